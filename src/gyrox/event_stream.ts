@@ -1,0 +1,50 @@
+export type Listener<T> = (event: T) => void;
+
+export interface StreamSubscription {
+  cancel(): void;
+}
+
+/**
+ * A synchronous broadcast stream: every listener runs inside `add`, in the order in which it
+ * began listening, and an event added while nobody listens is dropped.
+ *
+ * Listeners live in an array that is replaced, never mutated, when one joins or leaves, so a
+ * delivery in progress keeps walking the snapshot it started with: a listener may cancel itself
+ * or others, or add new ones, without making the loop skip or repeat anyone. A listener
+ * cancelled during a delivery is not called for the rest of that delivery.
+ */
+export class EventStream<T> {
+  private _listeners: readonly Entry<T>[] = [];
+
+  listen(listener: Listener<T>): StreamSubscription {
+    const entry: Entry<T> = { listener, active: true };
+    this._listeners = [...this._listeners, entry];
+    return {
+      cancel: () => {
+        if (!entry.active) return;
+        entry.active = false;
+        this._listeners = this._listeners.filter((e) => e !== entry);
+      },
+    };
+  }
+
+  add(event: T): void {
+    const snapshot = this._listeners;
+    for (const entry of snapshot) {
+      if (entry.active) entry.listener(event);
+    }
+  }
+
+  get hasListeners(): boolean {
+    return this._listeners.length > 0;
+  }
+
+  get listenerCount(): number {
+    return this._listeners.length;
+  }
+}
+
+interface Entry<T> {
+  readonly listener: Listener<T>;
+  active: boolean;
+}
