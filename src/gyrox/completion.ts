@@ -1,0 +1,116 @@
+/**
+ * A one-shot result that settles synchronously.
+ *
+ * A reply must be fully handled by whoever asked for it before the transport looks at the next
+ * reply or push of the same frame (a subscribe reply that turns deltas on, followed by the first
+ * delta, is the case that breaks otherwise). `await` resumes only in a later microtask, after the
+ * transport has moved on, so requesters register `onSettled` callbacks instead: they run inside
+ * the call that settles the completion. `promise` serves callers that have no such ordering need.
+ */
+export class Completion<T> {
+  private _settled = false;
+  private _ok = false;
+  private _value: T | undefined;
+  private _error: unknown;
+  private _callbacks: Array<{ onValue: (value: T) => void; onError: (error: unknown) => void }> =
+    [];
+  private _promise: Promise<T> | undefined;
+
+  static resolved<T>(value: T): Completion<T> {
+    const c = new Completion<T>();
+    c.resolve(value);
+    return c;
+  }
+
+  static rejected<T>(error: unknown): Completion<T> {
+    const c = new Completion<T>();
+    c.reject(error);
+    return c;
+  }
+
+  get isSettled(): boolean {
+    return this._settled;
+  }
+
+  /** Settles with a value; returns false when it had already settled. */
+  resolve(value: T): boolean {
+    if (this._settled) return false;
+    this._settled = true;
+    this._ok = true;
+    this._value = value;
+    this._flush();
+    return true;
+  }
+
+  /** Settles with a failure; returns false when it had already settled. */
+  reject(error: unknown): boolean {
+    if (this._settled) return false;
+    this._settled = true;
+    this._error = error;
+    this._flush();
+    return true;
+  }
+
+  /**
+   * Runs one of the callbacks inside the settling call, or at once when already settled.
+   * A callback that throws does not stop the others, nor the code that settled the completion:
+   * its failure belongs to that requester, so it is reported as an uncaught error of its own.
+   */
+  onSettled(onValue: (value: T) => void, onError: (error: unknown) => void): void {
+    const entry = { onValue, onError };
+    if (this._settled) this._run(entry);
+    else this._callbacks.push(entry);
+  }
+
+  /** Maps the value synchronously into a new completion; failures pass through unchanged. */
+  map<U>(f: (value: T) => U): Completion<U> {
+    const next = new Completion<U>();
+    this.onSettled(
+      (value) => {
+        let mapped: U;
+        try {
+          mapped = f(value);
+        } catch (error) {
+          next.reject(error);
+          return;
+        }
+        next.resolve(mapped);
+      },
+      (error) => next.reject(error),
+    );
+    return next;
+  }
+
+  get promise(): Promise<T> {
+    if (this._promise === undefined) {
+      this._promise = new Promise<T>((resolve, reject) => this.onSettled(resolve, reject));
+    }
+    return this._promise;
+  }
+
+  private _flush(): void {
+    const callbacks = this._callbacks;
+    this._callbacks = [];
+    for (const entry of callbacks) this._run(entry);
+  }
+
+  private _run(entry: { onValue: (value: T) => void; onError: (error: unknown) => void }): void {
+    try {
+      if (this._ok) entry.onValue(this._value as T);
+      else entry.onError(this._error);
+    } catch (error) {
+      reportUncaught(error);
+    }
+  }
+}
+
+/**
+ * Hands a failure to the host's log of unhandled errors without unwinding the caller. Browsers
+ * offer `reportError` (it fires the window's error event and logs like an uncaught exception);
+ * Node has no such hook, and throwing from a task there would end the process, so it logs.
+ */
+export function reportUncaught(error: unknown): void {
+  const host = globalThis as { reportError?: (error: unknown) => void };
+  if (typeof host.reportError === "function") host.reportError(error);
+  else console.error("gyrox: unhandled error:", error);
+}
