@@ -1,0 +1,75 @@
+import type { CSSProperties } from "react";
+import { textStyleVar } from "../../theme/app_theme";
+
+/**
+ * The state of the live link as the passenger sees it. The values are ordered: the badge picks its
+ * look by `index`, so the order is part of the contract.
+ */
+export class BadgeState {
+  static readonly connected = new BadgeState(0, "connected");
+  static readonly reconnecting = new BadgeState(1, "reconnecting");
+  static readonly disconnected = new BadgeState(2, "disconnected");
+  static readonly values: readonly BadgeState[] = [
+    BadgeState.connected,
+    BadgeState.reconnecting,
+    BadgeState.disconnected,
+  ];
+
+  private constructor(
+    readonly index: number,
+    readonly name: "connected" | "reconnecting" | "disconnected",
+  ) {
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return `BadgeState.${this.name}`;
+  }
+}
+
+export interface BadgeLook {
+  /** CSS colour of the pill, from the ARGB constant. */
+  background: string;
+  text: string;
+}
+
+const red: BadgeLook = { background: "#D9342B", text: "нет связи" };
+const grey: BadgeLook = { background: "#5F6770", text: "соединяемся…" };
+const blue: BadgeLook = { background: "#1F6FEB", text: "онлайн" };
+
+/**
+ * Chosen by index rather than by identity so that any state past "connected" still reads as some
+ * kind of trouble, never as online.
+ */
+export function badgeLook(state: BadgeState): BadgeLook {
+  if (state.index > 1) return red;
+  if (state.index > 0) return grey;
+  return blue;
+}
+
+const labelMedium = textStyleVar("labelMedium");
+
+export function ConnectionBadge({ state }: { state: BadgeState }) {
+  const look = badgeLook(state);
+  const style: CSSProperties = {
+    display: "inline-block",
+    boxSizing: "border-box",
+    background: look.background,
+    borderRadius: 8,
+    border: "none",
+    boxShadow: "none",
+    padding: "8px 16px",
+    fontFamily: labelMedium.family,
+    fontSize: labelMedium.size,
+    fontWeight: labelMedium.weight,
+    lineHeight: labelMedium.lineHeight,
+    color: "#FFFFFF",
+    whiteSpace: "nowrap",
+    userSelect: "none",
+  };
+  return (
+    <div role="status" aria-live="polite" data-badge-state={state.name} style={style}>
+      {look.text}
+    </div>
+  );
+}

@@ -1,0 +1,252 @@
+import { Hct, hexFromArgb, SchemeTonalSpot } from "@material/material-color-utilities";
+import { AppTypography, interFamily, type TextStyle } from "./app_typography";
+
+export const seedColor = 0xff1f6feb;
+const ink = 0xff0e1116;
+
+/** Material 3 colour roles, as ARGB numbers. */
+export interface ColorScheme {
+  readonly primary: number;
+  readonly onPrimary: number;
+  readonly primaryContainer: number;
+  readonly onPrimaryContainer: number;
+  readonly primaryFixed: number;
+  readonly primaryFixedDim: number;
+  readonly onPrimaryFixed: number;
+  readonly onPrimaryFixedVariant: number;
+  readonly secondary: number;
+  readonly onSecondary: number;
+  readonly secondaryContainer: number;
+  readonly onSecondaryContainer: number;
+  readonly secondaryFixed: number;
+  readonly secondaryFixedDim: number;
+  readonly onSecondaryFixed: number;
+  readonly onSecondaryFixedVariant: number;
+  readonly tertiary: number;
+  readonly onTertiary: number;
+  readonly tertiaryContainer: number;
+  readonly onTertiaryContainer: number;
+  readonly tertiaryFixed: number;
+  readonly tertiaryFixedDim: number;
+  readonly onTertiaryFixed: number;
+  readonly onTertiaryFixedVariant: number;
+  readonly error: number;
+  readonly onError: number;
+  readonly errorContainer: number;
+  readonly onErrorContainer: number;
+  readonly surface: number;
+  readonly onSurface: number;
+  readonly surfaceDim: number;
+  readonly surfaceBright: number;
+  readonly surfaceContainerLowest: number;
+  readonly surfaceContainerLow: number;
+  readonly surfaceContainer: number;
+  readonly surfaceContainerHigh: number;
+  readonly surfaceContainerHighest: number;
+  readonly onSurfaceVariant: number;
+  readonly outline: number;
+  readonly outlineVariant: number;
+  readonly shadow: number;
+  readonly scrim: number;
+  readonly inverseSurface: number;
+  readonly onInverseSurface: number;
+  readonly inversePrimary: number;
+  readonly surfaceTint: number;
+}
+
+export const textSlots = [
+  "displayLarge",
+  "displayMedium",
+  "displaySmall",
+  "headlineLarge",
+  "headlineMedium",
+  "headlineSmall",
+  "titleLarge",
+  "titleMedium",
+  "titleSmall",
+  "bodyLarge",
+  "bodyMedium",
+  "bodySmall",
+  "labelLarge",
+  "labelMedium",
+  "labelSmall",
+] as const;
+export type TextSlot = (typeof textSlots)[number];
+export type TextTheme = { readonly [slot in TextSlot]: TextStyle };
+
+export interface Theme {
+  readonly colorScheme: ColorScheme;
+  readonly useMaterial3: boolean;
+  /** ARGB of the page behind everything. */
+  readonly scaffoldBackgroundColor: number;
+  readonly textTheme: TextTheme;
+}
+
+// The Material 3 type scale (size, weight, line height in px, tracking in px); this is the text
+// theme a light Material 3 theme starts from before our slots are put in.
+const m3TypeScale: { readonly [slot in TextSlot]: readonly [number, number, number, number] } = {
+  displayLarge: [57, 400, 64, -0.25],
+  displayMedium: [45, 400, 52, 0],
+  displaySmall: [36, 400, 44, 0],
+  headlineLarge: [32, 400, 40, 0],
+  headlineMedium: [28, 400, 36, 0],
+  headlineSmall: [24, 400, 32, 0],
+  titleLarge: [22, 400, 28, 0],
+  titleMedium: [16, 500, 24, 0.15],
+  titleSmall: [14, 500, 20, 0.1],
+  bodyLarge: [16, 400, 24, 0.5],
+  bodyMedium: [14, 400, 20, 0.25],
+  bodySmall: [12, 400, 16, 0.4],
+  labelLarge: [14, 500, 20, 0.1],
+  labelMedium: [12, 500, 16, 0.5],
+  labelSmall: [11, 500, 16, 0.5],
+};
+
+function seededScheme(seed: number): ColorScheme {
+  const s = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
+  return {
+    primary: s.primary,
+    onPrimary: s.onPrimary,
+    primaryContainer: s.primaryContainer,
+    onPrimaryContainer: s.onPrimaryContainer,
+    primaryFixed: s.primaryFixed,
+    primaryFixedDim: s.primaryFixedDim,
+    onPrimaryFixed: s.onPrimaryFixed,
+    onPrimaryFixedVariant: s.onPrimaryFixedVariant,
+    secondary: s.secondary,
+    onSecondary: s.onSecondary,
+    secondaryContainer: s.secondaryContainer,
+    onSecondaryContainer: s.onSecondaryContainer,
+    secondaryFixed: s.secondaryFixed,
+    secondaryFixedDim: s.secondaryFixedDim,
+    onSecondaryFixed: s.onSecondaryFixed,
+    onSecondaryFixedVariant: s.onSecondaryFixedVariant,
+    tertiary: s.tertiary,
+    onTertiary: s.onTertiary,
+    tertiaryContainer: s.tertiaryContainer,
+    onTertiaryContainer: s.onTertiaryContainer,
+    tertiaryFixed: s.tertiaryFixed,
+    tertiaryFixedDim: s.tertiaryFixedDim,
+    onTertiaryFixed: s.onTertiaryFixed,
+    onTertiaryFixedVariant: s.onTertiaryFixedVariant,
+    error: s.error,
+    onError: s.onError,
+    errorContainer: s.errorContainer,
+    onErrorContainer: s.onErrorContainer,
+    surface: s.surface,
+    onSurface: s.onSurface,
+    surfaceDim: s.surfaceDim,
+    surfaceBright: s.surfaceBright,
+    surfaceContainerLowest: s.surfaceContainerLowest,
+    surfaceContainerLow: s.surfaceContainerLow,
+    surfaceContainer: s.surfaceContainer,
+    surfaceContainerHigh: s.surfaceContainerHigh,
+    surfaceContainerHighest: s.surfaceContainerHighest,
+    onSurfaceVariant: s.onSurfaceVariant,
+    outline: s.outline,
+    outlineVariant: s.outlineVariant,
+    shadow: s.shadow,
+    scrim: s.scrim,
+    inverseSurface: s.inverseSurface,
+    onInverseSurface: s.inverseOnSurface,
+    inversePrimary: s.inversePrimary,
+    surfaceTint: s.surfaceTint,
+  };
+}
+
+function withColor(style: TextStyle, color: number): TextStyle {
+  return Object.freeze({ ...style, color });
+}
+
+function lightTextTheme(onSurface: number): TextTheme {
+  const theme = {} as { [slot in TextSlot]: TextStyle };
+  for (const slot of textSlots) {
+    const [fontSize, fontWeight, lineHeightPx, letterSpacing] = m3TypeScale[slot];
+    theme[slot] = Object.freeze({
+      fontFamily: interFamily,
+      fontSize,
+      fontWeight,
+      lineHeight: lineHeightPx / fontSize,
+      letterSpacing,
+      color: onSurface,
+    });
+  }
+  return theme;
+}
+
+export const AppTheme = Object.freeze({
+  /** A fresh theme on every call; nothing in it is shared but the typography styles. */
+  light(): Theme {
+    const colorScheme: ColorScheme = Object.freeze({
+      ...seededScheme(seedColor),
+      primary: seedColor,
+      onPrimary: 0xffffffff,
+      error: 0xffd9342b,
+      onError: 0xffffffff,
+      surface: 0xffffffff,
+      surfaceContainerHigh: 0xfff4f5f7,
+      onSurface: ink,
+      onSurfaceVariant: 0xff5f6770,
+    });
+    const textTheme: TextTheme = Object.freeze({
+      ...lightTextTheme(colorScheme.onSurface),
+      bodyLarge: withColor(AppTypography.body, ink),
+      bodyMedium: withColor(AppTypography.body, ink),
+      headlineMedium: withColor(AppTypography.heading, ink),
+      labelLarge: withColor(AppTypography.label, ink),
+      labelMedium: withColor(AppTypography.label, ink),
+    });
+    return Object.freeze({
+      colorScheme,
+      useMaterial3: true,
+      scaffoldBackgroundColor: 0xffffffff,
+      textTheme,
+    });
+  },
+});
+
+function kebab(name: string): string {
+  return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+}
+
+export function argbToCss(argb: number): string {
+  const alpha = (argb >>> 24) & 0xff;
+  return alpha === 0xff ? hexFromArgb(argb) : `rgb(${hexFromArgb(argb)} / ${alpha / 255})`;
+}
+
+/**
+ * The theme as CSS custom properties, set once on the root element so that every component reads
+ * the same values without a React context on each render.
+ */
+export function themeCssVariables(theme: Theme): Record<string, string> {
+  const vars: Record<string, string> = {};
+  for (const [role, argb] of Object.entries(theme.colorScheme)) {
+    vars[`--color-${kebab(role)}`] = argbToCss(argb);
+  }
+  vars["--color-page-background"] = argbToCss(theme.scaffoldBackgroundColor);
+  for (const slot of textSlots) {
+    const style = theme.textTheme[slot];
+    const prefix = `--text-${kebab(slot)}`;
+    vars[`${prefix}-family`] = `"${style.fontFamily}", system-ui, sans-serif`;
+    vars[`${prefix}-size`] = `${style.fontSize}px`;
+    vars[`${prefix}-weight`] = String(style.fontWeight);
+    vars[`${prefix}-line-height`] = String(style.lineHeight);
+    vars[`${prefix}-letter-spacing`] =
+      style.letterSpacing === undefined ? "normal" : `${style.letterSpacing}px`;
+    if (style.color !== undefined) vars[`${prefix}-color`] = argbToCss(style.color);
+  }
+  return vars;
+}
+
+/** References to one text slot's custom properties, for use in a component's style. */
+export function textStyleVar(slot: TextSlot) {
+  const prefix = `--text-${kebab(slot)}`;
+  return {
+    family: `var(${prefix}-family)`,
+    size: `var(${prefix}-size)`,
+    weight: `var(${prefix}-weight)`,
+    lineHeight: `var(${prefix}-line-height)`,
+    letterSpacing: `var(${prefix}-letter-spacing)`,
+    color: `var(${prefix}-color)`,
+  } as const;
+}

@@ -1,0 +1,35 @@
+/** A text style as the theme hands it to components; sizes are CSS pixels, line height a multiple. */
+export interface TextStyle {
+  readonly fontFamily: string;
+  readonly fontSize: number;
+  readonly fontWeight: number;
+  readonly lineHeight: number;
+  /** Tracking in CSS pixels; absent means the font's own. */
+  readonly letterSpacing?: number;
+  /** ARGB; absent means the style inherits its colour. */
+  readonly color?: number;
+}
+
+export const interFamily = "Inter";
+
+/** The three styles of our own; they set no colour, so each user picks the one it needs. */
+export const AppTypography = Object.freeze({
+  heading: Object.freeze<TextStyle>({
+    fontFamily: interFamily,
+    fontSize: 28,
+    fontWeight: 600,
+    lineHeight: 1.2,
+  }),
+  label: Object.freeze<TextStyle>({
+    fontFamily: interFamily,
+    fontSize: 14,
+    fontWeight: 600,
+    lineHeight: 1.4,
+  }),
+  body: Object.freeze<TextStyle>({
+    fontFamily: interFamily,
+    fontSize: 16,
+    fontWeight: 400,
+    lineHeight: 1.5,
+  }),
+});
