@@ -1,0 +1,223 @@
+import { create, equals, toBinary } from "@bufbuild/protobuf";
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import {
+  encodeReplyFrame,
+  FrameDecodeError,
+  type FrameDecodeErrorKind,
+  ProtobufCommandEncoder,
+  ProtobufReplyDecoder,
+} from "./codec";
+import * as pb from "./proto/client_pb";
+
+const encoder = new ProtobufCommandEncoder();
+const decoder = new ProtobufReplyDecoder();
+
+function bytes(...values: number[]): Uint8Array {
+  return Uint8Array.from(values);
+}
+
+function decodeError(frame: Uint8Array): FrameDecodeError {
+  try {
+    decoder.convert(frame);
+  } catch (error) {
+    if (error instanceof FrameDecodeError) return error;
+    throw error;
+  }
+  throw new Error("frame decoded although it should not have");
+}
+
+// A channel of 294 characters makes the command's serialisation exactly 300 bytes:
+// tag, two-byte length, then the request's tag, two-byte length and the 294 characters.
+const command300 = create(pb.CommandSchema, { subscribe: { channel: "c".repeat(294) } });
+const pushReply = create(pb.ReplySchema, {
+  push: { channel: "fleet:a", pub: { data: bytes(1, 2, 3), offset: 9n } },
+});
+const pushRecord = toBinary(pb.ReplySchema, pushReply);
+const idReply = create(pb.ReplySchema, { id: 7, unsubscribe: {} });
+const idRecord = toBinary(pb.ReplySchema, idReply);
+
+type Row =
+  | { name: string; command: pb.Command; frameStart: number[]; frameLength: number }
+  | { name: string; frame: Uint8Array; replies: pb.Reply[] }
+  | { name: string; frame: Uint8Array; error: FrameDecodeErrorKind };
+
+const rows: Row[] = [
+  {
+    name: "empty command → the one-byte frame 0x00",
+    command: create(pb.CommandSchema),
+    frameStart: [0x00],
+    frameLength: 1,
+  },
+  {
+    name: "300-byte command → prefix 0xAC 0x02",
+    command: command300,
+    frameStart: [0xac, 0x02],
+    frameLength: 302,
+  },
+  { name: "empty frame → no replies", frame: bytes(), replies: [] },
+  {
+    name: "0x00 → one empty reply (a ping)",
+    frame: bytes(0x00),
+    replies: [create(pb.ReplySchema)],
+  },
+  {
+    name: "two records back to back → both, in order",
+    frame: bytes(pushRecord.length, ...pushRecord, idRecord.length, ...idRecord),
+    replies: [pushReply, idReply],
+  },
+  {
+    name: "second record cut short → nothing, not even the first",
+    frame: bytes(idRecord.length, ...idRecord, pushRecord.length, ...pushRecord.slice(0, -1)),
+    error: "length-past-end",
+  },
+  { name: "frame ends inside a length", frame: bytes(0x00, 0x80), error: "truncated-length" },
+  {
+    name: "length of six bytes",
+    frame: bytes(0x80, 0x80, 0x80, 0x80, 0x80, 0x00),
+    error: "malformed-length",
+  },
+  {
+    name: "length above 2^32-1",
+    frame: bytes(0xff, 0xff, 0xff, 0xff, 0x1f),
+    error: "malformed-length",
+  },
+  {
+    name: "length of exactly 2^32-1 with nothing after it",
+    frame: bytes(0xff, 0xff, 0xff, 0xff, 0x0f),
+    error: "length-past-end",
+  },
+  {
+    name: "record whose field varint is cut short",
+    frame: bytes(0x02, 0x08, 0x80),
+    error: "bad-message",
+  },
+  {
+    name: "record with an invalid wire type",
+    frame: bytes(0x02, 0x0f, 0x00),
+    error: "bad-message",
+  },
+];
+
+describe("frame codec", () => {
+  it.each(rows)("$name", (row) => {
+    if ("command" in row) {
+      const frame = encoder.convert(row.command);
+      expect(frame.length).toBe(row.frameLength);
+      expect([...frame.subarray(0, row.frameStart.length)]).toEqual(row.frameStart);
+      expect(frame.byteOffset).toBe(0);
+      expect(frame.buffer.byteLength).toBe(row.frameLength);
+    } else if ("replies" in row) {
+      const replies = decoder.convert(row.frame);
+      expect(replies.length).toBe(row.replies.length);
+      row.replies.forEach((want, i) => {
+        expect(equals(pb.ReplySchema, replies[i] as pb.Reply, want)).toBe(true);
+      });
+    } else {
+      const error = decodeError(row.frame);
+      expect(error.kind).toBe(row.error);
+      expect(error.message).toMatch(/record at byte \d+/);
+    }
+  });
+
+  it("decodes records in place, without copying the frame", () => {
+    const frame = encodeReplyFrame([pushReply]);
+    const data = decoder.convert(frame)[0]?.push?.pub?.data;
+    expect(data?.buffer).toBe(frame.buffer);
+  });
+
+  it("either decodes random bytes or raises FrameDecodeError", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 80 }), (frame) => {
+        try {
+          expect(Array.isArray(decoder.convert(frame))).toBe(true);
+        } catch (error) {
+          expect(error).toBeInstanceOf(FrameDecodeError);
+        }
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  const info = fc.record({
+    user: fc.string({ maxLength: 8 }),
+    client: fc.string({ maxLength: 8 }),
+    connInfo: fc.uint8Array({ maxLength: 4 }),
+  });
+  const publication = fc.record(
+    {
+      data: fc.uint8Array({ maxLength: 40 }),
+      info,
+      offset: fc.bigInt({ min: 0n, max: 2n ** 64n - 1n }),
+      tags: fc.dictionary(fc.string({ maxLength: 5 }), fc.string({ maxLength: 5 }), {
+        maxKeys: 3,
+      }),
+      delta: fc.boolean(),
+    },
+    { requiredKeys: ["data", "offset"] },
+  );
+  const reply = fc.oneof(
+    fc.record({
+      push: fc.record({ channel: fc.string({ maxLength: 12 }), pub: publication }),
+    }),
+    fc.record({
+      id: fc.integer({ min: 1, max: 0xffff_ffff }),
+      error: fc.record({
+        code: fc.nat(),
+        message: fc.string({ maxLength: 12 }),
+        temporary: fc.boolean(),
+      }),
+    }),
+    fc.record({
+      id: fc.integer({ min: 1, max: 0xffff_ffff }),
+      subscribe: fc.record({
+        epoch: fc.string({ maxLength: 6 }),
+        offset: fc.bigInt({ min: 0n, max: 2n ** 64n - 1n }),
+        delta: fc.boolean(),
+        publications: fc.array(publication, { maxLength: 3 }),
+      }),
+    }),
+    fc.record({ id: fc.integer({ min: 1, max: 0xffff_ffff }), unsubscribe: fc.constant({}) }),
+    fc.constant({}),
+  );
+  const replies = fc.array(
+    reply.map((init) => create(pb.ReplySchema, init)),
+    { maxLength: 6 },
+  );
+
+  it("returns random valid replies unchanged, several per frame", () => {
+    fc.assert(
+      fc.property(replies, (sent) => {
+        const got = decoder.convert(encodeReplyFrame(sent));
+        expect(got.length).toBe(sent.length);
+        got.forEach((r, i) => {
+          expect(equals(pb.ReplySchema, r, sent[i] as pb.Reply)).toBe(true);
+        });
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it("rejects every cut of a valid frame that is not on a record boundary", () => {
+    fc.assert(
+      fc.property(replies, fc.nat(), (sent, at) => {
+        const frame = encodeReplyFrame(sent);
+        // Where each complete prefix of records ends, and how many records it holds.
+        const recordsBefore = new Map<number, number>([[0, 0]]);
+        let end = 0;
+        sent.forEach((r, i) => {
+          end += encodeReplyFrame([r]).length;
+          recordsBefore.set(end, i + 1);
+        });
+        const cut = frame.length === 0 ? 0 : at % frame.length;
+        const complete = recordsBefore.get(cut);
+        if (complete !== undefined) {
+          expect(decoder.convert(frame.subarray(0, cut)).length).toBe(complete);
+        } else {
+          expect(() => decoder.convert(frame.subarray(0, cut))).toThrow(FrameDecodeError);
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
