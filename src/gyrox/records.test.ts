@@ -38,6 +38,7 @@ import {
   UnsubscribedEvent,
 } from "./events";
 import * as pb from "./proto/client_pb";
+import { DeltaType, SubscriptionState } from "./subscription_config";
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 // 0xC3 opens a two-byte sequence that 0x28 does not continue; 0xFF never occurs in UTF-8.
@@ -238,6 +239,15 @@ const cases: Array<[string, { toString(): string }, string]> = [
     "Subscription unsubscribed",
   ],
   ["InvalidArgumentError", new InvalidArgumentError("bad url"), "bad url"],
+  ["DeltaType.none", DeltaType.none, "DeltaType.none"],
+  ["DeltaType.fossil", DeltaType.fossil, "DeltaType.fossil"],
+  [
+    "SubscriptionState.unsubscribed",
+    SubscriptionState.unsubscribed,
+    "SubscriptionState.unsubscribed",
+  ],
+  ["SubscriptionState.subscribing", SubscriptionState.subscribing, "SubscriptionState.subscribing"],
+  ["SubscriptionState.subscribed", SubscriptionState.subscribed, "SubscriptionState.subscribed"],
 ];
 
 describe("record text forms", () => {
