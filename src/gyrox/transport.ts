@@ -1,0 +1,314 @@
+import {
+  create,
+  type DescMessage,
+  merge,
+  mergeFromBinary,
+  toBinary,
+  toJsonString,
+} from "@bufbuild/protobuf";
+import { connect, type WebSocketChannel, type WebSocketConstructor } from "./channel";
+import { ProtobufCommandEncoder, ProtobufReplyDecoder } from "./codec";
+import { Completion, reportUncaught } from "./completion";
+import {
+  ClientDisconnectedError,
+  InvalidArgumentError,
+  ProtocolError,
+  TimeoutError,
+} from "./error";
+import * as pb from "./proto/client_pb";
+
+export const PROTOCOL = "gyrox-protobuf";
+
+const MAX_COMMAND_ID = 0xffff_ffff;
+
+export interface TransportConfig {
+  /** Extra headers for the opening handshake. */
+  readonly headers: Readonly<Record<string, string>>;
+  /** How long a request waits for its reply, in milliseconds. */
+  readonly timeout: number;
+}
+
+export type OnPush = (push: pb.Push, isPing: boolean) => void;
+export type OnDone = (code: number, reason: string, reconnect: boolean) => void;
+export type OnError = (error: unknown) => void;
+
+/** The requests that travel as commands, and the command field that carries each. */
+export type Request =
+  | pb.ConnectRequest
+  | pb.SubscribeRequest
+  | pb.UnsubscribeRequest
+  | pb.RefreshRequest
+  | pb.SubRefreshRequest
+  | pb.Command;
+
+export type Result =
+  | pb.ConnectResult
+  | pb.SubscribeResult
+  | pb.PublishResult
+  | pb.PingResult
+  | pb.UnsubscribeResult
+  | pb.PresenceResult
+  | pb.PresenceStatsResult
+  | pb.HistoryResult
+  | pb.RPCResult
+  | pb.RefreshResult
+  | pb.SubRefreshResult;
+
+// The order in which a reply's result fields are looked at; the first present one wins.
+const RESULT_FIELDS = [
+  ["connect", pb.ConnectResultSchema],
+  ["subscribe", pb.SubscribeResultSchema],
+  ["publish", pb.PublishResultSchema],
+  ["ping", pb.PingResultSchema],
+  ["unsubscribe", pb.UnsubscribeResultSchema],
+  ["presence", pb.PresenceResultSchema],
+  ["presenceStats", pb.PresenceStatsResultSchema],
+  ["history", pb.HistoryResultSchema],
+  ["rpc", pb.RPCResultSchema],
+  ["refresh", pb.RefreshResultSchema],
+  ["subRefresh", pb.SubRefreshResultSchema],
+] as const;
+
+/**
+ * How the end of a WebSocket becomes a disconnect code, reason and reconnect flag. The close
+ * codes below 3000 belong to the WebSocket layer, so they collapse into the client's own codes;
+ * from 3000 on the server speaks, and the range says whether it wants the client back.
+ */
+export function closeOutcome(
+  closeCode: number | undefined,
+  closeReason: string | undefined,
+): { code: number; reason: string; reconnect: boolean } {
+  if (closeCode === undefined || closeCode <= 0) {
+    return { code: 1, reason: "transport closed", reconnect: true };
+  }
+  const c = closeCode;
+  const reason = closeReason === undefined || closeReason === "" ? "transport closed" : closeReason;
+  const reconnect = !((c >= 3500 && c < 4000) || (c >= 4500 && c < 5000));
+  if (c === 1009) return { code: 3, reason: "message size limit exceeded", reconnect };
+  if (c < 3000) return { code: 1, reason, reconnect };
+  return { code: c, reason, reconnect };
+}
+
+interface Waiter {
+  readonly reply: Completion<pb.Reply>;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+/**
+ * One WebSocket connection: numbers commands, matches replies to them, times them out and hands
+ * pushes and pings to the client. A transport is opened once and never reopened.
+ */
+export class Transport {
+  _socket: WebSocketChannel | undefined;
+  readonly _commandEncoder = new ProtobufCommandEncoder();
+  readonly _replyDecoder = new ProtobufReplyDecoder();
+  readonly _config: TransportConfig;
+  _nextCommandId = 1;
+  _pendingReplies = new Map<number, Waiter>();
+  private _onPush: OnPush | undefined;
+  private _onDoneCallback: OnDone | undefined;
+
+  constructor(
+    readonly _connectFunction: () => Promise<WebSocketChannel>,
+    config: TransportConfig,
+  ) {
+    this._config = config;
+  }
+
+  /** Requests still waiting for their reply; zero once the connection is over. */
+  get _pendingCount(): number {
+    return this._pendingReplies.size;
+  }
+
+  async open(onPush: OnPush, onDone: OnDone, onError: OnError): Promise<void> {
+    const socket = await this._connectFunction();
+    this._socket = socket;
+    this._onPush = onPush;
+    this._onDoneCallback = onDone;
+    socket.listen({
+      onData: (data) => this._onData(data),
+      onError: (error) => onError(error),
+      onDone: (code, reason) => this._onDone(code, reason),
+    });
+  }
+
+  /**
+   * Sends a request and settles with `result` filled from its reply. The completion settles
+   * inside the handling of the frame that holds the reply, so a requester's `onSettled`
+   * callback runs before the next reply or push of that frame is looked at.
+   */
+  sendMessage<T extends Result>(request: Request, result: T): Completion<T> {
+    let command: pb.Command;
+    try {
+      command = this._createCommand(request, false);
+    } catch (error) {
+      return Completion.rejected(error);
+    }
+    return this._sendCommand(command).map((reply) => fillResult(reply, result));
+  }
+
+  /** Sends a request as a command without an id; nothing waits for a reply. */
+  async sendAsyncMessage(request: Request): Promise<void> {
+    const socket = this._socket;
+    if (socket === undefined) throw new ClientDisconnectedError();
+    const command = this._createCommand(request, true);
+    socket.sendData(this._commandEncoder.convert(command));
+  }
+
+  /** Closes the WebSocket; resolves once its incoming stream has ended. */
+  close(): Promise<void> | undefined {
+    return this._socket?.close();
+  }
+
+  _createCommand(request: Request, isAsync: boolean): pb.Command {
+    const command = create(pb.CommandSchema);
+    switch (request.$typeName) {
+      case "gyrolab.gyrox.protocol.ConnectRequest":
+        command.connect = request;
+        break;
+      case "gyrolab.gyrox.protocol.SubscribeRequest":
+        command.subscribe = request;
+        break;
+      case "gyrolab.gyrox.protocol.UnsubscribeRequest":
+        command.unsubscribe = request;
+        break;
+      case "gyrolab.gyrox.protocol.RefreshRequest":
+        command.refresh = request;
+        break;
+      case "gyrolab.gyrox.protocol.SubRefreshRequest":
+        command.subRefresh = request;
+        break;
+      case "gyrolab.gyrox.protocol.Command":
+        // A ping's answer is the empty command, whatever the caller put into it.
+        break;
+      default:
+        throw new InvalidArgumentError("unknown request type");
+    }
+    if (!isAsync) {
+      if (this._nextCommandId > MAX_COMMAND_ID) {
+        throw new InvalidArgumentError(
+          `command id would exceed ${MAX_COMMAND_ID}; this connection cannot send more requests`,
+        );
+      }
+      command.id = this._nextCommandId;
+      this._nextCommandId += 1;
+    }
+    return command;
+  }
+
+  _sendCommand(command: pb.Command): Completion<pb.Reply> {
+    const socket = this._socket;
+    if (socket === undefined) return Completion.rejected(new ClientDisconnectedError());
+    const waiter: Waiter = { reply: new Completion<pb.Reply>(), timer: undefined };
+    const id = command.id;
+    // Registered before the frame is written, so no reply can come before its waiter.
+    this._pendingReplies.set(id, waiter);
+    try {
+      socket.sendData(this._commandEncoder.convert(command));
+    } catch (error) {
+      this._pendingReplies.delete(id);
+      waiter.reply.reject(error);
+      return waiter.reply;
+    }
+    waiter.timer = setTimeout(() => {
+      if (this._pendingReplies.get(id) !== waiter) return;
+      this._pendingReplies.delete(id);
+      waiter.reply.reject(new TimeoutError());
+    }, this._config.timeout);
+    return waiter.reply;
+  }
+
+  _onData(data: Uint8Array | string): void {
+    if (typeof data === "string") {
+      reportUncaught(new InvalidArgumentError("text message dropped: the protocol is binary only"));
+      return;
+    }
+    let replies: pb.Reply[];
+    try {
+      replies = this._replyDecoder.convert(data);
+    } catch (error) {
+      reportUncaught(error);
+      return;
+    }
+    try {
+      for (const reply of replies) {
+        if (reply.id > 0) {
+          const waiter = this._pendingReplies.get(reply.id);
+          if (waiter === undefined) continue;
+          this._pendingReplies.delete(reply.id);
+          clearTimeout(waiter.timer);
+          // Requesters' callbacks run here; a failing one is reported by the completion and
+          // does not stop the frame.
+          waiter.reply.resolve(reply);
+        } else {
+          const push = reply.push;
+          this._onPush?.(push ?? create(pb.PushSchema), push === undefined);
+        }
+      }
+    } catch (error) {
+      // A push handler failed: the rest of this frame is dropped, the next frame is read.
+      reportUncaught(error);
+    }
+  }
+
+  _onDone(closeCode?: number, closeReason?: string): void {
+    const pending = this._pendingReplies;
+    this._pendingReplies = new Map();
+    for (const waiter of pending.values()) {
+      clearTimeout(waiter.timer);
+      waiter.reply.reject(new ClientDisconnectedError());
+    }
+    const { code, reason, reconnect } = closeOutcome(closeCode, closeReason);
+    this._onDoneCallback?.(code, reason, reconnect);
+  }
+}
+
+function fillResult<T extends Result>(reply: pb.Reply, result: T): T {
+  if (reply.error !== undefined) {
+    throw new ProtocolError(reply.error.code, reply.error.message, reply.error.temporary);
+  }
+  for (const [field, schema] of RESULT_FIELDS) {
+    const value = reply[field];
+    if (value === undefined) continue;
+    const target = RESULT_SCHEMAS.get(result.$typeName);
+    // Casts: the table pairs each field with its own schema, which the type system cannot follow.
+    if (target === schema) merge(schema as DescMessage, result as never, value as never);
+    else if (target !== undefined) {
+      // A result of another kind than the caller's still merges, field number by field number;
+      // the server answers every request with its own kind, so this path is only a safeguard.
+      mergeFromBinary(target, result as never, toBinary(schema as DescMessage, value as never));
+    }
+    return result;
+  }
+  throw new InvalidArgumentError(`unknown reply type ${toJsonString(pb.ReplySchema, reply)}`);
+}
+
+const RESULT_SCHEMAS = new Map<string, DescMessage>(
+  RESULT_FIELDS.map(([, schema]) => [schema.typeName, schema]),
+);
+
+export interface TransportBuilderOptions {
+  readonly url: string;
+  readonly config: TransportConfig;
+  /** The WebSocket constructor; the browser's by default. */
+  readonly webSocket?: WebSocketConstructor | undefined;
+}
+
+/** Builds a transport for one connection attempt; nothing is opened until `open`. */
+export function protobufTransportBuilder({
+  url,
+  config,
+  webSocket,
+}: TransportBuilderOptions): Transport {
+  const connectFunction = () => {
+    const ctor =
+      webSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket ?? undefined;
+    if (ctor === undefined) {
+      return Promise.reject(
+        new InvalidArgumentError("no WebSocket implementation: pass one as options.webSocket"),
+      );
+    }
+    return connect(new URL(url), config.headers, [PROTOCOL], ctor);
+  };
+  return new Transport(connectFunction, config);
+}
