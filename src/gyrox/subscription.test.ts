@@ -1,0 +1,270 @@
+import { create } from "@bufbuild/protobuf";
+import { createDelta } from "fossil-delta";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { State } from "./client_config";
+import { Completion } from "./completion";
+import {
+  ClientDisconnectedError,
+  ProtocolError,
+  SubscriptionRefreshError,
+  SubscriptionUnsubscribedError,
+  TimeoutError,
+} from "./error";
+import { DeltaError } from "./fossil";
+import * as pb from "./proto/client_pb";
+import { type SubscriptionClient, SubscriptionImpl } from "./subscription";
+import { SubscriptionConfig, SubscriptionState } from "./subscription_config";
+
+/**
+ * The subscription's collaborator, for driving it without a socket: every command is recorded
+ * with a completion that the test settles, so a test decides exactly when a reply "arrives".
+ */
+class ScriptedClient implements SubscriptionClient {
+  state: State = State.connected;
+  readonly subscribes: Array<{
+    request: pb.SubscribeRequest;
+    reply: Completion<pb.SubscribeResult>;
+  }> = [];
+  readonly unsubscribes: Array<Completion<pb.UnsubscribeResult>> = [];
+  readonly subRefreshes: Array<{
+    request: pb.SubRefreshRequest;
+    reply: Completion<pb.SubRefreshResult>;
+  }> = [];
+  readonly handovers: string[] = [];
+
+  sendSubscribe(request: pb.SubscribeRequest): Completion<pb.SubscribeResult> {
+    const reply = new Completion<pb.SubscribeResult>();
+    this.subscribes.push({ request, reply });
+    return reply;
+  }
+
+  sendUnsubscribe(): Completion<pb.UnsubscribeResult> {
+    const reply = new Completion<pb.UnsubscribeResult>();
+    this.unsubscribes.push(reply);
+    return reply;
+  }
+
+  async processDisconnect(code: number, reason: string): Promise<void> {
+    this.handovers.push(`disconnect ${code} ${reason}`);
+  }
+
+  async closeTransport(): Promise<void> {
+    this.handovers.push("close");
+  }
+
+  lastSubscribe(): { request: pb.SubscribeRequest; reply: Completion<pb.SubscribeResult> } {
+    const last = this.subscribes.at(-1);
+    if (last === undefined) throw new Error("no subscribe command was sent");
+    return last;
+  }
+}
+
+class SubRefreshingClient extends ScriptedClient {
+  sendSubRefresh(request: pb.SubRefreshRequest): Completion<pb.SubRefreshResult> {
+    const reply = new Completion<pb.SubRefreshResult>();
+    this.subRefreshes.push({ request, reply });
+    return reply;
+  }
+}
+
+function record(sub: SubscriptionImpl): string[] {
+  const log: string[] = [];
+  sub.subscribing.listen((e) => log.push(String(e)));
+  sub.subscribed.listen((e) => log.push(String(e)));
+  sub.unsubscribed.listen((e) => log.push(String(e)));
+  sub.error.listen((e) => log.push(String(e)));
+  sub.publication.listen((e) => log.push(String(e)));
+  return log;
+}
+
+const bytes = (s: string) => new TextEncoder().encode(s);
+const result = (init: Parameters<typeof create<typeof pb.SubscribeResultSchema>>[1] = {}) =>
+  create(pb.SubscribeResultSchema, init);
+const publication = (init: Parameters<typeof create<typeof pb.PublicationSchema>>[1]) =>
+  create(pb.PublicationSchema, init);
+
+async function subscribed(client: ScriptedClient, sub: SubscriptionImpl, reply = result()) {
+  const done = sub.subscribe();
+  client.lastSubscribe().reply.resolve(reply);
+  await done;
+}
+
+describe("SubscriptionImpl without a socket", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("ready() throws at once while unsubscribed and its waiters fail on unsubscribe", async () => {
+    const client = new ScriptedClient();
+    client.state = State.connecting;
+    const sub = new SubscriptionImpl("ch", client);
+    expect(() => sub.ready()).toThrow(SubscriptionUnsubscribedError);
+
+    await sub.subscribe();
+    expect(sub.state).toBe(SubscriptionState.subscribing);
+    const waiting = sub.ready();
+    const secondSubscribe = sub.subscribe();
+    expect(sub._readyWaiterCount).toBe(2);
+    await sub.unsubscribe();
+    await expect(waiting).rejects.toBeInstanceOf(SubscriptionUnsubscribedError);
+    await expect(secondSubscribe).rejects.toBeInstanceOf(SubscriptionUnsubscribedError);
+    expect(client.subscribes).toHaveLength(0);
+    expect(client.unsubscribes).toHaveLength(0);
+  });
+
+  it("a timed-out subscribe hands over to the connection without an error event, in any state", async () => {
+    for (const leaveFirst of [false, true]) {
+      const client = new ScriptedClient();
+      const sub = new SubscriptionImpl("ch", client);
+      const log = record(sub);
+      const done = sub.subscribe();
+      if (leaveFirst) await sub.unsubscribe();
+      client.lastSubscribe().reply.reject(new TimeoutError());
+      await done;
+      expect(client.handovers).toEqual(["disconnect 3 subscribe timeout", "close"]);
+      expect(log.filter((l) => l.startsWith("SubscriptionErrorEvent"))).toEqual([]);
+      expect(sub._pendingTimerCount).toBe(0);
+    }
+  });
+
+  it("a failed subscribe while the client is no longer connected stops silently", async () => {
+    const client = new ScriptedClient();
+    const sub = new SubscriptionImpl("ch", client);
+    const log = record(sub);
+    const done = sub.subscribe();
+    client.state = State.connecting;
+    client.lastSubscribe().reply.reject(new ClientDisconnectedError());
+    await done;
+    expect(log).toEqual(["SubscribingEvent{code: 0, reason: subscribe called}"]);
+    expect(sub._pendingTimerCount).toBe(0);
+  });
+
+  it("a listener that unsubscribes on the error event leaves no retry timer behind", async () => {
+    const client = new ScriptedClient();
+    const sub = new SubscriptionImpl("ch", client);
+    sub.error.listen(() => void sub.unsubscribe());
+    const done = sub.subscribe();
+    client.lastSubscribe().reply.reject(new ProtocolError(100, "internal", true));
+    await done;
+    expect(sub.state).toBe(SubscriptionState.unsubscribed);
+    expect(sub._pendingTimerCount).toBe(0);
+  });
+
+  it("a failed unsubscribe command hands over to the connection and emits no UnsubscribedEvent", async () => {
+    const client = new ScriptedClient();
+    const sub = new SubscriptionImpl("ch", client);
+    await subscribed(client, sub);
+    const log = record(sub);
+    const leaving = sub.unsubscribe();
+    expect(sub.state).toBe(SubscriptionState.unsubscribed);
+    client.unsubscribes[0]?.reject(new ProtocolError(100, "internal", false));
+    await leaving;
+    expect(log).toEqual([]);
+    expect(client.handovers).toEqual(["disconnect 4 unsubscribe error", "close"]);
+  });
+
+  it("an expiring subscription without a supplier reports refresh errors every 5 to 10 s until it leaves subscribed", async () => {
+    const client = new ScriptedClient();
+    const sub = new SubscriptionImpl("ch", client);
+    const errors: unknown[] = [];
+    sub.error.listen((e) => errors.push(e.error));
+    await subscribed(client, sub, result({ expires: true, ttl: 30 }));
+
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(errors).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toBeInstanceOf(SubscriptionRefreshError);
+
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(errors).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(errors).toHaveLength(2);
+
+    sub.moveToSubscribing(1, "transport closed");
+    expect(sub._pendingTimerCount).toBe(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(errors).toHaveLength(2);
+  });
+
+  it("a supplied token is sent as a sub-refresh and the result's ttl arms the next refresh", async () => {
+    const client = new SubRefreshingClient();
+    const supplier = vi.fn(async () => "fresh");
+    const sub = new SubscriptionImpl(
+      "ch",
+      client,
+      new SubscriptionConfig({ tokenSupplier: supplier }),
+    );
+    await subscribed(client, sub, result({ expires: true, ttl: 10 }));
+
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(supplier).toHaveBeenCalledTimes(1);
+    expect(client.subRefreshes.map((r) => [r.request.channel, r.request.token])).toEqual([
+      ["ch", "fresh"],
+    ]);
+    client.subRefreshes[0]?.reply.resolve(
+      create(pb.SubRefreshResultSchema, { expires: true, ttl: 20 }),
+    );
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(supplier).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(supplier).toHaveBeenCalledTimes(2);
+
+    // The token also serves the next subscribe command.
+    sub.moveToSubscribing(1, "transport closed");
+    void sub._resubscribe();
+    expect(client.lastSubscribe().request.token).toBe("fresh");
+  });
+
+  it("a ttl beyond what setTimeout can hold does not refresh at once", async () => {
+    const client = new ScriptedClient();
+    const sub = new SubscriptionImpl("ch", client);
+    const errors: unknown[] = [];
+    sub.error.listen((e) => errors.push(e));
+    await subscribed(client, sub, result({ expires: true, ttl: 4_000_000 }));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(errors).toHaveLength(0);
+  });
+});
+
+describe("SubscriptionImpl publications", () => {
+  it("ignores the delta flag when deltas were not negotiated", async () => {
+    const client = new ScriptedClient();
+    const sub = new SubscriptionImpl("ch", client);
+    await subscribed(client, sub);
+    const log = record(sub);
+    sub.handlePublication(publication({ data: bytes("not a delta"), delta: true, offset: 1n }));
+    expect(log).toEqual(["PublicationEvent{data: not a delta, offset: 1, info: null}"]);
+  });
+
+  it("refuses a delta with no base payload and emits nothing", async () => {
+    const client = new ScriptedClient();
+    const sub = new SubscriptionImpl("ch", client);
+    await subscribed(client, sub, result({ delta: true }));
+    const log = record(sub);
+    // This delta decodes against an empty source; with no base at all it must not be applied.
+    const delta = createDelta(new Uint8Array(), bytes("abc"));
+    expect(() => sub.handlePublication(publication({ data: delta, delta: true }))).toThrow(
+      DeltaError,
+    );
+    expect(log).toEqual([]);
+  });
+
+  it("records an offset only when it is positive as a signed 64-bit number", async () => {
+    const client = new ScriptedClient();
+    const sub = new SubscriptionImpl("ch", client);
+    await subscribed(client, sub, result({ recoverable: true, epoch: "e", offset: 5n }));
+    for (const offset of [0n, 2n ** 63n, 2n ** 64n - 1n]) {
+      sub.handlePublication(publication({ offset }));
+    }
+    sub.moveToSubscribing(1, "transport closed");
+    void sub._resubscribe();
+    expect(client.lastSubscribe().request.offset).toBe(5n);
+    sub.handlePublication(publication({ offset: 2n ** 63n - 1n }));
+    void sub._resubscribe();
+    expect(client.lastSubscribe().request.offset).toBe(2n ** 63n - 1n);
+  });
+});

@@ -1,0 +1,425 @@
+import { create } from "@bufbuild/protobuf";
+import { backoffDelay } from "./backoff";
+import { State } from "./client_config";
+import { Completion, reportUncaught } from "./completion";
+import {
+  ProtocolError,
+  SubscriptionRefreshError,
+  SubscriptionSubscribeError,
+  SubscriptionUnsubscribedError,
+  TimeoutError,
+} from "./error";
+import { EventStream, type Listener, type StreamSubscription } from "./event_stream";
+import {
+  JoinEvent,
+  LeaveEvent,
+  PublicationEvent,
+  SubscribedEvent,
+  SubscribingEvent,
+  SubscriptionErrorEvent,
+  SubscriptionTokenEvent,
+  UnsubscribedEvent,
+} from "./events";
+import { applyDelta, DeltaError } from "./fossil";
+import * as pb from "./proto/client_pb";
+import { SubscriptionConfig, SubscriptionState } from "./subscription_config";
+
+/** What a subscription needs from its client. */
+export interface SubscriptionClient {
+  /** The client's connection state; only whether it is connected matters here. */
+  readonly state: State;
+  /** Rejects at once with `ClientDisconnectedError` when there is no transport. */
+  sendSubscribe(request: pb.SubscribeRequest): Completion<pb.SubscribeResult>;
+  sendUnsubscribe(request: pb.UnsubscribeRequest): Completion<pb.UnsubscribeResult>;
+  /**
+   * Renews a subscription token on the live connection. Optional: without it, a token that the
+   * supplier yields serves the next subscribe command only.
+   */
+  sendSubRefresh?(request: pb.SubRefreshRequest): Completion<pb.SubRefreshResult>;
+  /** The client's disconnect processing, followed by reconnection. */
+  processDisconnect(code: number, reason: string): Promise<void>;
+  closeTransport(): Promise<void>;
+}
+
+/** A read-only view of one of the subscription's event streams. */
+export interface Listenable<T> {
+  listen(listener: Listener<T>): StreamSubscription;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+interface ReadyWaiter {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+const REFRESH_RETRY_MIN_MS = 5_000;
+const REFRESH_RETRY_MAX_MS = 10_000;
+// setTimeout treats anything longer as 1 ms; a server ttl of weeks must not refresh at once.
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+function secondsToTimerMs(seconds: number): number {
+  return Math.min(seconds * 1000, MAX_TIMER_MS);
+}
+
+/** The client-side handle on one channel, with a lifecycle of its own beside the connection. */
+export class SubscriptionImpl {
+  readonly channel: string;
+
+  private readonly _client: SubscriptionClient;
+  private readonly _config: SubscriptionConfig;
+  private _state: SubscriptionState = SubscriptionState.unsubscribed;
+  private _token: string;
+  private _recover = false;
+  private _offset: bigint | undefined;
+  private _epoch: string | undefined;
+  private _deltaNegotiated = false;
+  private _previousData: Uint8Array | undefined;
+  private _resubscribeAttempts = 0;
+  private _resubscribeTimer: Timer | undefined;
+  private _refreshTimer: Timer | undefined;
+  private _readyWaiters: ReadyWaiter[] = [];
+
+  private readonly _publication = new EventStream<PublicationEvent>();
+  private readonly _join = new EventStream<JoinEvent>();
+  private readonly _leave = new EventStream<LeaveEvent>();
+  private readonly _subscribing = new EventStream<SubscribingEvent>();
+  private readonly _subscribed = new EventStream<SubscribedEvent>();
+  private readonly _unsubscribed = new EventStream<UnsubscribedEvent>();
+  private readonly _error = new EventStream<SubscriptionErrorEvent>();
+
+  constructor(
+    channel: string,
+    client: SubscriptionClient,
+    config: SubscriptionConfig = new SubscriptionConfig(),
+  ) {
+    this.channel = channel;
+    this._client = client;
+    this._config = config;
+    this._token = config.token;
+  }
+
+  get state(): SubscriptionState {
+    return this._state;
+  }
+
+  get publication(): Listenable<PublicationEvent> {
+    return view(this._publication);
+  }
+
+  get join(): Listenable<JoinEvent> {
+    return view(this._join);
+  }
+
+  get leave(): Listenable<LeaveEvent> {
+    return view(this._leave);
+  }
+
+  get subscribing(): Listenable<SubscribingEvent> {
+    return view(this._subscribing);
+  }
+
+  get subscribed(): Listenable<SubscribedEvent> {
+    return view(this._subscribed);
+  }
+
+  get unsubscribed(): Listenable<UnsubscribedEvent> {
+    return view(this._unsubscribed);
+  }
+
+  get error(): Listenable<SubscriptionErrorEvent> {
+    return view(this._error);
+  }
+
+  /** Timers armed and not yet fired or cancelled; for leak checks in tests. */
+  get _pendingTimerCount(): number {
+    return (
+      (this._resubscribeTimer === undefined ? 0 : 1) + (this._refreshTimer === undefined ? 0 : 1)
+    );
+  }
+
+  get _readyWaiterCount(): number {
+    return this._readyWaiters.length;
+  }
+
+  /**
+   * Asks for the subscription. Made before the client connects, it completes at once and leaves
+   * the subscription subscribing: its command goes out once the connection is established.
+   */
+  async subscribe(): Promise<void> {
+    if (this._state === SubscriptionState.subscribed) return;
+    if (this._state === SubscriptionState.subscribing) return this.ready();
+    this._resubscribeAttempts = 0;
+    this._state = SubscriptionState.subscribing;
+    this._subscribing.add(new SubscribingEvent(0, "subscribe called"));
+    await this._subscribe();
+  }
+
+  unsubscribe(): Promise<void> {
+    return this.moveToUnsubscribed(0, "unsubscribe called", true);
+  }
+
+  /**
+   * Completes once subscribed. Throws at once (not through the promise) while unsubscribed,
+   * since no later event could ever complete the wait.
+   */
+  ready(): Promise<void> {
+    if (this._state === SubscriptionState.subscribed) return Promise.resolve();
+    if (this._state === SubscriptionState.subscribing) {
+      return new Promise<void>((resolve, reject) => {
+        this._readyWaiters.push({ resolve, reject });
+      });
+    }
+    throw new SubscriptionUnsubscribedError();
+  }
+
+  /** The connection was lost, or the server asked for a resubscribe. Sends nothing. */
+  moveToSubscribing(code: number, reason: string): void {
+    this._cancelResubscribeTimer();
+    if (this._state !== SubscriptionState.subscribed) return;
+    this._clearSubscribedState();
+    this._state = SubscriptionState.subscribing;
+    this._subscribing.add(new SubscribingEvent(code, reason));
+  }
+
+  async moveToUnsubscribed(code: number, reason: string, notifyServer: boolean): Promise<void> {
+    if (this._state === SubscriptionState.unsubscribed) return;
+    this._cancelResubscribeTimer();
+    const previous = this._state;
+    this._state = SubscriptionState.unsubscribed;
+    this._errorReadyFutures();
+    if (previous === SubscriptionState.subscribed) this._clearSubscribedState();
+    if (
+      notifyServer &&
+      previous === SubscriptionState.subscribed &&
+      this._client.state === State.connected
+    ) {
+      const request = create(pb.UnsubscribeRequestSchema, { channel: this.channel });
+      try {
+        await this._send(() => this._client.sendUnsubscribe(request)).promise;
+      } catch {
+        // The server may still think we are subscribed; only a fresh connection settles that.
+        this._handOverToConnection(4, "unsubscribe error");
+        return;
+      }
+    }
+    this._unsubscribed.add(new UnsubscribedEvent(code, reason));
+  }
+
+  /**
+   * One subscribe attempt. The reply is handled inside the completion's settle, before the
+   * transport reads the next reply of the same frame: a reply that turns deltas on may be
+   * followed in that frame by the first delta, which must find `_deltaNegotiated` set.
+   * The returned promise never rejects; it completes once the reply has been handled.
+   */
+  _resubscribe(): Promise<void> {
+    const completion = this._send(() => this._client.sendSubscribe(this._subscribeRequest()));
+    return new Promise<void>((resolve) => {
+      completion.onSettled(
+        (result) => {
+          try {
+            this._onSubscribed(result);
+          } catch (error) {
+            // A publication of the reply failed to decode; the rest of that list is dropped.
+            reportUncaught(error);
+          }
+          resolve();
+        },
+        (error) => {
+          try {
+            this._onSubscribeFailed(error);
+          } catch (failure) {
+            reportUncaught(failure);
+          }
+          resolve();
+        },
+      );
+    });
+  }
+
+  /**
+   * Throws the delta error when a delta cannot be applied; the publication is then not emitted
+   * and neither the base payload nor the offset moves.
+   */
+  handlePublication(publication: pb.Publication): void {
+    let event = PublicationEvent.from(publication);
+    if (this._deltaNegotiated) {
+      if (publication.delta) {
+        if (this._previousData === undefined) {
+          throw new DeltaError("state", "no base payload for delta");
+        }
+        // Copies, so that neither the stored base nor the wire message can be changed through
+        // the decoder, and the base stays intact if decoding fails half way.
+        event = event.copyWith(applyDelta(this._previousData.slice(), publication.data.slice()));
+      }
+      this._previousData = event.data;
+    }
+    this._publication.add(event);
+    if (BigInt.asIntN(64, publication.offset) > 0n) this._offset = publication.offset;
+  }
+
+  handleJoin(join: pb.Join): void {
+    this._join.add(JoinEvent.from(join.info));
+  }
+
+  handleLeave(leave: pb.Leave): void {
+    this._leave.add(LeaveEvent.from(leave.info));
+  }
+
+  private async _subscribe(): Promise<void> {
+    if (this._state === SubscriptionState.subscribing && this._client.state === State.connected) {
+      await this._resubscribe();
+    }
+  }
+
+  private _subscribeRequest(): pb.SubscribeRequest {
+    const request = create(pb.SubscribeRequestSchema, {
+      channel: this.channel,
+      token: this._token,
+      positioned: this._config.positioned,
+      recoverable: this._config.recoverable,
+      joinLeave: this._config.joinLeave,
+      delta: this._config.delta.wireName,
+    });
+    if (this._recover && this._offset !== undefined && this._epoch !== undefined) {
+      request.recover = true;
+      request.offset = this._offset;
+      request.epoch = this._epoch;
+    }
+    return request;
+  }
+
+  private _onSubscribed(result: pb.SubscribeResult): void {
+    if (result.recoverable) {
+      this._recover = true;
+      this._epoch = result.epoch;
+      this._offset = result.offset;
+    }
+    this._deltaNegotiated = result.delta;
+    const event = SubscribedEvent.from(result);
+    this._state = SubscriptionState.subscribed;
+    this._subscribed.add(event);
+    this._completeReadyFutures();
+    this._resubscribeAttempts = 0;
+    // A listener of the event may already have left `subscribed`; a timer armed now would
+    // outlive the state it belongs to, since leaving cleared the timers before it was set.
+    if (result.expires && this._state === SubscriptionState.subscribed) {
+      this._armRefreshTimer(secondsToTimerMs(result.ttl));
+    }
+    for (const publication of result.publications) this.handlePublication(publication);
+  }
+
+  private _onSubscribeFailed(error: unknown): void {
+    if (error instanceof TimeoutError) {
+      this._handOverToConnection(3, "subscribe timeout");
+      return;
+    }
+    if (this._state !== SubscriptionState.subscribing || this._client.state !== State.connected) {
+      return;
+    }
+    this._error.add(new SubscriptionErrorEvent(new SubscriptionSubscribeError(error)));
+    // A listener may have unsubscribed; a retry armed now would resend for a state left behind.
+    if (this._state !== SubscriptionState.subscribing) return;
+    if (!(error instanceof ProtocolError)) {
+      this._scheduleResubscribe();
+    } else if (error.code === 109) {
+      this._token = "";
+      this._scheduleResubscribe();
+    } else if (error.temporary) {
+      this._scheduleResubscribe();
+    } else {
+      void this.moveToUnsubscribed(error.code, error.message, false);
+    }
+  }
+
+  private _scheduleResubscribe(): void {
+    const delay = backoffDelay(
+      this._resubscribeAttempts,
+      this._config.resubscribeDelayMin,
+      this._config.resubscribeDelayMax,
+    );
+    this._cancelResubscribeTimer();
+    this._resubscribeTimer = setTimeout(() => {
+      this._resubscribeTimer = undefined;
+      if (this._state === SubscriptionState.subscribing) void this._subscribe();
+    }, delay);
+    this._resubscribeAttempts += 1;
+  }
+
+  private _armRefreshTimer(delayMs: number): void {
+    this._cancelRefreshTimer();
+    this._refreshTimer = setTimeout(() => {
+      this._refreshTimer = undefined;
+      if (this._state === SubscriptionState.subscribed) void this._refreshToken();
+    }, delayMs);
+  }
+
+  private async _refreshToken(): Promise<void> {
+    try {
+      const supplier = this._config.tokenSupplier;
+      if (supplier === undefined) throw new Error("no subscription token supplier configured");
+      const token = await supplier(new SubscriptionTokenEvent(this.channel));
+      this._token = token;
+      const sendSubRefresh = this._client.sendSubRefresh?.bind(this._client);
+      if (sendSubRefresh === undefined || this._state !== SubscriptionState.subscribed) return;
+      const request = create(pb.SubRefreshRequestSchema, { channel: this.channel, token });
+      const result = await this._send(() => sendSubRefresh(request)).promise;
+      if (result.expires && this._state === SubscriptionState.subscribed) {
+        this._armRefreshTimer(secondsToTimerMs(result.ttl));
+      }
+    } catch (error) {
+      if (this._state !== SubscriptionState.subscribed) return;
+      this._error.add(new SubscriptionErrorEvent(new SubscriptionRefreshError(error)));
+      if (this._state !== SubscriptionState.subscribed) return;
+      this._armRefreshTimer(backoffDelay(0, REFRESH_RETRY_MIN_MS, REFRESH_RETRY_MAX_MS));
+    }
+  }
+
+  /** Makes a send that throws instead of rejecting look like any other failed send. */
+  private _send<T>(send: () => Completion<T>): Completion<T> {
+    try {
+      return send();
+    } catch (error) {
+      return Completion.rejected(error);
+    }
+  }
+
+  private _handOverToConnection(code: number, reason: string): void {
+    this._client.processDisconnect(code, reason).catch(reportUncaught);
+    this._client.closeTransport().catch(reportUncaught);
+  }
+
+  private _completeReadyFutures(): void {
+    const waiters = this._readyWaiters;
+    this._readyWaiters = [];
+    for (const waiter of waiters) waiter.resolve();
+  }
+
+  private _errorReadyFutures(): void {
+    const waiters = this._readyWaiters;
+    this._readyWaiters = [];
+    for (const waiter of waiters) waiter.reject(new SubscriptionUnsubscribedError());
+  }
+
+  private _clearSubscribedState(): void {
+    this._cancelRefreshTimer();
+  }
+
+  private _cancelResubscribeTimer(): void {
+    if (this._resubscribeTimer !== undefined) {
+      clearTimeout(this._resubscribeTimer);
+      this._resubscribeTimer = undefined;
+    }
+  }
+
+  private _cancelRefreshTimer(): void {
+    if (this._refreshTimer !== undefined) {
+      clearTimeout(this._refreshTimer);
+      this._refreshTimer = undefined;
+    }
+  }
+}
+
+function view<T>(stream: EventStream<T>): Listenable<T> {
+  return { listen: (listener) => stream.listen(listener) };
+}
