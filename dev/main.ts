@@ -1,0 +1,87 @@
+// `npm start`: builds the app when dist/ is missing or older than its sources, then runs the
+// local stack in this one process until Ctrl-C.
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type StackOptions, startStack } from "./stack";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const dist = join(root, "dist");
+const APP_INPUTS = ["index.html", "src", "public", "assets", "vite.config.ts", "package.json"];
+
+function newestMtime(path: string): number {
+  if (!existsSync(path)) return 0;
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
+  return newest;
+}
+
+function buildIfNeeded(): void {
+  if (!existsSync(join(root, "index.html"))) {
+    console.log("No index.html yet: the app has not been written, serving dist/ as it is.");
+    return;
+  }
+  const built = existsSync(join(dist, "index.html"))
+    ? statSync(join(dist, "index.html")).mtimeMs
+    : 0;
+  const sources = Math.max(...APP_INPUTS.map((p) => newestMtime(join(root, p))));
+  if (built >= sources) return;
+  console.log("Building the app (vite build)…");
+  const result = spawnSync(join(root, "node_modules", ".bin", "vite"), ["build"], {
+    cwd: root,
+    stdio: "inherit",
+  });
+  if (result.status !== 0) {
+    console.log("The build failed; serving whatever dist/ holds from an earlier build.");
+  }
+}
+
+function intSetting(name: string, fallback: number, min: number, max: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    console.error(`${name} must be an integer from ${min} to ${max}, not "${raw}"`);
+    process.exit(2);
+  }
+  return value;
+}
+
+async function main(): Promise<void> {
+  buildIfNeeded();
+  const options: StackOptions = {
+    host: process.env.TRAMVO_HOST || "127.0.0.1",
+    allowRemote: process.env.TRAMVO_ALLOW_REMOTE === "1",
+    port: intSetting("TRAMVO_PORT", 8737, 0, 65_535),
+    tokenLifetimeSeconds: intSetting("TRAMVO_TOKEN_TTL", 82_800, 60, 365 * 86_400),
+    pingIntervalSeconds: intSetting("TRAMVO_PING_INTERVAL", 25, 0, 3600),
+    maxMessageBytes: intSetting("TRAMVO_MAX_MESSAGE_BYTES", 65_536, 1024, 16 * 1024 * 1024),
+    busIntervalMs: intSetting("TRAMVO_BUS_INTERVAL_MS", 1000, 50, 60_000),
+    log: (line) => console.log(line),
+  };
+  const secret = process.env.TRAMVO_JWT_SECRET;
+  if (secret !== undefined && secret !== "") options.jwtSecret = secret;
+  const stack = await startStack(options);
+  console.log(`\nOpen ${stack.url}/ in a browser. Ctrl-C stops the stack.\n`);
+
+  let stopping = false;
+  const shutdown = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: stopping the local stack…`);
+    stack.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on("SIGINT", () => shutdown("SIGINT"));
+  process.on("SIGTERM", () => shutdown("SIGTERM"));
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

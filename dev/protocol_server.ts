@@ -1,0 +1,599 @@
+// The server side of the gyrox protocol, written against a three-method socket so that the
+// whole of it runs in memory in tests; dev/ws_adapter.ts plugs a real `ws` socket into it.
+import { randomBytes, randomUUID } from "node:crypto";
+import { create, type MessageInitShape } from "@bufbuild/protobuf";
+import { createDelta } from "fossil-delta";
+import * as pb from "../src/gyrox/proto/client_pb";
+import type { TokenCheck } from "./dev_tokens";
+import { decodeFrame, encodeFrame, FrameError } from "./frames";
+
+/** What the core needs of a socket; a real adapter and the tests' fake both provide it. */
+export interface PeerSocket {
+  send(frame: Uint8Array): void;
+  close(code: number, reason: string): void;
+  /** Ends the connection without a close frame, as a lost network would. */
+  terminate(): void;
+}
+
+export interface ProtocolServerOptions {
+  verifyToken(token: string): Promise<TokenCheck>;
+  /** Seconds between server pings; 0 sends none and expects no pongs. */
+  pingIntervalSeconds?: number;
+  /** How long past the ping interval a client may stay without a pong. */
+  pongGraceMs?: number;
+  maxMessageBytes?: number;
+  historySize?: number;
+  historyTtlMs?: number;
+  /** How long a connection may outlive its token's expiry while it refreshes. */
+  expiryGraceMs?: number;
+  epoch?: string;
+}
+
+export const CHANNEL_NAMESPACE = "fleet:";
+const SERVER_VERSION = "tramvo-dev-stack 0.1.0";
+
+// Codes this server speaks. Below 3500 the client reconnects; 3500 to 3999 it gives up.
+export const Codes = {
+  badRequestError: 107,
+  unknownChannel: 102,
+  alreadySubscribed: 105,
+  notAvailable: 108,
+  tokenExpired: 109,
+  expired: 3005,
+  noPong: 3012,
+  invalidToken: 3500,
+  badRequest: 3501,
+  messageTooBig: 1009,
+  serviceRestart: 1012,
+  goingAway: 1001,
+} as const;
+
+export const Reasons = {
+  badRequest: "bad request",
+  unknownChannel: "unknown channel",
+  alreadySubscribed: "already subscribed",
+  notAvailable: "not available",
+  tokenExpired: "token expired",
+  expired: "expired",
+  noPong: "no pong",
+  invalidToken: "invalid token",
+  messageTooBig: "message too big",
+  serviceRestart: "service restart",
+  goingAway: "server shutting down",
+} as const;
+
+// setTimeout takes at most a signed 32-bit delay; longer waits are re-armed in steps.
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+interface StoredPublication {
+  offset: bigint;
+  data: Uint8Array;
+  storedAt: number;
+}
+
+class ChannelStream {
+  offset = 0n;
+  readonly history: StoredPublication[] = [];
+
+  constructor(
+    readonly epoch: string,
+    private readonly _size: number,
+    private readonly _ttlMs: number,
+  ) {}
+
+  append(data: Uint8Array): StoredPublication {
+    this.offset += 1n;
+    const entry = { offset: this.offset, data, storedAt: Date.now() };
+    this.history.push(entry);
+    this.prune();
+    return entry;
+  }
+
+  prune(): void {
+    const oldest = Date.now() - this._ttlMs;
+    let drop = Math.max(0, this.history.length - this._size);
+    while (drop < this.history.length && (this.history[drop]?.storedAt ?? 0) < oldest) drop++;
+    if (drop > 0) this.history.splice(0, drop);
+  }
+
+  /** Every publication after `offset`, or undefined when some of them are no longer kept. */
+  since(offset: bigint): StoredPublication[] | undefined {
+    this.prune();
+    if (offset > this.offset) return undefined;
+    const missed = this.history.filter((p) => p.offset > offset);
+    return BigInt(missed.length) === this.offset - offset ? missed : undefined;
+  }
+}
+
+interface ServerSubscription {
+  delta: boolean;
+  previous: Uint8Array | undefined;
+}
+
+export interface ConnectionFilter {
+  /** The server-given client id; all connected clients when absent. */
+  client?: string;
+}
+
+type ConnectionState = "new" | "connected" | "closed";
+
+export class ServerConnection {
+  readonly id = randomUUID();
+  private _state: ConnectionState = "new";
+  private _user = "";
+  private _queue: Promise<void> = Promise.resolve();
+  private readonly _subscriptions = new Map<string, ServerSubscription>();
+  private _pingTimer: ReturnType<typeof setTimeout> | undefined;
+  private _pongTimer: ReturnType<typeof setTimeout> | undefined;
+  private _expiryTimer: ReturnType<typeof setTimeout> | undefined;
+  private _batchRemaining = 0;
+  private _held: pb.Reply[] = [];
+
+  constructor(
+    private readonly _server: ProtocolServer,
+    private readonly _socket: PeerSocket,
+  ) {}
+
+  get state(): ConnectionState {
+    return this._state;
+  }
+
+  get user(): string {
+    return this._user;
+  }
+
+  get channels(): string[] {
+    return [...this._subscriptions.keys()];
+  }
+
+  /** Resolves once every command received so far has been handled. */
+  settled(): Promise<void> {
+    return this._queue;
+  }
+
+  onFrame(frame: Uint8Array): void {
+    if (this._state === "closed") return;
+    if (frame.length > this._server.maxMessageBytes) {
+      this.close(Codes.messageTooBig, Reasons.messageTooBig);
+      return;
+    }
+    let commands: pb.Command[];
+    try {
+      commands = decodeFrame(pb.CommandSchema, frame);
+    } catch (error) {
+      if (!(error instanceof FrameError)) throw error;
+      this.close(Codes.badRequest, Reasons.badRequest);
+      return;
+    }
+    if (commands.length === 0) {
+      this.close(Codes.badRequest, Reasons.badRequest);
+      return;
+    }
+    for (const command of commands) {
+      this._queue = this._queue.then(() => this._handle(command));
+    }
+  }
+
+  /** The protocol has no text form: a text message is a client that speaks something else. */
+  onText(): void {
+    this.close(Codes.badRequest, Reasons.badRequest);
+  }
+
+  /** The socket has ended, by either side. */
+  onClose(): void {
+    if (this._state === "closed") return;
+    this._state = "closed";
+    this._stopTimers();
+    this._server._forget(this);
+  }
+
+  close(code: number, reason: string): void {
+    if (this._state === "closed") return;
+    this.flush();
+    this._socket.close(code, reason);
+    this.onClose();
+  }
+
+  terminate(): void {
+    if (this._state === "closed") return;
+    this._socket.terminate();
+    this.onClose();
+  }
+
+  /** A disconnect push, then the close with the same code, as the client expects both. */
+  disconnect(code: number, reason: string): void {
+    if (this._state === "closed") return;
+    this._sendPush({ disconnect: { code, reason, reconnect: reconnects(code) } });
+    this.close(code, reason);
+  }
+
+  unsubscribePush(channel: string, code: number, reason: string): boolean {
+    if (!this._subscriptions.delete(channel)) return false;
+    this._sendPush({ channel, unsubscribe: { code, reason } });
+    this._server._changed();
+    return true;
+  }
+
+  /** Holds the next `count` replies and pushes so that they leave in one frame. */
+  batchNext(count: number): void {
+    this._batchRemaining = Math.max(0, Math.floor(count));
+    if (this._batchRemaining === 0) this.flush();
+  }
+
+  flush(): void {
+    this._batchRemaining = 0;
+    if (this._held.length === 0 || this._state === "closed") return;
+    const held = this._held;
+    this._held = [];
+    this._socket.send(encodeFrame(pb.ReplySchema, held));
+  }
+
+  _deliver(channel: string, publication: StoredPublication): void {
+    const sub = this._subscriptions.get(channel);
+    if (sub === undefined) return;
+    this._sendPush({ channel, pub: this._encodeFor(sub, publication) });
+  }
+
+  _pingsChanged(): void {
+    if (this._state !== "connected") return;
+    this._stopPingTimers();
+    this._startPingTimers();
+  }
+
+  private _encodeFor(
+    sub: ServerSubscription,
+    publication: StoredPublication,
+  ): MessageInitShape<typeof pb.PublicationSchema> {
+    const { offset, data } = publication;
+    if (!sub.delta) return { data, offset };
+    const previous = sub.previous;
+    sub.previous = data;
+    if (previous === undefined) return { data, offset };
+    return { data: new Uint8Array(createDelta(previous, data)), offset, delta: true };
+  }
+
+  private _send(reply: pb.Reply): void {
+    if (this._state === "closed") return;
+    if (this._batchRemaining > 0) {
+      this._held.push(reply);
+      this._batchRemaining -= 1;
+      if (this._batchRemaining === 0) this.flush();
+      return;
+    }
+    this._socket.send(encodeFrame(pb.ReplySchema, [reply]));
+  }
+
+  private _sendPush(push: MessageInitShape<typeof pb.PushSchema>): void {
+    this._send(create(pb.ReplySchema, { push }));
+  }
+
+  private _reply(id: number, result: MessageInitShape<typeof pb.ReplySchema>): void {
+    this._send(create(pb.ReplySchema, { ...result, id }));
+  }
+
+  private _error(id: number, code: number, message: string, temporary = false): void {
+    this._reply(id, { error: { code, message, temporary } });
+  }
+
+  private async _handle(command: pb.Command): Promise<void> {
+    if (this._state === "closed") return;
+    const kinds = REQUEST_FIELDS.filter((f) => command[f] !== undefined);
+    if (command.id === 0) {
+      // Without an id only the pong (nothing at all) and the one-way send make sense.
+      if (kinds.length === 0) this._onPong();
+      else if (kinds.length !== 1 || kinds[0] !== "send") this._badRequest();
+      return;
+    }
+    const kind = kinds.length === 1 ? kinds[0] : undefined;
+    if (kind === undefined) {
+      this._badRequest();
+      return;
+    }
+    if (this._state === "new") {
+      if (kind === "connect" && command.connect !== undefined) {
+        await this._connect(command.id, command.connect);
+      } else {
+        this._badRequest();
+      }
+      return;
+    }
+    switch (kind) {
+      case "connect":
+        this._badRequest();
+        return;
+      case "subscribe":
+        if (command.subscribe) this._subscribe(command.id, command.subscribe);
+        return;
+      case "unsubscribe":
+        if (command.unsubscribe) this._unsubscribe(command.id, command.unsubscribe);
+        return;
+      case "refresh":
+        if (command.refresh) await this._refresh(command.id, command.refresh);
+        return;
+      case "ping":
+        this._reply(command.id, { ping: {} });
+        return;
+      default:
+        this._error(command.id, Codes.notAvailable, Reasons.notAvailable);
+    }
+  }
+
+  private _badRequest(): void {
+    this.close(Codes.badRequest, Reasons.badRequest);
+  }
+
+  private async _checkToken(id: number, token: string): Promise<number | undefined> {
+    const check = await this._server.verifyToken(token);
+    if (this._state === "closed") return undefined;
+    if (check.kind === "expired") {
+      this._error(id, Codes.tokenExpired, Reasons.tokenExpired);
+      return undefined;
+    }
+    if (check.kind === "invalid" || (this._user !== "" && check.user !== this._user)) {
+      this.disconnect(Codes.invalidToken, Reasons.invalidToken);
+      return undefined;
+    }
+    this._user = check.user;
+    return check.exp;
+  }
+
+  private async _connect(id: number, request: pb.ConnectRequest): Promise<void> {
+    const exp = await this._checkToken(id, request.token);
+    if (exp === undefined) return;
+    this._state = "connected";
+    const ping = this._server.pingIntervalSeconds;
+    this._reply(id, {
+      connect: {
+        client: this.id,
+        version: SERVER_VERSION,
+        ...this._armExpiry(exp),
+        ping,
+        pong: ping > 0,
+      },
+    });
+    this._startPingTimers();
+    this._server._changed();
+  }
+
+  private async _refresh(id: number, request: pb.RefreshRequest): Promise<void> {
+    const exp = await this._checkToken(id, request.token);
+    if (exp === undefined) return;
+    this._reply(id, {
+      refresh: { client: this.id, version: SERVER_VERSION, ...this._armExpiry(exp) },
+    });
+  }
+
+  private _armExpiry(exp: number): { expires: boolean; ttl: number } {
+    if (this._expiryTimer !== undefined) clearTimeout(this._expiryTimer);
+    const deadline = exp * 1000 + this._server.expiryGraceMs;
+    const arm = () => {
+      const left = deadline - Date.now();
+      if (left <= 0) {
+        this.disconnect(Codes.expired, Reasons.expired);
+        return;
+      }
+      this._expiryTimer = setTimeout(arm, Math.min(left, MAX_TIMER_MS));
+    };
+    arm();
+    return {
+      expires: true,
+      ttl: Math.max(1, Math.min(0xffffffff, exp - Math.floor(Date.now() / 1000))),
+    };
+  }
+
+  private _subscribe(id: number, request: pb.SubscribeRequest): void {
+    const channel = request.channel;
+    if (!channel.startsWith(CHANNEL_NAMESPACE) || channel.length === CHANNEL_NAMESPACE.length) {
+      this._error(id, Codes.unknownChannel, Reasons.unknownChannel);
+      return;
+    }
+    if (request.delta !== "" && request.delta !== "fossil") {
+      this._error(id, Codes.badRequestError, Reasons.badRequest);
+      return;
+    }
+    if (this._subscriptions.has(channel)) {
+      this._error(id, Codes.alreadySubscribed, Reasons.alreadySubscribed);
+      return;
+    }
+    const stream = this._server._stream(channel);
+    const missed =
+      request.recover && request.epoch === stream.epoch ? stream.since(request.offset) : undefined;
+    const sub: ServerSubscription = { delta: request.delta === "fossil", previous: undefined };
+    // Recovered publications travel whole; the last of them is what the next delta builds on.
+    if (sub.delta && missed !== undefined && missed.length > 0) {
+      sub.previous = missed[missed.length - 1]?.data;
+    }
+    this._subscriptions.set(channel, sub);
+    this._reply(id, {
+      subscribe: {
+        recoverable: true,
+        epoch: stream.epoch,
+        offset: stream.offset,
+        wasRecovering: request.recover,
+        recovered: missed !== undefined,
+        publications: (missed ?? []).map((p) => ({ data: p.data, offset: p.offset })),
+        delta: sub.delta,
+      },
+    });
+    this._server._changed();
+  }
+
+  private _unsubscribe(id: number, request: pb.UnsubscribeRequest): void {
+    this._subscriptions.delete(request.channel);
+    this._reply(id, { unsubscribe: {} });
+    this._server._changed();
+  }
+
+  private _startPingTimers(): void {
+    const interval = this._server.pingIntervalSeconds;
+    if (interval <= 0 || !this._server.pingsEnabled) return;
+    const tick = () => {
+      this._send(create(pb.ReplySchema, {}));
+      this._pingTimer = setTimeout(tick, interval * 1000);
+    };
+    this._pingTimer = setTimeout(tick, interval * 1000);
+    this._armPongTimer();
+  }
+
+  private _armPongTimer(): void {
+    if (this._pongTimer !== undefined) clearTimeout(this._pongTimer);
+    const limit = this._server.pingIntervalSeconds * 1000 + this._server.pongGraceMs;
+    this._pongTimer = setTimeout(() => this.close(Codes.noPong, Reasons.noPong), limit);
+  }
+
+  private _onPong(): void {
+    if (this._pongTimer !== undefined) this._armPongTimer();
+  }
+
+  private _stopPingTimers(): void {
+    if (this._pingTimer !== undefined) clearTimeout(this._pingTimer);
+    if (this._pongTimer !== undefined) clearTimeout(this._pongTimer);
+    this._pingTimer = undefined;
+    this._pongTimer = undefined;
+  }
+
+  private _stopTimers(): void {
+    this._stopPingTimers();
+    if (this._expiryTimer !== undefined) clearTimeout(this._expiryTimer);
+    this._expiryTimer = undefined;
+  }
+}
+
+const REQUEST_FIELDS = [
+  "connect",
+  "subscribe",
+  "unsubscribe",
+  "publish",
+  "presence",
+  "presenceStats",
+  "history",
+  "ping",
+  "send",
+  "rpc",
+  "refresh",
+  "subRefresh",
+] as const;
+
+/** The client's own rule: which disconnect codes it comes back from. */
+export function reconnects(code: number): boolean {
+  return !((code >= 3500 && code <= 3999) || (code >= 4500 && code <= 4999));
+}
+
+export function randomEpoch(): string {
+  return randomBytes(6).toString("hex");
+}
+
+export class ProtocolServer {
+  readonly verifyToken: (token: string) => Promise<TokenCheck>;
+  readonly pingIntervalSeconds: number;
+  readonly pongGraceMs: number;
+  readonly maxMessageBytes: number;
+  readonly expiryGraceMs: number;
+  pingsEnabled = true;
+  private _epoch: string;
+  private readonly _historySize: number;
+  private readonly _historyTtlMs: number;
+  private _streams = new Map<string, ChannelStream>();
+  private readonly _connections = new Set<ServerConnection>();
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(options: ProtocolServerOptions) {
+    this.verifyToken = options.verifyToken;
+    this.pingIntervalSeconds = options.pingIntervalSeconds ?? 25;
+    this.pongGraceMs = options.pongGraceMs ?? 10_000;
+    this.maxMessageBytes = options.maxMessageBytes ?? 65_536;
+    this.expiryGraceMs = options.expiryGraceMs ?? 10_000;
+    this._historySize = options.historySize ?? 1000;
+    this._historyTtlMs = options.historyTtlMs ?? 10 * 60_000;
+    this._epoch = options.epoch ?? randomEpoch();
+  }
+
+  get epoch(): string {
+    return this._epoch;
+  }
+
+  accept(socket: PeerSocket): ServerConnection {
+    const connection = new ServerConnection(this, socket);
+    this._connections.add(connection);
+    this._changed();
+    return connection;
+  }
+
+  /** Appends to the channel's history and sends to every subscriber; returns the offset. */
+  publish(channel: string, data: Uint8Array): bigint {
+    const entry = this._stream(channel).append(data);
+    for (const connection of this._connections) connection._deliver(channel, entry);
+    return entry.offset;
+  }
+
+  streamPosition(channel: string): { epoch: string; offset: bigint } {
+    const stream = this._stream(channel);
+    return { epoch: stream.epoch, offset: stream.offset };
+  }
+
+  /** Open sockets, connected or not. */
+  get connectionCount(): number {
+    return this._connections.size;
+  }
+
+  connections(filter: ConnectionFilter = {}): ServerConnection[] {
+    return [...this._connections].filter(
+      (c) => c.state === "connected" && (filter.client === undefined || c.id === filter.client),
+    );
+  }
+
+  subscriberCount(channel: string): number {
+    return [...this._connections].filter((c) => c.channels.includes(channel)).length;
+  }
+
+  setPings(enabled: boolean): void {
+    this.pingsEnabled = enabled;
+    for (const connection of this._connections) connection._pingsChanged();
+  }
+
+  /**
+   * Ends every connection as a restarted server would. A new epoch also forgets all history,
+   * so that clients cannot recover across it; keeping the epoch keeps the history too.
+   */
+  restart(options: { keepEpoch?: boolean; drop?: boolean } = {}): void {
+    for (const connection of [...this._connections]) {
+      if (options.drop) connection.terminate();
+      else connection.close(Codes.serviceRestart, Reasons.serviceRestart);
+    }
+    if (!options.keepEpoch) {
+      this._epoch = randomEpoch();
+      this._streams = new Map();
+    }
+    this._changed();
+  }
+
+  shutdown(): void {
+    for (const connection of [...this._connections]) {
+      connection.close(Codes.goingAway, Reasons.goingAway);
+    }
+  }
+
+  /** Calls `listener` after every change of connections or subscriptions. */
+  onChange(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  _stream(channel: string): ChannelStream {
+    let stream = this._streams.get(channel);
+    if (stream === undefined) {
+      stream = new ChannelStream(this._epoch, this._historySize, this._historyTtlMs);
+      this._streams.set(channel, stream);
+    }
+    return stream;
+  }
+
+  _forget(connection: ServerConnection): void {
+    this._connections.delete(connection);
+    this._changed();
+  }
+
+  _changed(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}

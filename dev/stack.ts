@@ -1,0 +1,291 @@
+// The local stack: one HTTP server on loopback that serves the built app, hands out development
+// tokens, speaks the gyrox protocol at /connection/websocket and drives the bus simulator.
+import { existsSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse, STATUS_CODES } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { WebSocketServer } from "ws";
+import { BusSimulator, FLEET_CHANNEL } from "./bus_simulator";
+import { createControl, handleControlRequest, type StackControl } from "./control";
+import { createTokenIssuer } from "./dev_tokens";
+import { HttpError, readJsonBody, sendJson } from "./json_body";
+import { ProtocolServer } from "./protocol_server";
+import { serveStatic } from "./static_files";
+import { attachSocket } from "./ws_adapter";
+
+export const SUBPROTOCOL = "gyrox-protobuf";
+export const WEBSOCKET_PATH = "/connection/websocket";
+export const DEFAULT_TILE_HOST = "tile.openstreetmap.org";
+const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+export interface StackOptions {
+  /** Loopback by default; any other address needs `allowRemote`. */
+  host?: string;
+  allowRemote?: boolean;
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  distDir?: string;
+  /** Defaults to VITE_TILE_HOST, then "tile.openstreetmap.org". */
+  tileHost?: string;
+  /** Signing key for development tokens; a random one per start when absent. */
+  jwtSecret?: string;
+  tokenLifetimeSeconds?: number;
+  tenantId?: string;
+  tokenBodyLimitBytes?: number;
+  pingIntervalSeconds?: number;
+  pongGraceMs?: number;
+  expiryGraceMs?: number;
+  maxMessageBytes?: number;
+  historySize?: number;
+  historyTtlMs?: number;
+  busIntervalMs?: number;
+  /** Start the bus simulator at once (the default); tests often drive it by hand instead. */
+  simulator?: boolean;
+  /** Expose the control surface over HTTP at /__control/<action>, to loopback peers only. */
+  httpControl?: boolean;
+  /** Further origins allowed to call the token API and open the WebSocket. */
+  corsOrigins?: string[];
+  log?: (line: string) => void;
+}
+
+export interface Stack {
+  url: string;
+  wsUrl: string;
+  port: number;
+  host: string;
+  control: StackControl;
+  stop(): Promise<void>;
+}
+
+export class StackConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "StackConfigError";
+  }
+}
+
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, "").toLowerCase();
+  return bare === "localhost" || bare === "::1" || /^127(\.\d{1,3}){3}$/.test(bare);
+}
+
+function isLoopbackPeer(address: string | undefined): boolean {
+  if (address === undefined) return false;
+  return isLoopbackHost(address.replace(/^::ffff:/, ""));
+}
+
+const TILE_HOST_PATTERN = /^[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?(?::\d{1,5})?$/;
+const ROLE_PATTERN = /^[A-Za-z][A-Za-z0-9_-]{0,31}$/;
+
+function contentSecurityPolicy(ownWsOrigins: string[], tileHost: string): string {
+  const tiles = `https://${tileHost}`;
+  return [
+    "default-src 'self'",
+    // MapLibre fetches raster tiles with fetch() before decoding them, so the tile host is a
+    // connect source as well as an image source.
+    `connect-src 'self' ${ownWsOrigins.join(" ")} ${tiles}`,
+    `img-src 'self' data: blob: ${tiles}`,
+    "worker-src 'self' blob:",
+    "style-src 'self'",
+    "font-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+function refuseUpgrade(socket: Socket, status: number, message: string): void {
+  const body = `${message}\n`;
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}\r\nConnection: close\r\n` +
+      `Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+  socket.destroy();
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const host = options.host ?? "127.0.0.1";
+  if (!isLoopbackHost(host) && options.allowRemote !== true) {
+    throw new StackConfigError(`refusing to listen on ${host}: only loopback unless allowed`);
+  }
+  const tileHost = options.tileHost ?? process.env.VITE_TILE_HOST ?? DEFAULT_TILE_HOST;
+  if (!TILE_HOST_PATTERN.test(tileHost)) {
+    throw new StackConfigError(`the tile host "${tileHost}" is not a host name`);
+  }
+  const distDir = options.distDir ?? join(REPO_ROOT, "dist");
+  const log = options.log ?? (() => {});
+  const tokenBodyLimit = options.tokenBodyLimitBytes ?? 1024;
+
+  const tokens = createTokenIssuer({
+    secret: options.jwtSecret,
+    lifetimeSeconds: options.tokenLifetimeSeconds ?? 82_800,
+    tenantId: options.tenantId ?? "tramvo-dev",
+  });
+  const protocol = new ProtocolServer({
+    verifyToken: (token) => tokens.verify(token),
+    pingIntervalSeconds: options.pingIntervalSeconds ?? 25,
+    pongGraceMs: options.pongGraceMs ?? 10_000,
+    expiryGraceMs: options.expiryGraceMs ?? 10_000,
+    maxMessageBytes: options.maxMessageBytes ?? 65_536,
+    historySize: options.historySize ?? 1000,
+    historyTtlMs: options.historyTtlMs ?? 10 * 60_000,
+  });
+  const simulator = new BusSimulator({
+    intervalMs: options.busIntervalMs ?? 1000,
+    publish: (payload) => protocol.publish(FLEET_CHANNEL, payload),
+  });
+  const control = createControl(protocol, simulator, tokens);
+
+  // Filled in once the port is known.
+  let allowedOrigins = new Set<string>();
+  let csp = "";
+  const baseHeaders = (): Record<string, string> => ({
+    "Content-Security-Policy": csp,
+    "X-Content-Type-Options": "nosniff",
+    "Referrer-Policy": "no-referrer",
+    "Cross-Origin-Opener-Policy": "same-origin",
+  });
+  const corsHeaders = (req: IncomingMessage): Record<string, string> => {
+    const origin = req.headers.origin;
+    if (origin === undefined || !allowedOrigins.has(origin)) return { Vary: "Origin" };
+    return { "Access-Control-Allow-Origin": origin, Vary: "Origin" };
+  };
+
+  const issueToken = async (req: IncomingMessage, res: ServerResponse) => {
+    const origin = req.headers.origin;
+    if (origin !== undefined && !allowedOrigins.has(origin)) {
+      throw new HttpError(403, "this origin may not ask for tokens");
+    }
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, {
+        ...baseHeaders(),
+        ...corsHeaders(req),
+        "Access-Control-Allow-Methods": "POST",
+        "Access-Control-Allow-Headers": "Content-Type",
+        "Access-Control-Max-Age": "600",
+      });
+      res.end();
+      return;
+    }
+    if (req.method !== "POST") throw new HttpError(405, "use POST");
+    const body = await readJsonBody(req, tokenBodyLimit);
+    if (typeof body !== "object" || body === null || Array.isArray(body)) {
+      throw new HttpError(400, "the body must be a JSON object");
+    }
+    const role = (body as { role?: unknown }).role ?? "driver";
+    if (typeof role !== "string" || !ROLE_PATTERN.test(role)) {
+      throw new HttpError(400, '"role" must be a short name');
+    }
+    sendJson(res, 200, await tokens.issue(role), { ...baseHeaders(), ...corsHeaders(req) });
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    // The raw path, not a URL-normalised one: an encoded "%2e%2e" must be seen to be refused.
+    const pathname = (req.url ?? "/").split(/[?#]/, 1)[0] ?? "/";
+    if (!pathname.startsWith("/")) throw new HttpError(400, "bad request target");
+    if (pathname === "/auth/dev-token") return issueToken(req, res);
+    if (pathname.startsWith("/__control/")) {
+      if (options.httpControl !== true || !isLoopbackPeer(req.socket.remoteAddress)) {
+        throw new HttpError(404, "not found");
+      }
+      return handleControlRequest(control, pathname.slice("/__control/".length), req, res);
+    }
+    if (pathname === WEBSOCKET_PATH) throw new HttpError(426, "this path takes WebSocket only");
+    if (req.method !== "GET" && req.method !== "HEAD") throw new HttpError(405, "use GET");
+    const outcome = await serveStatic(distDir, req, res, pathname, baseHeaders());
+    if (outcome === "bad path") throw new HttpError(400, "bad path");
+    if (outcome === "not found") {
+      if (pathname === "/" && !existsSync(join(distDir, "index.html"))) {
+        throw new HttpError(503, "the app has not been built yet: run `npm run build`");
+      }
+      throw new HttpError(404, "not found");
+    }
+  };
+
+  const http = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      const status = error instanceof HttpError ? error.status : 500;
+      const message = error instanceof HttpError ? error.message : "internal error";
+      if (!(error instanceof HttpError)) log(`request failed: ${(error as Error).message}`);
+      // A refused body may still be arriving; closing the connection saves reading it.
+      const close: Record<string, string> = status === 413 ? { Connection: "close" } : {};
+      sendJson(
+        res,
+        status,
+        { error: message },
+        { ...baseHeaders(), ...corsHeaders(req), ...close },
+      );
+    });
+  });
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: options.maxMessageBytes ?? 65_536,
+    perMessageDeflate: false,
+    handleProtocols: (offered) => (offered.has(SUBPROTOCOL) ? SUBPROTOCOL : false),
+  });
+  http.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    const pathname = (req.url ?? "/").split(/[?#]/, 1)[0];
+    if (pathname !== WEBSOCKET_PATH) return refuseUpgrade(socket, 404, "not found");
+    const offered = String(req.headers["sec-websocket-protocol"] ?? "")
+      .split(",")
+      .map((p) => p.trim());
+    if (!offered.includes(SUBPROTOCOL)) {
+      return refuseUpgrade(socket, 400, `the subprotocol "${SUBPROTOCOL}" is required`);
+    }
+    const origin = req.headers.origin;
+    if (origin !== undefined && !allowedOrigins.has(origin)) {
+      return refuseUpgrade(socket, 403, "this origin may not connect");
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => attachSocket(protocol, ws));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    http.once("error", reject);
+    http.listen(options.port ?? 0, host, () => {
+      http.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (http.address() as AddressInfo).port;
+  const urlHost = host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
+  const url = `http://${urlHost}:${port}`;
+  const wsUrl = `ws://${urlHost}:${port}${WEBSOCKET_PATH}`;
+  const hosts = host === "127.0.0.1" ? [urlHost, "localhost"] : [urlHost];
+  allowedOrigins = new Set([
+    ...hosts.map((h) => `http://${h}:${port}`),
+    ...(options.corsOrigins ?? []),
+  ]);
+  csp = contentSecurityPolicy(
+    hosts.map((h) => `ws://${h}:${port}`),
+    tileHost,
+  );
+  if (options.simulator !== false) simulator.start();
+  log(`local stack listening on ${url}`);
+
+  let stopping: Promise<void> | undefined;
+  const stop = () => {
+    stopping ??= (async () => {
+      simulator.stop();
+      protocol.shutdown();
+      const closed = [...wss.clients].map(
+        (ws) => new Promise<void>((done) => ws.once("close", () => done())),
+      );
+      await Promise.race([Promise.all(closed), new Promise((r) => setTimeout(r, 1000))]);
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+      await new Promise<void>((resolve) => {
+        http.close(() => resolve());
+        http.closeAllConnections();
+      });
+    })();
+    return stopping;
+  };
+
+  return { url, wsUrl, port, host, control, stop };
+}
