@@ -1,0 +1,6 @@
+export {
+  type SecureStore,
+  SecureStoreError,
+  type SecureStoreOptions,
+  WebCryptoSecureStore,
+} from "./secure_store";
