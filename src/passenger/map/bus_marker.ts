@@ -1,0 +1,60 @@
+import chevronUrl from "../../../assets/markers/bus_chevron.png?url";
+import { LatLng } from "../../platform/map_view/lat_lng";
+import type { MapController, MapSymbol } from "../../platform/map_view/map_controller";
+import type { PositionUpdate } from "../realtime/position_update";
+
+export const busChevronImage = "bus-chevron";
+/** The chevron is drawn at three image pixels per CSS pixel. */
+export const busChevronPixelRatio = 3;
+
+/** Thrown when the icon cannot be read from the application's own files. */
+export class AssetLoadError extends Error {
+  override readonly name = "AssetLoadError";
+}
+
+export type AssetLoader = () => Promise<Uint8Array>;
+
+async function loadChevron(): Promise<Uint8Array> {
+  const response = await fetch(chevronUrl);
+  if (!response.ok) throw new AssetLoadError(`${chevronUrl}: HTTP ${response.status}`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+function position(update: PositionUpdate): LatLng {
+  return new LatLng(update.lat, update.lng);
+}
+
+/** The three operations on the bus symbol; it keeps nothing between calls. */
+export const BusMarker = Object.freeze({
+  async registerIcon(controller: MapController, load: AssetLoader = loadChevron): Promise<void> {
+    const bytes = await load();
+    await controller.addImage(busChevronImage, bytes, {
+      sdf: false,
+      pixelRatio: busChevronPixelRatio,
+    });
+  },
+
+  async add(controller: MapController, update: PositionUpdate): Promise<MapSymbol> {
+    return controller.addSymbol({
+      "icon-size": 1.0,
+      "icon-image": busChevronImage,
+      "icon-rotate": update.bearing ?? 0,
+      "icon-anchor": "bottom",
+      geometry: position(update),
+    });
+  },
+
+  /** A position without a heading moves the chevron and leaves it pointing the way it did. */
+  async update(
+    controller: MapController,
+    symbol: MapSymbol,
+    update: PositionUpdate,
+  ): Promise<void> {
+    let rotation = update.bearing;
+    if (rotation === null) {
+      // Read synchronously, so the merge below sees the rotation that earlier calls left.
+      rotation = controller.symbolOptions(symbol)["icon-rotate"] ?? 0;
+    }
+    return controller.updateSymbol(symbol, { "icon-rotate": rotation, geometry: position(update) });
+  },
+});

@@ -1,0 +1,27 @@
+import { appEndpoints } from "../../core/config";
+
+/**
+ * The style document of the one map: OpenStreetMap's raster tiles and nothing else. Built as
+ * nested objects in a fixed member order and serialised compactly, so two calls give equal text
+ * and the map view, which compares its style by value, never reloads it on a rebuild.
+ */
+export function osmRasterStyle(): string {
+  return rasterStyleText(appEndpoints().tileOrigin);
+}
+
+/** The document for tiles served from `tileOrigin` (scheme and host, no trailing slash). */
+export function rasterStyleText(tileOrigin: string): string {
+  return JSON.stringify({
+    version: 8,
+    name: "tramvo-osm-raster",
+    sources: {
+      osm: {
+        type: "raster",
+        tiles: [`${tileOrigin}/{z}/{x}/{y}.png`],
+        tileSize: 256,
+        attribution: "© OpenStreetMap contributors",
+      },
+    },
+    layers: [{ id: "osm-raster", type: "raster", source: "osm", minzoom: 0, maxzoom: 19 }],
+  });
+}

@@ -1,0 +1,84 @@
+import { StyleNotLoadedError, UnknownSymbolError } from "./errors";
+import { LatLng } from "./lat_lng";
+import {
+  type ImageOptions,
+  type MapController,
+  MapSymbol,
+  type RenderedSymbol,
+  type SymbolOptions,
+} from "./map_controller";
+import type { CameraPosition } from "./map_view_settings";
+
+export interface FakeCall {
+  readonly op: "addImage" | "addSymbol" | "updateSymbol";
+  readonly args: readonly unknown[];
+}
+
+/**
+ * A map controller for tests of code above the map view, with the real one's rules: symbols are
+ * refused until the style has loaded, updates merge, and every call records itself at once. With
+ * `holdReplies`, replies wait for `release()`, so a test can look at calls that are in flight.
+ */
+export class FakeMapController implements MapController {
+  styleLoaded = false;
+  holdReplies = false;
+  readonly calls: FakeCall[] = [];
+  readonly images = new Map<string, { bytes: Uint8Array; options: ImageOptions }>();
+  private readonly _symbols = new Map<string, SymbolOptions>();
+  private readonly _held: Array<() => void> = [];
+  private _nextId = 1;
+
+  get symbolCount(): number {
+    return this._symbols.size;
+  }
+
+  /** Lets every held reply through, in the order the calls were made. */
+  async release(): Promise<void> {
+    while (this._held.length > 0) {
+      this._held.shift()?.();
+      // Each reply's continuation may issue further calls; let it run before the next reply.
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    }
+  }
+
+  addImage(name: string, bytes: Uint8Array, options: ImageOptions = {}): Promise<void> {
+    this.calls.push({ op: "addImage", args: [name, bytes, options] });
+    this.images.set(name, { bytes, options });
+    return this._reply(undefined);
+  }
+
+  addSymbol(options: SymbolOptions): Promise<MapSymbol> {
+    this.calls.push({ op: "addSymbol", args: [options] });
+    if (!this.styleLoaded) return Promise.reject(new StyleNotLoadedError());
+    const symbol = new MapSymbol(`fake-${this._nextId++}`);
+    this._symbols.set(symbol.id, { ...options });
+    return this._reply(symbol);
+  }
+
+  updateSymbol(symbol: MapSymbol, changes: SymbolOptions): Promise<void> {
+    this.calls.push({ op: "updateSymbol", args: [symbol, changes] });
+    const current = this._symbols.get(symbol.id);
+    if (current === undefined) return Promise.reject(new UnknownSymbolError(symbol.id));
+    this._symbols.set(symbol.id, { ...current, ...changes });
+    return this._reply(undefined);
+  }
+
+  symbolOptions(symbol: MapSymbol): SymbolOptions {
+    const current = this._symbols.get(symbol.id);
+    if (current === undefined) throw new UnknownSymbolError(symbol.id);
+    return { ...current };
+  }
+
+  renderedSymbols(): RenderedSymbol[] {
+    return [...this._symbols].map(([id, options]) => ({ id, options, point: { x: 0, y: 0 } }));
+  }
+
+  cameraPosition(): CameraPosition {
+    return { target: new LatLng(0, 0), zoom: 0, bearing: 0, tilt: 0 };
+  }
+
+  private _reply<T>(value: T): Promise<T> {
+    if (!this.holdReplies) return Promise.resolve(value);
+    return new Promise<T>((resolve) => this._held.push(() => resolve(value)));
+  }
+}

@@ -1,0 +1,258 @@
+import "maplibre-gl/dist/maplibre-gl.css";
+import type { Feature, FeatureCollection } from "geojson";
+import {
+  AttributionControl,
+  type ControlPosition,
+  type GeoJSONSource,
+  type IControl,
+  LogoControl,
+  Map as MaplibreMap,
+  type MapOptions,
+  NavigationControl,
+  setWorkerUrl,
+} from "maplibre-gl";
+import workerUrl from "maplibre-gl/dist/maplibre-gl-worker.mjs?url";
+import { StyleNotLoadedError, UnknownSymbolError } from "./errors";
+import { LatLng } from "./lat_lng";
+import type { ImageOptions, MapController, RenderedSymbol, SymbolOptions } from "./map_controller";
+import { MapSymbol } from "./map_controller";
+import type { MapRenderer } from "./map_renderer";
+import type { MapViewSettings } from "./map_view_settings";
+import { ruLocale } from "./ru_locale";
+
+// Served as its own file from our origin, so a strict worker-src of 'self' is enough.
+setWorkerUrl(workerUrl);
+
+const symbolSource = "map-view-symbols";
+const symbolLayer = "map-view-symbols";
+const symbolIdProperty = "map-view-symbol-id";
+
+/** First frame and first complete frame of any map on the page, for the start-up benchmark. */
+export const firstFrameMark = "map-view:first-frame";
+export const firstIdleMark = "map-view:first-idle";
+
+class MaplibreMapController implements MapController {
+  private readonly _symbols = new Map<string, SymbolOptions>();
+  private _nextId = 1;
+  private _styleLoaded = false;
+
+  constructor(private readonly _map: MaplibreMap) {}
+
+  _styleUnloaded(): void {
+    this._styleLoaded = false;
+  }
+
+  /** A fresh style has no trace of our symbols: put the source and layer back, then the data. */
+  _styleLoadedNow(): void {
+    this._map.addSource(symbolSource, { type: "geojson", data: this._featureCollection() });
+    this._map.addLayer({
+      id: symbolLayer,
+      type: "symbol",
+      source: symbolSource,
+      layout: {
+        "icon-image": ["coalesce", ["get", "icon-image"], ""],
+        "icon-size": ["coalesce", ["get", "icon-size"], 1],
+        "icon-rotate": ["coalesce", ["get", "icon-rotate"], 0],
+        "icon-anchor": ["coalesce", ["get", "icon-anchor"], "center"],
+        "icon-rotation-alignment": "map",
+        "icon-allow-overlap": true,
+        "icon-ignore-placement": true,
+      },
+    });
+    this._styleLoaded = true;
+  }
+
+  async addImage(name: string, bytes: Uint8Array, options: ImageOptions = {}): Promise<void> {
+    // Copied so the blob holds a plain ArrayBuffer whatever view the caller passed.
+    const image = await createImageBitmap(new Blob([bytes.slice()], { type: "image/png" }));
+    const metadata = { sdf: options.sdf ?? false, pixelRatio: options.pixelRatio ?? 1 };
+    if (this._map.hasImage(name)) this._map.removeImage(name);
+    this._map.addImage(name, image, metadata);
+  }
+
+  addSymbol(options: SymbolOptions): Promise<MapSymbol> {
+    if (!this._styleLoaded) return Promise.reject(new StyleNotLoadedError());
+    const symbol = new MapSymbol(`symbol-${this._nextId++}`);
+    this._symbols.set(symbol.id, { ...options });
+    return this._flush().then(() => symbol);
+  }
+
+  updateSymbol(symbol: MapSymbol, changes: SymbolOptions): Promise<void> {
+    const current = this._symbols.get(symbol.id);
+    if (current === undefined) return Promise.reject(new UnknownSymbolError(symbol.id));
+    this._symbols.set(symbol.id, { ...current, ...changes });
+    return this._flush();
+  }
+
+  symbolOptions(symbol: MapSymbol): SymbolOptions {
+    const current = this._symbols.get(symbol.id);
+    if (current === undefined) throw new UnknownSymbolError(symbol.id);
+    return { ...current };
+  }
+
+  renderedSymbols(): RenderedSymbol[] {
+    if (!this._styleLoaded) return [];
+    const drawn = new Set<string>();
+    for (const feature of this._map.queryRenderedFeatures({ layers: [symbolLayer] })) {
+      const id = feature.properties[symbolIdProperty];
+      if (typeof id === "string") drawn.add(id);
+    }
+    const result: RenderedSymbol[] = [];
+    for (const id of drawn) {
+      const options = this._symbols.get(id);
+      if (options?.geometry === undefined) continue;
+      const point = this._map.project([options.geometry.longitude, options.geometry.latitude]);
+      result.push({ id, options: { ...options }, point: { x: point.x, y: point.y } });
+    }
+    return result;
+  }
+
+  cameraPosition() {
+    const center = this._map.getCenter();
+    return {
+      target: new LatLng(center.lat, center.lng),
+      zoom: this._map.getZoom(),
+      bearing: this._map.getBearing(),
+      tilt: this._map.getPitch(),
+    };
+  }
+
+  private _flush(): Promise<void> {
+    // During a style reload the data waits in `_symbols` and goes in with the new source.
+    if (!this._styleLoaded) return Promise.resolve();
+    const source = this._map.getSource<GeoJSONSource>(symbolSource);
+    if (source === undefined) return Promise.resolve();
+    return source.setData(this._featureCollection());
+  }
+
+  private _featureCollection(): FeatureCollection {
+    const features: Feature[] = [];
+    for (const [id, options] of this._symbols) {
+      if (options.geometry === undefined) continue;
+      const { geometry, ...layout } = options;
+      features.push({
+        type: "Feature",
+        geometry: { type: "Point", coordinates: [geometry.longitude, geometry.latitude] },
+        properties: { ...layout, [symbolIdProperty]: id },
+      });
+    }
+    return { type: "FeatureCollection", features };
+  }
+}
+
+function gestureOptions(s: MapViewSettings): Partial<MapOptions> {
+  return {
+    dragPan: s.scrollGesturesEnabled,
+    dragRotate: s.rotateGesturesEnabled,
+    scrollZoom: s.zoomGesturesEnabled,
+    boxZoom: s.zoomGesturesEnabled,
+    touchZoomRotate: s.zoomGesturesEnabled || s.rotateGesturesEnabled,
+    touchPitch: s.tiltGesturesEnabled,
+    pitchWithRotate: s.tiltGesturesEnabled,
+    doubleClickZoom: s.doubleClickZoomEnabled,
+    keyboard: s.scrollGesturesEnabled || s.zoomGesturesEnabled || s.rotateGesturesEnabled,
+  };
+}
+
+function toggle(handler: { enable(): void; disable(): void }, on: boolean): void {
+  if (on) handler.enable();
+  else handler.disable();
+}
+
+class MaplibreRenderer implements MapRenderer {
+  readonly controller: MaplibreMapController;
+  private readonly _map: MaplibreMap;
+  private readonly _styleListeners: Array<() => void> = [];
+  private _controls: IControl[] = [];
+
+  constructor(
+    private readonly _container: HTMLElement,
+    settings: MapViewSettings,
+  ) {
+    const camera = settings.initialCameraPosition;
+    _container.style.background = settings.foregroundLoadColor;
+    this._map = new MaplibreMap({
+      container: _container,
+      style: JSON.parse(settings.styleString),
+      center: [camera.target.longitude, camera.target.latitude],
+      zoom: camera.zoom,
+      bearing: camera.bearing,
+      pitch: camera.tilt,
+      minZoom: settings.minMaxZoomPreference.min,
+      maxZoom: settings.minMaxZoomPreference.max,
+      locale: ruLocale,
+      attributionControl: false,
+      maplibreLogo: false,
+      ...gestureOptions(settings),
+    });
+    this.controller = new MaplibreMapController(this._map);
+    this._map.on("style.load", () => {
+      this.controller._styleLoadedNow();
+      for (const listener of this._styleListeners) listener();
+    });
+    this._map.once("render", () => performance.mark(firstFrameMark));
+    this._map.once("idle", () => performance.mark(firstIdleMark));
+    this._addControls(settings);
+  }
+
+  onStyleLoaded(listener: () => void): void {
+    this._styleListeners.push(listener);
+  }
+
+  apply(previous: MapViewSettings, next: MapViewSettings): void {
+    if (previous.styleString !== next.styleString) {
+      this.controller._styleUnloaded();
+      this._map.setStyle(JSON.parse(next.styleString));
+    }
+    if (previous.foregroundLoadColor !== next.foregroundLoadColor) {
+      this._container.style.background = next.foregroundLoadColor;
+    }
+    this._map.setMinZoom(next.minMaxZoomPreference.min);
+    this._map.setMaxZoom(next.minMaxZoomPreference.max);
+    toggle(this._map.dragPan, next.scrollGesturesEnabled);
+    toggle(this._map.dragRotate, next.rotateGesturesEnabled);
+    toggle(this._map.scrollZoom, next.zoomGesturesEnabled);
+    toggle(this._map.boxZoom, next.zoomGesturesEnabled);
+    toggle(this._map.touchPitch, next.tiltGesturesEnabled);
+    toggle(this._map.doubleClickZoom, next.doubleClickZoomEnabled);
+    toggle(this._map.touchZoomRotate, next.zoomGesturesEnabled || next.rotateGesturesEnabled);
+    if (next.rotateGesturesEnabled) this._map.touchZoomRotate.enableRotation();
+    else this._map.touchZoomRotate.disableRotation();
+    if (
+      previous.compassEnabled !== next.compassEnabled ||
+      previous.logoEnabled !== next.logoEnabled ||
+      previous.attributionButtonPosition !== next.attributionButtonPosition
+    ) {
+      for (const control of this._controls) this._map.removeControl(control);
+      this._addControls(next);
+    }
+  }
+
+  destroy(): void {
+    this._map.remove();
+  }
+
+  private _addControls(settings: MapViewSettings): void {
+    const add = (control: IControl, position: ControlPosition) => {
+      this._map.addControl(control, position);
+      this._controls.push(control);
+    };
+    this._controls = [];
+    if (settings.compassEnabled) {
+      add(
+        new NavigationControl({ showCompass: true, showZoom: false, visualizePitch: true }),
+        "top-right",
+      );
+    }
+    // Only the style's own sources are credited; the renderer adds no link of its own.
+    add(new AttributionControl({ compact: true }), settings.attributionButtonPosition);
+    if (settings.logoEnabled) add(new LogoControl({ compact: true }), "bottom-left");
+  }
+}
+
+export function createMaplibreRenderer(
+  container: HTMLElement,
+  settings: MapViewSettings,
+): MapRenderer {
+  return new MaplibreRenderer(container, settings);
+}
