@@ -1,6 +1,7 @@
-// Length-prefixed protobuf records, in either direction: the server reads commands and writes
-// replies, and the stack's own tests speak the other side with the same two functions.
-import { type DescMessage, fromBinary, type MessageShape, toBinary } from "@bufbuild/protobuf";
+// The server's half of the framing: the client library's codec writes commands and reads
+// replies, so the reading of commands lives here, with the same all-or-nothing rule.
+import { fromBinary } from "@bufbuild/protobuf";
+import * as pb from "../src/gyrox/proto/client_pb";
 
 export class FrameError extends Error {
   constructor(message: string) {
@@ -12,54 +13,17 @@ export class FrameError extends Error {
 // A record length above 2^32 - 1 cannot be a valid frame, so five varint bytes are the most we read.
 const MAX_VARINT_BYTES = 5;
 
-function writeVarint(out: number[], value: number): void {
-  let v = value >>> 0;
-  while (v > 0x7f) {
-    out.push((v & 0x7f) | 0x80);
-    v >>>= 7;
-  }
-  out.push(v);
-}
-
-export function encodeFrame<Desc extends DescMessage>(
-  schema: Desc,
-  messages: readonly MessageShape<Desc>[],
-): Uint8Array {
-  const parts = messages.map((m) => toBinary(schema, m));
-  const prefixes = parts.map((p) => {
-    const bytes: number[] = [];
-    writeVarint(bytes, p.length);
-    return bytes;
-  });
-  const total = parts.reduce((n, p, i) => n + p.length + (prefixes[i]?.length ?? 0), 0);
-  const frame = new Uint8Array(total);
-  let at = 0;
-  parts.forEach((part, i) => {
-    const prefix = prefixes[i] ?? [];
-    frame.set(prefix, at);
-    at += prefix.length;
-    frame.set(part, at);
-    at += part.length;
-  });
-  return frame;
-}
-
-/** All or nothing: a frame with one bad record yields no messages at all. */
-export function decodeFrame<Desc extends DescMessage>(
-  schema: Desc,
-  frame: Uint8Array,
-): MessageShape<Desc>[] {
-  const messages: MessageShape<Desc>[] = [];
+/** Every command of a frame, or a FrameError when any record of it is broken. */
+export function decodeCommands(frame: Uint8Array): pb.Command[] {
+  const commands: pb.Command[] = [];
   let at = 0;
   while (at < frame.length) {
     let length = 0;
-    let shift = 0;
     let ended = false;
-    for (let i = 0; i < MAX_VARINT_BYTES; i++) {
+    for (let i = 0, scale = 1; i < MAX_VARINT_BYTES; i++, scale *= 128) {
       if (at >= frame.length) throw new FrameError("record length cut short");
       const byte = frame[at++] ?? 0;
-      length += (byte & 0x7f) * 2 ** shift;
-      shift += 7;
+      length += (byte & 0x7f) * scale;
       if ((byte & 0x80) === 0) {
         ended = true;
         break;
@@ -68,11 +32,11 @@ export function decodeFrame<Desc extends DescMessage>(
     if (!ended || length > 0xffffffff) throw new FrameError("malformed record length");
     if (length > frame.length - at) throw new FrameError("record runs past the end of the frame");
     try {
-      messages.push(fromBinary(schema, frame.subarray(at, at + length)));
+      commands.push(fromBinary(pb.CommandSchema, frame.subarray(at, at + length)));
     } catch (error) {
       throw new FrameError(`undecodable record: ${(error as Error).message}`);
     }
     at += length;
   }
-  return messages;
+  return commands;
 }

@@ -3,9 +3,10 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { createDelta } from "fossil-delta";
+import { encodeReplyFrame } from "../src/gyrox/codec";
 import * as pb from "../src/gyrox/proto/client_pb";
 import type { TokenCheck } from "./dev_tokens";
-import { decodeFrame, encodeFrame, FrameError } from "./frames";
+import { decodeCommands, FrameError } from "./frames";
 
 /** What the core needs of a socket; a real adapter and the tests' fake both provide it. */
 export interface PeerSocket {
@@ -159,7 +160,7 @@ export class ServerConnection {
     }
     let commands: pb.Command[];
     try {
-      commands = decodeFrame(pb.CommandSchema, frame);
+      commands = decodeCommands(frame);
     } catch (error) {
       if (!(error instanceof FrameError)) throw error;
       this.close(Codes.badRequest, Reasons.badRequest);
@@ -225,7 +226,7 @@ export class ServerConnection {
     if (this._held.length === 0 || this._state === "closed") return;
     const held = this._held;
     this._held = [];
-    this._socket.send(encodeFrame(pb.ReplySchema, held));
+    this._socket.send(encodeReplyFrame(held));
   }
 
   _deliver(channel: string, publication: StoredPublication): void {
@@ -260,7 +261,7 @@ export class ServerConnection {
       if (this._batchRemaining === 0) this.flush();
       return;
     }
-    this._socket.send(encodeFrame(pb.ReplySchema, [reply]));
+    this._socket.send(encodeReplyFrame([reply]));
   }
 
   private _sendPush(push: MessageInitShape<typeof pb.PushSchema>): void {
