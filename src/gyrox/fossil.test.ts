@@ -104,8 +104,10 @@ describe("checksum", () => {
     expect(checksum(new Uint8Array())).toBe(0);
     expect(checksum(Uint8Array.of(0xff, 0xff, 0xff, 0xff, 0, 0, 0, 1))).toBe(0);
     fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 100 }), (bytes) => {
-        expect(checksum(bytes)).toBe(reference(bytes));
+      // lengths on both sides of the switch to word reads, at any alignment in the buffer
+      fc.property(fc.uint8Array({ maxLength: 700 }), fc.nat(7), (bytes, skip) => {
+        const view = bytes.subarray(Math.min(skip, bytes.length));
+        expect(checksum(view)).toBe(reference(view));
       }),
       { numRuns: 500 },
     );

@@ -106,26 +106,21 @@ export class Writer {
 
 /** The sum modulo 2^32 of the bytes read as big-endian 32-bit words, the last one zero-padded. */
 export function checksum(bytes: Uint8Array): number {
+  // A DataView reads a whole word per load, which pays for creating the view from a few
+  // hundred bytes on; shorter payloads (a single position record) go byte by byte.
+  return bytes.length >= 256 ? wordChecksum(bytes) : laneChecksum(bytes);
+}
+
+function laneChecksum(bytes: Uint8Array): number {
   let s0 = 0;
   let s1 = 0;
   let s2 = 0;
   let s3 = 0;
   let i = 0;
   const n = bytes.length;
-  const blocks = n - (n % 16);
-  // `| 0` keeps the sums in 32-bit integers, which is both the wrap the format wants and
-  // the representation the engine adds fastest.
-  for (; i < blocks; i += 16) {
-    s0 = (s0 + (bytes[i] as number) + (bytes[i + 4] as number)) | 0;
-    s0 = (s0 + (bytes[i + 8] as number) + (bytes[i + 12] as number)) | 0;
-    s1 = (s1 + (bytes[i + 1] as number) + (bytes[i + 5] as number)) | 0;
-    s1 = (s1 + (bytes[i + 9] as number) + (bytes[i + 13] as number)) | 0;
-    s2 = (s2 + (bytes[i + 2] as number) + (bytes[i + 6] as number)) | 0;
-    s2 = (s2 + (bytes[i + 10] as number) + (bytes[i + 14] as number)) | 0;
-    s3 = (s3 + (bytes[i + 3] as number) + (bytes[i + 7] as number)) | 0;
-    s3 = (s3 + (bytes[i + 11] as number) + (bytes[i + 15] as number)) | 0;
-  }
   const words = n - (n % 4);
+  // `| 0` keeps the sums in 32-bit integers: the wrap the format wants, and the engine's
+  // fastest representation.
   for (; i < words; i += 4) {
     s0 = (s0 + (bytes[i] as number)) | 0;
     s1 = (s1 + (bytes[i + 1] as number)) | 0;
@@ -133,10 +128,34 @@ export function checksum(bytes: Uint8Array): number {
     s3 = (s3 + (bytes[i + 3] as number)) | 0;
   }
   s3 = (s3 + (s2 << 8) + (s1 << 16) + (s0 << 24)) | 0;
-  for (let shift = 24; i < n; i++, shift -= 8) {
-    s3 = (s3 + ((bytes[i] as number) << shift)) | 0;
+  return tail(bytes, i, s3);
+}
+
+function wordChecksum(bytes: Uint8Array): number {
+  const n = bytes.length;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, n);
+  const pairs = n - (n % 8);
+  let a = 0;
+  let b = 0;
+  let i = 0;
+  // Two independent sums let consecutive loads overlap instead of waiting on one adder.
+  for (; i < pairs; i += 8) {
+    a = (a + view.getUint32(i)) | 0;
+    b = (b + view.getUint32(i + 4)) | 0;
   }
-  return s3 >>> 0;
+  if (n - i >= 4) {
+    a = (a + view.getUint32(i)) | 0;
+    i += 4;
+  }
+  return tail(bytes, i, (a + b) | 0);
+}
+
+/** Adds the last 0 to 3 bytes as the high bytes of one zero-padded word. */
+function tail(bytes: Uint8Array, from: number, sum: number): number {
+  for (let i = from, shift = 24; i < bytes.length; i++, shift -= 8) {
+    sum = (sum + ((bytes[i] as number) << shift)) | 0;
+  }
+  return sum >>> 0;
 }
 
 // The header's size is untrusted: a few bytes can claim 4 GiB. The up-front buffer is bounded by
