@@ -1,0 +1,506 @@
+import { createDelta } from "fossil-delta";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createClient } from "../src/gyrox/client";
+import { type ClientConfig, createClientConfig } from "../src/gyrox/client_config";
+import { DeltaError } from "../src/gyrox/fossil";
+import type * as pb from "../src/gyrox/proto/client_pb";
+import type { SubscriptionImpl } from "../src/gyrox/subscription";
+import { DeltaType, SubscriptionConfig, SubscriptionState } from "../src/gyrox/subscription_config";
+import {
+  bytes,
+  cleanup,
+  nodeWebSocket,
+  type Peer,
+  type PeerConnection,
+  registerCleanup,
+  startPeer,
+  until,
+} from "./peer";
+
+// Only the library's timers are faked; sockets, setImmediate and Date stay real, so I/O is
+// driven by real awaits while backoff and command timeouts move only when a test says so.
+function fakeTimers(): void {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+}
+
+afterEach(async () => {
+  await cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const text = (data: Uint8Array) => new TextDecoder().decode(data);
+
+/** Lets in-flight frames land, so that a check for "nothing else happened" means something. */
+async function settle(): Promise<void> {
+  const start = Date.now();
+  while (Date.now() - start < 40) await new Promise((resolve) => setImmediate(resolve));
+}
+
+interface Harness {
+  peer: Peer;
+  client: ReturnType<typeof createClient>;
+  sub: SubscriptionImpl;
+  conn: PeerConnection;
+  /** Event text forms of the subscription, and of the client prefixed with "client ". */
+  log: string[];
+  /** Kinds of every command the client sent after connecting, on every connection. */
+  commandKinds(): string[];
+}
+
+function kindOf(command: pb.Command): string {
+  for (const kind of ["connect", "subscribe", "unsubscribe", "refresh", "subRefresh"] as const) {
+    if (command[kind] !== undefined) return kind;
+  }
+  return "other";
+}
+
+async function connected(
+  subConfig?: SubscriptionConfig,
+  clientFields: Partial<ClientConfig> = {},
+): Promise<Harness> {
+  const peer = await startPeer();
+  const client = createClient(peer.url, createClientConfig({ token: "t", ...clientFields }), {
+    webSocket: nodeWebSocket,
+  });
+  registerCleanup(() => {
+    void client.disconnect();
+  });
+  const sub = client.newSubscription("ch", subConfig);
+  const log: string[] = [];
+  const note = (event: { toString(): string }) => log.push(String(event));
+  sub.subscribing.listen(note);
+  sub.subscribed.listen(note);
+  sub.unsubscribed.listen(note);
+  sub.error.listen(note);
+  sub.publication.listen(note);
+  client.connecting.listen((e) => log.push(`client ${e}`));
+  client.disconnected.listen((e) => log.push(`client ${e}`));
+  const connecting = client.connect();
+  const conn = await peer.nextConnection();
+  await conn.acceptConnect({ client: "c1" });
+  await connecting;
+  log.length = 0;
+  return {
+    peer,
+    client,
+    sub,
+    conn,
+    log,
+    commandKinds: () =>
+      peer.connections.flatMap((c) => c.commands.map(kindOf)).filter((k) => k !== "connect"),
+  };
+}
+
+/** Subscribes and leaves the subscribe command unanswered; returns it, with the log cleared. */
+async function pendingSubscribe(h: Harness): Promise<pb.Command> {
+  h.sub.subscribe().catch(() => {});
+  const command = await h.conn.nextCommand();
+  h.log.length = 0;
+  return command;
+}
+
+async function subscribedHarness(
+  h: Harness,
+  result: Parameters<PeerConnection["replyTo"]>[1]["subscribe"] = {},
+): Promise<void> {
+  const command = await pendingSubscribe(h);
+  h.conn.replyTo(command, { subscribe: result });
+  await until(() => h.sub.state === SubscriptionState.subscribed, "subscribed");
+}
+
+describe("subscription lifecycle over a real socket", () => {
+  type Ctx = Harness & { pending?: pb.Command };
+  interface Row {
+    name: string;
+    from: "unsubscribed" | "subscribing" | "subscribed";
+    act: (ctx: Ctx) => Promise<void> | void;
+    to: SubscriptionState;
+    events: string[];
+    commands: string[];
+    /** Subscription timers still armed afterwards (a pending retry); 0 when left out. */
+    timers?: number;
+  }
+
+  const reply = (ctx: Ctx, fields: Parameters<PeerConnection["replyTo"]>[1]) => {
+    if (ctx.pending === undefined) throw new Error("row needs a pending subscribe command");
+    ctx.conn.replyTo(ctx.pending, fields);
+  };
+
+  const rows: Row[] = [
+    {
+      name: "subscribe() while unsubscribed sends the command",
+      from: "unsubscribed",
+      act: (c) => void c.sub.subscribe(),
+      to: SubscriptionState.subscribing,
+      events: ["SubscribingEvent{code: 0, reason: subscribe called}"],
+      commands: ["subscribe"],
+    },
+    {
+      name: "subscribe() while subscribing waits, with no second event or command",
+      from: "subscribing",
+      act: (c) => void c.sub.subscribe().catch(() => {}),
+      to: SubscriptionState.subscribing,
+      events: [],
+      commands: [],
+    },
+    {
+      name: "subscribe() while subscribed does nothing",
+      from: "subscribed",
+      act: (c) => void c.sub.subscribe(),
+      to: SubscriptionState.subscribed,
+      events: [],
+      commands: [],
+    },
+    {
+      name: "a successful reply subscribes",
+      from: "subscribing",
+      act: (c) => reply(c, { subscribe: { recoverable: true, epoch: "e", offset: 4n } }),
+      to: SubscriptionState.subscribed,
+      events: [
+        "SubscribedEvent{wasRecovering: false, recovered: false, data: , streamPosition: StreamPosition{offset: 4, epoch: e}}",
+      ],
+      commands: [],
+    },
+    {
+      name: "a successful reply after unsubscribe() still subscribes",
+      from: "subscribing",
+      act: async (c) => {
+        await c.sub.unsubscribe();
+        reply(c, { subscribe: {} });
+      },
+      to: SubscriptionState.subscribed,
+      events: [
+        "UnsubscribedEvent{code: 0, reason: unsubscribe called}",
+        "SubscribedEvent{wasRecovering: false, recovered: false, data: , streamPosition: null}",
+      ],
+      commands: [],
+    },
+    {
+      name: "an error reply after unsubscribe() yields no event",
+      from: "subscribing",
+      act: async (c) => {
+        await c.sub.unsubscribe();
+        reply(c, { error: { code: 103, message: "denied" } });
+      },
+      to: SubscriptionState.unsubscribed,
+      events: ["UnsubscribedEvent{code: 0, reason: unsubscribe called}"],
+      commands: [],
+    },
+    {
+      name: "a temporary error keeps subscribing and reports it",
+      from: "subscribing",
+      act: (c) => reply(c, { error: { code: 100, message: "busy", temporary: true } }),
+      to: SubscriptionState.subscribing,
+      events: [
+        "SubscriptionErrorEvent{error: Subscription subscribe error: Error{code: 100, message: busy}}",
+      ],
+      commands: [],
+      timers: 1,
+    },
+    {
+      name: "a permanent error unsubscribes with the server's code and message, sending nothing",
+      from: "subscribing",
+      act: (c) => reply(c, { error: { code: 103, message: "denied" } }),
+      to: SubscriptionState.unsubscribed,
+      events: [
+        "SubscriptionErrorEvent{error: Subscription subscribe error: Error{code: 103, message: denied}}",
+        "UnsubscribedEvent{code: 103, reason: denied}",
+      ],
+      commands: [],
+    },
+    {
+      name: "a subscribe timeout hands over to the connection and leaves the state alone",
+      from: "subscribing",
+      act: () => void vi.advanceTimersByTime(5_000),
+      to: SubscriptionState.subscribing,
+      events: ["client ConnectingEvent{code: 3, reason: subscribe timeout}"],
+      commands: [],
+    },
+    {
+      name: "losing the connection while subscribed",
+      from: "subscribed",
+      act: (c) => c.conn.terminate(),
+      to: SubscriptionState.subscribing,
+      events: [
+        "SubscribingEvent{code: 1, reason: transport closed}",
+        "client ConnectingEvent{code: 1, reason: transport closed}",
+      ],
+      commands: [],
+    },
+    {
+      // The command in flight fails while the client still counts as connected (waiters fail
+      // before the transport reports its end), so that failure is reported; the loss itself
+      // then emits nothing and cancels the retry the failure armed.
+      name: "losing the connection while subscribing",
+      from: "subscribing",
+      act: (c) => c.conn.terminate(),
+      to: SubscriptionState.subscribing,
+      events: [
+        "SubscriptionErrorEvent{error: Subscription subscribe error: Client disconnected}",
+        "client ConnectingEvent{code: 1, reason: transport closed}",
+      ],
+      commands: [],
+    },
+    {
+      name: "an unsubscribe push of 2500 while subscribed resubscribes later",
+      from: "subscribed",
+      act: (c) => c.conn.push({ channel: "ch", unsubscribe: { code: 2500, reason: "again" } }),
+      to: SubscriptionState.subscribing,
+      events: ["SubscribingEvent{code: 2500, reason: again}"],
+      commands: [],
+    },
+    {
+      name: "an unsubscribe push of 2500 while subscribing changes nothing",
+      from: "subscribing",
+      act: (c) => c.conn.push({ channel: "ch", unsubscribe: { code: 2500, reason: "again" } }),
+      to: SubscriptionState.subscribing,
+      events: [],
+      commands: [],
+    },
+    {
+      name: "an unsubscribe push of 2499 while subscribed ends it without a command",
+      from: "subscribed",
+      act: (c) => c.conn.push({ channel: "ch", unsubscribe: { code: 2499, reason: "gone" } }),
+      to: SubscriptionState.unsubscribed,
+      events: ["UnsubscribedEvent{code: 2499, reason: gone}"],
+      commands: [],
+    },
+    {
+      name: "an unsubscribe push of 2499 while subscribing ends it",
+      from: "subscribing",
+      act: (c) => c.conn.push({ channel: "ch", unsubscribe: { code: 2499, reason: "gone" } }),
+      to: SubscriptionState.unsubscribed,
+      events: ["UnsubscribedEvent{code: 2499, reason: gone}"],
+      commands: [],
+    },
+    {
+      name: "unsubscribe() while subscribed sends the command and reports after its reply",
+      from: "subscribed",
+      act: async (c) => {
+        const leaving = c.sub.unsubscribe();
+        const command = await c.conn.nextCommand();
+        expect(c.log).toEqual([]);
+        c.conn.replyTo(command, { unsubscribe: {} });
+        await leaving;
+      },
+      to: SubscriptionState.unsubscribed,
+      events: ["UnsubscribedEvent{code: 0, reason: unsubscribe called}"],
+      commands: ["unsubscribe"],
+    },
+    {
+      name: "unsubscribe() while subscribing sends nothing",
+      from: "subscribing",
+      act: (c) => c.sub.unsubscribe(),
+      to: SubscriptionState.unsubscribed,
+      events: ["UnsubscribedEvent{code: 0, reason: unsubscribe called}"],
+      commands: [],
+    },
+    {
+      name: "unsubscribe() while unsubscribed does nothing",
+      from: "unsubscribed",
+      act: (c) => c.sub.unsubscribe(),
+      to: SubscriptionState.unsubscribed,
+      events: [],
+      commands: [],
+    },
+    {
+      name: "an unsubscribe push while unsubscribed does nothing",
+      from: "unsubscribed",
+      act: (c) => c.conn.push({ channel: "ch", unsubscribe: { code: 2499, reason: "gone" } }),
+      to: SubscriptionState.unsubscribed,
+      events: [],
+      commands: [],
+    },
+  ];
+
+  it.each(rows)("$from: $name", async (row) => {
+    fakeTimers();
+    const ctx: Ctx = await connected(undefined, { commandTimeout: 5_000 });
+    if (row.from === "subscribing") ctx.pending = await pendingSubscribe(ctx);
+    if (row.from === "subscribed") await subscribedHarness(ctx);
+    ctx.log.length = 0;
+    const before = ctx.commandKinds().length;
+
+    await row.act(ctx);
+    await until(() => ctx.log.length >= row.events.length, row.events.join(" / "));
+    await until(() => ctx.commandKinds().length - before >= row.commands.length, "commands");
+    await settle();
+
+    expect(ctx.sub.state).toBe(row.to);
+    expect(ctx.log).toEqual(row.events);
+    expect(ctx.commandKinds().slice(before)).toEqual(row.commands);
+    expect(ctx.sub._pendingTimerCount).toBe(row.timers ?? 0);
+  });
+
+  it("a subscribe() made before the client connects sends its command once connected", async () => {
+    const peer = await startPeer();
+    const client = createClient(peer.url, createClientConfig({ token: "t" }), {
+      webSocket: nodeWebSocket,
+    });
+    registerCleanup(() => {
+      void client.disconnect();
+    });
+    const sub = client.newSubscription("ch");
+    await sub.subscribe();
+    expect(sub.state).toBe(SubscriptionState.subscribing);
+    void client.connect();
+    const conn = await peer.nextConnection();
+    await conn.acceptConnect();
+    const command = await conn.nextCommand();
+    expect(command.subscribe?.channel).toBe("ch");
+  });
+});
+
+describe("subscribe requests on the wire", () => {
+  it("the first request carries only the channel; after a recoverable reply the next asks to recover", async () => {
+    const h = await connected();
+    const first = await pendingSubscribe(h);
+    // Command{id, subscribe: SubscribeRequest{channel: "ch"}}, length-prefixed: nothing else.
+    const body = [0x08, first.id, 0x2a, 0x04, 0x0a, 0x02, 0x63, 0x68];
+    expect(first.id).toBeLessThan(0x80);
+    expect([...(h.conn.frames.at(-1) ?? [])]).toEqual([body.length, ...body]);
+
+    h.conn.replyTo(first, { subscribe: { recoverable: true, epoch: "ep-1", offset: 5n } });
+    await until(() => h.sub.state === SubscriptionState.subscribed, "subscribed");
+    h.conn.push({ channel: "ch", pub: { data: bytes("a"), offset: 7n } });
+    h.conn.push({ channel: "ch", pub: { data: bytes("b"), offset: 0n } });
+    await until(() => h.log.length === 3, "two publications");
+
+    const leaving = h.sub.unsubscribe();
+    h.conn.replyTo(await h.conn.nextCommand(), { unsubscribe: {} });
+    await leaving;
+    void h.sub.subscribe();
+    const second = await h.conn.nextCommand();
+    expect(second.subscribe).toMatchObject({
+      channel: "ch",
+      recover: true,
+      offset: 7n,
+      epoch: "ep-1",
+    });
+  });
+
+  it("an error 109 clears the subscription token for the retry", async () => {
+    fakeTimers();
+    const h = await connected(new SubscriptionConfig({ token: "sub-token" }));
+    const first = await pendingSubscribe(h);
+    expect(first.subscribe?.token).toBe("sub-token");
+    h.conn.replyTo(first, { error: { code: 109, message: "token expired" } });
+    await until(() => h.log.length === 1, "error event");
+    vi.advanceTimersByTime(1_000);
+    const retry = await h.conn.nextCommand();
+    expect(retry.subscribe?.token).toBe("");
+    expect(h.sub.state).toBe(SubscriptionState.subscribing);
+  });
+
+  it("three temporary errors schedule retries with attempts 0, 1 and 2", async () => {
+    fakeTimers();
+    const h = await connected();
+    let command = await pendingSubscribe(h);
+    // backoffDelay(attempt, 500, 20_000) lies in [500, 500·2^attempt - 1].
+    for (const windowEnd of [999, 1_499, 2_499]) {
+      h.conn.replyTo(command, { error: { code: 100, message: "busy", temporary: true } });
+      await until(() => h.sub._pendingTimerCount === 1, "retry timer");
+      vi.advanceTimersByTime(499);
+      await settle();
+      expect(h.conn.queuedCommands).toBe(0);
+      vi.advanceTimersByTime(windowEnd - 499);
+      command = await h.conn.nextCommand();
+      expect(command.subscribe?.channel).toBe("ch");
+    }
+    expect(h.log.filter((l) => l.startsWith("SubscriptionErrorEvent"))).toHaveLength(3);
+  });
+});
+
+describe("publications", () => {
+  const payload = (n: number) =>
+    bytes(
+      JSON.stringify({
+        id: "bus-1",
+        lat: 42.8746 + n / 1e4,
+        lng: 74.5698,
+        seq: n,
+        pad: "x".repeat(200),
+      }),
+    );
+
+  async function deltaHarness(): Promise<Harness & { received: string[] }> {
+    const h = await connected(new SubscriptionConfig({ delta: DeltaType.fossil }));
+    const received: string[] = [];
+    h.sub.publication.listen((e) => received.push(text(e.data)));
+    const command = await pendingSubscribe(h);
+    expect(command.subscribe?.delta).toBe("fossil");
+    h.conn.replyTo(command, {
+      subscribe: { delta: true, recoverable: true, epoch: "e", offset: 1n },
+    });
+    await until(() => h.sub.state === SubscriptionState.subscribed, "subscribed");
+    return { ...h, received };
+  }
+
+  it("with delta negotiated, a full publication and then deltas arrive decoded", async () => {
+    const h = await deltaHarness();
+    const [a, b, c] = [payload(1), payload(2), payload(3)];
+    h.conn.push({ channel: "ch", pub: { data: a, offset: 2n } });
+    h.conn.push({ channel: "ch", pub: { data: createDelta(a, b), delta: true, offset: 3n } });
+    h.conn.push({ channel: "ch", pub: { data: createDelta(b, c), delta: true, offset: 4n } });
+    await until(() => h.received.length === 3, "three publications");
+    expect(h.received).toEqual([a, b, c].map(text));
+  });
+
+  it("a broken delta is not emitted, leaves base and offset alone, and the next one still arrives", async () => {
+    const reported = vi.spyOn(console, "error").mockImplementation(() => {});
+    const h = await deltaHarness();
+    const [a, b, c] = [payload(1), payload(2), payload(3)];
+    const broken = createDelta(a, b);
+    broken[broken.length - 2] ^= 0x01; // the checksum no longer matches
+    h.conn.push({ channel: "ch", pub: { data: a, offset: 2n } });
+    h.conn.push({ channel: "ch", pub: { data: broken, delta: true, offset: 3n } });
+    await until(() => reported.mock.calls.length > 0, "the delta error to be reported");
+    expect(reported.mock.calls.flat().some((arg) => arg instanceof DeltaError)).toBe(true);
+    expect(h.received).toEqual([text(a)]);
+
+    // The base is still `a` only if a delta from `a` decodes.
+    h.conn.push({ channel: "ch", pub: { data: createDelta(a, c), delta: true, offset: 0n } });
+    await until(() => h.received.length === 2, "the next publication");
+    expect(h.received[1]).toBe(text(c));
+
+    const leaving = h.sub.unsubscribe();
+    h.conn.replyTo(await h.conn.nextCommand(), { unsubscribe: {} });
+    await leaving;
+    void h.sub.subscribe();
+    expect((await h.conn.nextCommand()).subscribe?.offset).toBe(2n);
+  });
+
+  it("a reply negotiating delta and a delta publication in the same frame decode in order", async () => {
+    const h = await connected(new SubscriptionConfig({ delta: DeltaType.fossil }));
+    const received: string[] = [];
+    h.sub.publication.listen((e) => received.push(text(e.data)));
+    const command = await pendingSubscribe(h);
+    const [a, b] = [payload(1), payload(2)];
+    h.conn.send(
+      { id: command.id, subscribe: { delta: true, publications: [{ data: a, offset: 1n }] } },
+      { push: { channel: "ch", pub: { data: createDelta(a, b), delta: true, offset: 2n } } },
+    );
+    await until(() => received.length === 2, "two publications");
+    expect(received).toEqual([text(a), text(b)]);
+  });
+
+  it("publications of a subscribe reply come after the SubscribedEvent, in order, before ready() resumes", async () => {
+    const h = await connected();
+    const command = await pendingSubscribe(h);
+    const waited = h.sub.ready().then(() => h.log.push("ready resumed"));
+    h.conn.replyTo(command, {
+      subscribe: {
+        publications: [1, 2, 3].map((n) => ({ data: bytes(`p${n}`), offset: BigInt(n) })),
+      },
+    });
+    await waited;
+    expect(h.log).toEqual([
+      "SubscribedEvent{wasRecovering: false, recovered: false, data: , streamPosition: null}",
+      "PublicationEvent{data: p1, offset: 1, info: null}",
+      "PublicationEvent{data: p2, offset: 2, info: null}",
+      "PublicationEvent{data: p3, offset: 3, info: null}",
+      "ready resumed",
+    ]);
+  });
+});
