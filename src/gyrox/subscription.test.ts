@@ -1,6 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { createDelta } from "fossil-delta";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setBackoffRandomForTesting } from "./backoff";
 import { State } from "./client_config";
 import { Completion } from "./completion";
 import {
@@ -217,6 +218,39 @@ describe("SubscriptionImpl without a socket", () => {
     sub.moveToSubscribing(1, "transport closed");
     void sub._resubscribe();
     expect(client.lastSubscribe().request.token).toBe("fresh");
+  });
+
+  it("a success and a subscribe() from unsubscribed both reset the retry attempts", async () => {
+    // 10^9 - 1 leaves the largest jitter for every interval 500·2^k that divides 10^9, so each
+    // retry waits the longest its attempt allows: 999 ms for attempt 0, 4499 ms for attempt 3.
+    setBackoffRandomForTesting({ nextUint32: () => 999_999_999 });
+    try {
+      for (const reset of ["success", "subscribe from unsubscribed"]) {
+        const client = new ScriptedClient();
+        const sub = new SubscriptionImpl("ch", client);
+        void sub.subscribe();
+        for (let i = 0; i < 3; i++) {
+          client.lastSubscribe().reply.reject(new ProtocolError(100, "busy", true));
+          await vi.runOnlyPendingTimersAsync();
+        }
+        if (reset === "success") {
+          client.lastSubscribe().reply.resolve(result());
+          sub.moveToSubscribing(1, "transport closed");
+          void sub._resubscribe();
+        } else {
+          await sub.unsubscribe();
+          void sub.subscribe();
+        }
+        const sent = client.subscribes.length;
+        client.lastSubscribe().reply.reject(new ProtocolError(100, "busy", true));
+        await vi.advanceTimersByTimeAsync(998);
+        expect(client.subscribes).toHaveLength(sent);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(client.subscribes, reset).toHaveLength(sent + 1);
+      }
+    } finally {
+      setBackoffRandomForTesting(undefined);
+    }
   });
 
   it("a ttl beyond what setTimeout can hold does not refresh at once", async () => {
