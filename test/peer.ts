@@ -24,7 +24,10 @@ import type { IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { create, fromBinary, type MessageInitShape } from "@bufbuild/protobuf";
 import { sizeDelimitedEncode, sizeDelimitedPeek } from "@bufbuild/protobuf/wire";
-import { type WebSocket, WebSocketServer } from "ws";
+import { type WebSocket, WebSocketServer, WebSocket as WsClient } from "ws";
+import type { WebSocketConstructor } from "../src/gyrox/channel";
+import { type ClientImpl, createClient } from "../src/gyrox/client";
+import type { ClientConfig } from "../src/gyrox/client_config";
 import * as pb from "../src/gyrox/proto/client_pb";
 
 export const PROTOCOL = "gyrox-protobuf";
@@ -213,6 +216,18 @@ export class PeerConnection {
   terminate(): void {
     this.socket.terminate();
   }
+
+  /**
+   * Stops reading the socket: the client's frames (its close frame too) pile up unread, so a
+   * close the client starts does not finish until `resumeReading`.
+   */
+  pauseReading(): void {
+    (this.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+  }
+
+  resumeReading(): void {
+    (this.socket as unknown as { _socket: { resume(): void } })._socket.resume();
+  }
 }
 
 export interface PeerOptions {
@@ -236,6 +251,11 @@ export class Peer {
   /** Connections accepted so far. */
   get connectionCount(): number {
     return this.connections.length;
+  }
+
+  /** Sockets still open on the server side. */
+  get openSockets(): number {
+    return this._server.clients.size;
   }
 
   /** The next accepted connection not yet taken. */
@@ -287,4 +307,43 @@ export async function startPeer(options: PeerOptions = {}): Promise<Peer> {
   });
   registerCleanup(() => created.close());
   return created;
+}
+
+/**
+ * Waits until `condition` holds, checking after each turn of the event loop. It never sleeps and
+ * uses `setImmediate`, which fake timers leave alone, so socket I/O goes on meanwhile.
+ */
+export async function until(condition: () => boolean, what = "condition"): Promise<void> {
+  for (let i = 0; i < 20_000; i++) {
+    if (condition()) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+/** `ws`'s client as the library's injected WebSocket constructor. */
+export const nodeWebSocket = WsClient as unknown as WebSocketConstructor;
+
+/**
+ * A client for `url` over `ws`, with token "t0" unless `config` says otherwise, disconnected by
+ * `cleanup()`. `events` collects the text form of every event of its connecting, connected,
+ * disconnected and error streams, in order.
+ */
+export function createTestClient(
+  url: string,
+  config: Partial<ClientConfig> = {},
+): { client: ClientImpl; events: string[] } {
+  const client = createClient(url, { token: "t0", ...config }, { webSocket: nodeWebSocket });
+  // Not awaited: a peer that stopped reading would hold the close up; the peer's own cleanup
+  // drops its sockets right after.
+  registerCleanup(() => {
+    void client.disconnect();
+  });
+  const events: string[] = [];
+  const record = (event: unknown) => events.push(String(event));
+  client.connecting.listen(record);
+  client.connected.listen(record);
+  client.disconnected.listen(record);
+  client.error.listen(record);
+  return { client, events };
 }

@@ -1,0 +1,648 @@
+import { create } from "@bufbuild/protobuf";
+import { backoffDelay } from "./backoff";
+import type { WebSocketConstructor } from "./channel";
+import { type ClientConfig, createClientConfig, State } from "./client_config";
+import { Completion, reportUncaught } from "./completion";
+import {
+  ClientDisconnectedError,
+  ConnectError,
+  InvalidArgumentError,
+  ProtocolError,
+  RefreshError,
+  TransportError,
+} from "./error";
+import { EventStream } from "./event_stream";
+import {
+  ConnectedEvent,
+  ConnectingEvent,
+  ConnectionTokenEvent,
+  DisconnectedEvent,
+  ErrorEvent,
+  MessageEvent,
+  ServerJoinEvent,
+  ServerLeaveEvent,
+  ServerPublicationEvent,
+  ServerSubscribedEvent,
+  ServerSubscribingEvent,
+  ServerUnsubscribedEvent,
+} from "./events";
+import * as pb from "./proto/client_pb";
+import { ServerSubscription } from "./server_subscription";
+import { type Listenable, type SubscriptionClient, SubscriptionImpl } from "./subscription";
+import { type SubscriptionConfig, SubscriptionState } from "./subscription_config";
+import { protobufTransportBuilder, type Transport } from "./transport";
+
+export interface ClientOptions {
+  /** The WebSocket constructor; the global `WebSocket` by default. Node callers pass `ws`'s. */
+  readonly webSocket?: WebSocketConstructor | undefined;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+interface ReadyWaiter {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+const REFRESH_RETRY_MIN_MS = 5_000;
+const REFRESH_RETRY_MAX_MS = 10_000;
+// setTimeout fires at once for anything longer; a server ttl of months must not mean "now".
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/**
+ * Whether a server code (a disconnect push's) asks the client to come back: 3500-3999 and
+ * 4500-4999 are the server's "do not reconnect" ranges, everything else reconnects.
+ */
+export function reconnectsAfter(code: number): boolean {
+  return !((code >= 3500 && code < 4000) || (code >= 4500 && code < 5000));
+}
+
+/**
+ * Listeners run inside the client's own steps; one that throws must neither skip the listeners
+ * after it nor cut a connection attempt short, so each failure is reported on its own.
+ */
+function guardedView<T>(stream: EventStream<T>): Listenable<T> {
+  return {
+    listen: (listener) =>
+      stream.listen((event) => {
+        try {
+          listener(event);
+        } catch (error) {
+          reportUncaught(error);
+        }
+      }),
+  };
+}
+
+/** Keeps one logical connection to the server, reconnecting by itself until told to stop. */
+export class ClientImpl implements SubscriptionClient {
+  readonly _url: string;
+  readonly _config: ClientConfig;
+  readonly _headers: Readonly<Record<string, string>>;
+  _token: string;
+  _refreshRequired = false;
+  _state: State = State.disconnected;
+  _transport: Transport | undefined;
+  readonly _subscriptions = new Map<string, SubscriptionImpl>();
+  readonly _serverSubscriptions = new Map<string, ServerSubscription>();
+  _reconnectAttempts = 0;
+  _serverPingInterval = 0;
+  _sendPong = false;
+  _connectInFlight = false;
+  _reconnectTimer: Timer | undefined;
+  _refreshTimer: Timer | undefined;
+  _pingTimer: Timer | undefined;
+  _readyWaiters: ReadyWaiter[] = [];
+
+  private readonly _webSocket: WebSocketConstructor | undefined;
+  private readonly _timers = new Set<Timer>();
+  private readonly _openTransports = new Set<Transport>();
+
+  private readonly _connecting = new EventStream<ConnectingEvent>();
+  private readonly _connected = new EventStream<ConnectedEvent>();
+  private readonly _disconnected = new EventStream<DisconnectedEvent>();
+  private readonly _error = new EventStream<ErrorEvent>();
+  private readonly _message = new EventStream<MessageEvent>();
+  private readonly _serverSubscribed = new EventStream<ServerSubscribedEvent>();
+  private readonly _serverSubscribing = new EventStream<ServerSubscribingEvent>();
+  private readonly _serverUnsubscribed = new EventStream<ServerUnsubscribedEvent>();
+  private readonly _serverPublication = new EventStream<ServerPublicationEvent>();
+  private readonly _serverJoin = new EventStream<ServerJoinEvent>();
+  private readonly _serverLeave = new EventStream<ServerLeaveEvent>();
+
+  readonly connecting = guardedView(this._connecting);
+  readonly connected = guardedView(this._connected);
+  readonly disconnected = guardedView(this._disconnected);
+  readonly error = guardedView(this._error);
+  readonly message = guardedView(this._message);
+  readonly serverSubscribed = guardedView(this._serverSubscribed);
+  readonly serverSubscribing = guardedView(this._serverSubscribing);
+  readonly serverUnsubscribed = guardedView(this._serverUnsubscribed);
+  readonly serverPublication = guardedView(this._serverPublication);
+  readonly serverJoin = guardedView(this._serverJoin);
+  readonly serverLeave = guardedView(this._serverLeave);
+
+  constructor(url: string, config: Partial<ClientConfig>, options: ClientOptions = {}) {
+    this._url = url;
+    this._config = createClientConfig(config);
+    this._headers = this._config.headers;
+    this._token = this._config.token;
+    this._webSocket = options.webSocket;
+  }
+
+  get state(): State {
+    return this._state;
+  }
+
+  // Read-only counts for leak checks.
+
+  /** Timers armed and neither fired nor cancelled. */
+  get _activeTimerCount(): number {
+    return this._timers.size;
+  }
+
+  /** Requests waiting for a reply, over every transport still open. */
+  get _pendingReplyCount(): number {
+    let count = 0;
+    for (const transport of this._openTransports) count += transport._pendingCount;
+    return count;
+  }
+
+  /** Transports opened whose WebSocket has not ended yet. */
+  get _openTransportCount(): number {
+    return this._openTransports.size;
+  }
+
+  /** Listeners on the client's eleven streams. */
+  get _listenerCount(): number {
+    return [
+      this._connecting,
+      this._connected,
+      this._disconnected,
+      this._error,
+      this._message,
+      this._serverSubscribed,
+      this._serverSubscribing,
+      this._serverUnsubscribed,
+      this._serverPublication,
+      this._serverJoin,
+      this._serverLeave,
+    ].reduce((sum, stream) => sum + stream.listenerCount, 0);
+  }
+
+  get _readyWaiterCount(): number {
+    return this._readyWaiters.length;
+  }
+
+  // Operations for the application.
+
+  async connect(): Promise<void> {
+    if (this._state === State.connected) return;
+    if (this._state === State.connecting) return this.ready();
+    this._state = State.connecting;
+    this._connecting.add(new ConnectingEvent(0, "connect called"));
+    this._reconnectAttempts = 0;
+    await this._connect();
+  }
+
+  async disconnect(): Promise<void> {
+    this._reconnectAttempts = 0;
+    await this._processDisconnect(0, "disconnect called", false);
+  }
+
+  /** Resolves once connected. Throws at once while disconnected: nothing could end the wait. */
+  ready(): Promise<void> {
+    if (this._state === State.connected) return Promise.resolve();
+    if (this._state === State.disconnected) throw new ClientDisconnectedError();
+    return new Promise<void>((resolve, reject) => this._readyWaiters.push({ resolve, reject }));
+  }
+
+  newSubscription(channel: string, config?: SubscriptionConfig): SubscriptionImpl {
+    if (this._subscriptions.has(channel)) {
+      throw new InvalidArgumentError(
+        "Subscription to a channel already exists in client's internal registry",
+      );
+    }
+    const subscription = new SubscriptionImpl(channel, this, config);
+    this._subscriptions.set(channel, subscription);
+    return subscription;
+  }
+
+  /** The registered subscription of a channel, if any. */
+  getSubscription(channel: string): SubscriptionImpl | undefined {
+    return this._subscriptions.get(channel);
+  }
+
+  // Operations for the subscriptions.
+
+  sendSubscribe(request: pb.SubscribeRequest): Completion<pb.SubscribeResult> {
+    const transport = this._transport;
+    if (transport === undefined) return Completion.rejected(new ClientDisconnectedError());
+    return transport.sendMessage(request, create(pb.SubscribeResultSchema));
+  }
+
+  sendUnsubscribe(request: pb.UnsubscribeRequest): Completion<pb.UnsubscribeResult> {
+    const transport = this._transport;
+    if (transport === undefined) return Completion.rejected(new ClientDisconnectedError());
+    return transport.sendMessage(request, create(pb.UnsubscribeResultSchema));
+  }
+
+  processDisconnect(code: number, reason: string): Promise<void> {
+    return this._processDisconnect(code, reason, true);
+  }
+
+  async closeTransport(): Promise<void> {
+    await this._transport?.close();
+  }
+
+  // The connection lifecycle.
+
+  async _connect(): Promise<void> {
+    if (this._state !== State.connecting || this._connectInFlight) return;
+    this._connectInFlight = true;
+
+    if (this._refreshRequired || this._token === "") {
+      try {
+        this._token = await this._callTokenSupplier();
+        this._refreshRequired = false;
+      } catch (error) {
+        this._error.add(new ErrorEvent(new RefreshError(error)));
+        this._connectInFlight = false;
+        if (this._state === State.connecting) this._scheduleReconnect();
+        return;
+      }
+    }
+    if (this._state !== State.connecting) {
+      this._connectInFlight = false;
+      return;
+    }
+
+    const transport = protobufTransportBuilder({
+      url: this._url,
+      config: { headers: this._headers, timeout: this._config.commandTimeout },
+      webSocket: this._webSocket,
+    });
+    try {
+      await transport.open(
+        (push, isPing) => this._onPush(push, isPing),
+        (code, reason, reconnect) => this._onTransportDone(transport, code, reason, reconnect),
+        (error) => this._onTransportError(transport, error),
+      );
+    } catch (error) {
+      this._error.add(new ErrorEvent(new TransportError(error)));
+      if (this._state === State.connecting) this._scheduleReconnect();
+      this._connectInFlight = false;
+      return;
+    }
+    this._openTransports.add(transport);
+    if (this._state !== State.connecting) {
+      this._connectInFlight = false;
+      await transport.close();
+      return;
+    }
+
+    const request = create(pb.ConnectRequestSchema, {
+      name: this._config.clientName,
+      version: this._config.clientVersion,
+    });
+    if (this._token !== "") request.token = this._token;
+    this._addRecoveryEntries(request);
+
+    // The reply is handled inside the completion's settle, so a push that follows it in the
+    // same frame already finds the client connected and its server-side subscriptions in place.
+    const finished = await new Promise<Promise<void> | undefined>((resolve) => {
+      transport.sendMessage(request, create(pb.ConnectResultSchema)).onSettled(
+        (result) => resolve(this._onConnectResult(transport, result)),
+        (error) => resolve(this._onConnectFailure(transport, error)),
+      );
+    });
+    await finished;
+  }
+
+  /** Steps after a successful connect command; returns the close to wait for, if any. */
+  private _onConnectResult(
+    transport: Transport,
+    result: pb.ConnectResult,
+  ): Promise<void> | undefined {
+    if (this._state !== State.connecting) {
+      this._connectInFlight = false;
+      return transport.close();
+    }
+    this._transport = transport;
+    this._state = State.connected;
+    this._reconnectAttempts = 0;
+    this._connected.add(ConnectedEvent.from(result));
+    this._completeReadyFutures();
+    this._reconcile(result);
+    for (const subscription of this._subscriptions.values()) {
+      if (subscription.state === SubscriptionState.subscribing) void subscription._resubscribe();
+    }
+    // A listener may have disconnected the client above; timers armed now would outlive it.
+    if (this._state === State.connected) {
+      if (result.expires) {
+        this._refreshTimer = this._startTimer(secondsToMs(result.ttl), () =>
+          this._onRefreshTimer(),
+        );
+      }
+      this._sendPong = result.pong;
+      if (result.ping > 0) {
+        this._serverPingInterval = result.ping;
+        this._setPingTimer();
+      }
+    }
+    this._connectInFlight = false;
+    if (this._state !== State.connected) return transport.close();
+    return undefined;
+  }
+
+  private _onConnectFailure(transport: Transport, error: unknown): Promise<void> | undefined {
+    if (this._state !== State.connecting) {
+      this._connectInFlight = false;
+      // Nobody else would ever close it: the transport was never made current.
+      return transport.close();
+    }
+    this._error.add(new ErrorEvent(new ConnectError(error)));
+    let disconnecting: Promise<void> | undefined;
+    if (error instanceof ProtocolError && error.code === 109) {
+      this._refreshRequired = true;
+    } else if (error instanceof ProtocolError) {
+      disconnecting = this._processDisconnect(error.code, error.message, error.temporary);
+    } else {
+      disconnecting = this._processDisconnect(1, "connection closed", true);
+    }
+    return Promise.all([disconnecting, transport.close()]).then(() => {
+      this._connectInFlight = false;
+    });
+  }
+
+  private _onTransportDone(
+    transport: Transport,
+    code: number,
+    reason: string,
+    reconnect: boolean,
+  ): void {
+    this._openTransports.delete(transport);
+    if (this._state === State.disconnected) return;
+    // An old transport that finishes closing after a newer one connected says nothing about
+    // the live connection.
+    if (this._state === State.connected && transport !== this._transport) return;
+    void this._processDisconnect(code, reason, reconnect);
+    if (this._state === State.connecting) this._scheduleReconnect();
+  }
+
+  private _onTransportError(transport: Transport, error: unknown): void {
+    this._error.add(new ErrorEvent(new TransportError(error)));
+    if (this._state === State.connected && transport === this._transport) {
+      void this._processDisconnect(1, "connection closed", true);
+      void transport.close();
+    }
+  }
+
+  async _processDisconnect(code: number, reason: string, reconnect: boolean): Promise<void> {
+    if (this._state === State.disconnected) return;
+    this._cancelTimer(this._reconnectTimer);
+    this._cancelTimer(this._refreshTimer);
+    this._cancelTimer(this._pingTimer);
+    this._reconnectTimer = undefined;
+    this._refreshTimer = undefined;
+    this._pingTimer = undefined;
+    const previous = this._state;
+    if (previous === State.connected) {
+      for (const subscription of this._subscriptions.values()) {
+        subscription.moveToSubscribing(1, "transport closed");
+      }
+      for (const channel of this._serverSubscriptions.keys()) {
+        this._serverSubscribing.add(new ServerSubscribingEvent(channel));
+      }
+    }
+    this._state = reconnect ? State.connecting : State.disconnected;
+    if (this._state !== previous) {
+      if (this._state === State.connecting) this._connecting.add(new ConnectingEvent(code, reason));
+      else this._disconnected.add(new DisconnectedEvent(code, reason));
+    }
+    if (this._state === State.disconnected) this._errorReadyFutures();
+    const transport = this._transport;
+    if (transport !== undefined) {
+      this._transport = undefined;
+      await transport.close();
+    }
+  }
+
+  _scheduleReconnect(): void {
+    const delay = backoffDelay(
+      this._reconnectAttempts,
+      this._config.reconnectDelayMin,
+      this._config.reconnectDelayMax,
+    );
+    this._reconnectTimer = this._startTimer(delay, () => {
+      if (this._state === State.connecting) void this._connect();
+    });
+    this._reconnectAttempts += 1;
+  }
+
+  _setPingTimer(): void {
+    const delay = this._serverPingInterval * 1000 + this._config.serverPingGrace;
+    this._pingTimer = this._startTimer(Math.min(delay, MAX_TIMER_MS), () => {
+      if (this._state === State.connected) void this.processDisconnect(2, "no ping");
+    });
+  }
+
+  _onPing(): void {
+    // Only a connection whose connect result announced pings keeps a watchdog; a ping on any
+    // other (or on one already being torn down) must not start one.
+    if (this._pingTimer !== undefined) {
+      this._cancelTimer(this._pingTimer);
+      this._setPingTimer();
+    }
+    const transport = this._transport;
+    if (this._sendPong && transport !== undefined) {
+      transport.sendAsyncMessage(create(pb.CommandSchema)).catch(() => {});
+    }
+  }
+
+  private _completeReadyFutures(): void {
+    const waiters = this._readyWaiters;
+    this._readyWaiters = [];
+    for (const waiter of waiters) waiter.resolve();
+  }
+
+  private _errorReadyFutures(): void {
+    const waiters = this._readyWaiters;
+    this._readyWaiters = [];
+    for (const waiter of waiters) waiter.reject(new ClientDisconnectedError());
+  }
+
+  // Connection token refresh.
+
+  async _refreshToken(): Promise<void> {
+    let token: string;
+    try {
+      token = await this._callTokenSupplier();
+    } catch (error) {
+      if (this._state !== State.connected) return;
+      this._error.add(new ErrorEvent(new RefreshError(error)));
+      this._scheduleRefreshRetry();
+      return;
+    }
+    this._token = token;
+    const request = create(pb.RefreshRequestSchema);
+    if (token !== "") request.token = token;
+    try {
+      const transport = this._transport;
+      if (transport === undefined) throw new ClientDisconnectedError();
+      const result = await transport.sendMessage(request, create(pb.RefreshResultSchema)).promise;
+      if (result.expires) {
+        this._refreshTimer = this._startTimer(secondsToMs(result.ttl), () =>
+          this._onRefreshTimer(),
+        );
+      }
+    } catch (error) {
+      if (this._state !== State.connected) return;
+      this._error.add(new ErrorEvent(new RefreshError(error)));
+      if (error instanceof ProtocolError && !error.temporary) {
+        void this._processDisconnect(error.code, error.message, false);
+      } else {
+        this._scheduleRefreshRetry();
+      }
+    }
+  }
+
+  private _onRefreshTimer(): void {
+    if (this._state === State.connected) void this._refreshToken();
+  }
+
+  private _scheduleRefreshRetry(): void {
+    const delay = backoffDelay(0, REFRESH_RETRY_MIN_MS, REFRESH_RETRY_MAX_MS);
+    this._refreshTimer = this._startTimer(delay, () => this._onRefreshTimer());
+  }
+
+  private async _callTokenSupplier(): Promise<string> {
+    const supplier = this._config.tokenSupplier;
+    if (supplier === undefined) {
+      throw new InvalidArgumentError("no token supplier configured");
+    }
+    return await supplier(new ConnectionTokenEvent());
+  }
+
+  // Push dispatch and server-side subscriptions.
+
+  _onPush(push: pb.Push, isPing: boolean): void {
+    if (isPing) {
+      this._onPing();
+      return;
+    }
+    const channel = push.channel;
+    if (push.pub !== undefined) this._handlePub(channel, push.pub);
+    else if (push.join !== undefined) this._handleJoin(channel, push.join);
+    else if (push.leave !== undefined) this._handleLeave(channel, push.leave);
+    else if (push.subscribe !== undefined) this._handleSubscribe(channel, push.subscribe);
+    else if (push.unsubscribe !== undefined) this._handleUnsubscribe(channel, push.unsubscribe);
+    else if (push.message !== undefined) this._handleMessage(push.message);
+    else if (push.disconnect !== undefined) this._handleDisconnect(push.disconnect);
+    // Connect and refresh pushes, and anything unknown, are not acted on.
+  }
+
+  _handlePub(channel: string, pub: pb.Publication): void {
+    const subscription = this._subscriptions.get(channel);
+    if (subscription !== undefined) {
+      subscription.handlePublication(pub);
+      return;
+    }
+    const server = this._serverSubscriptions.get(channel);
+    if (server === undefined) return;
+    this._serverPublication.add(ServerPublicationEvent.from(channel, pub));
+    if (server.recoverable && pub.offset > 0n) server.offset = pub.offset;
+  }
+
+  _handleJoin(channel: string, join: pb.Join): void {
+    const subscription = this._subscriptions.get(channel);
+    if (subscription !== undefined) subscription.handleJoin(join);
+    else if (this._serverSubscriptions.has(channel)) {
+      this._serverJoin.add(ServerJoinEvent.from(channel, join.info));
+    }
+  }
+
+  _handleLeave(channel: string, leave: pb.Leave): void {
+    const subscription = this._subscriptions.get(channel);
+    if (subscription !== undefined) subscription.handleLeave(leave);
+    else if (this._serverSubscriptions.has(channel)) {
+      this._serverLeave.add(ServerLeaveEvent.from(channel, leave.info));
+    }
+  }
+
+  _handleSubscribe(channel: string, subscribe: pb.Subscribe): void {
+    const event = ServerSubscribedEvent.fromSubscribePush(channel, subscribe);
+    this._serverSubscriptions.set(
+      channel,
+      new ServerSubscription(channel, subscribe.recoverable, subscribe.offset, subscribe.epoch),
+    );
+    this._serverSubscribed.add(event);
+  }
+
+  _handleUnsubscribe(channel: string, unsubscribe: pb.Unsubscribe): void {
+    const subscription = this._subscriptions.get(channel);
+    if (subscription !== undefined) {
+      if (unsubscribe.code >= 2500) {
+        subscription.moveToSubscribing(unsubscribe.code, unsubscribe.reason);
+      } else {
+        void subscription.moveToUnsubscribed(unsubscribe.code, unsubscribe.reason, false);
+      }
+      return;
+    }
+    if (this._serverSubscriptions.delete(channel)) {
+      this._serverUnsubscribed.add(new ServerUnsubscribedEvent(channel));
+    }
+  }
+
+  _handleMessage(message: pb.Message): void {
+    this._message.add(new MessageEvent(message.data));
+  }
+
+  _handleDisconnect(disconnect: pb.Disconnect): void {
+    const reconnect = reconnectsAfter(disconnect.code);
+    void this._processDisconnect(disconnect.code, disconnect.reason, reconnect);
+  }
+
+  private _addRecoveryEntries(request: pb.ConnectRequest): void {
+    for (const [channel, server] of this._serverSubscriptions) {
+      if (channel in request.subs) continue;
+      request.subs[channel] = create(pb.SubscribeRequestSchema, {
+        recover: server.recoverable,
+        epoch: server.epoch,
+        offset: server.offset,
+      });
+    }
+  }
+
+  private _reconcile(result: pb.ConnectResult): void {
+    const listed = new Set<string>();
+    for (const [channel, subscribe] of Object.entries(result.subs)) {
+      listed.add(channel);
+      const server = new ServerSubscription(
+        channel,
+        subscribe.recoverable,
+        subscribe.offset,
+        subscribe.epoch,
+      );
+      this._serverSubscriptions.set(channel, server);
+      this._serverSubscribed.add(ServerSubscribedEvent.fromSubscribeResult(channel, subscribe));
+      for (const publication of subscribe.publications) {
+        this._serverPublication.add(ServerPublicationEvent.from(channel, publication));
+        if (server.recoverable && publication.offset > 0n) server.offset = publication.offset;
+      }
+    }
+    const gone = [...this._serverSubscriptions.keys()].filter((channel) => !listed.has(channel));
+    for (const channel of gone) this._serverUnsubscribed.add(new ServerUnsubscribedEvent(channel));
+    for (const channel of gone) this._serverSubscriptions.delete(channel);
+  }
+
+  // Timers, tracked so that leak checks can count them.
+
+  private _startTimer(ms: number, callback: () => void): Timer {
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      callback();
+    }, ms);
+    this._timers.add(timer);
+    return timer;
+  }
+
+  private _cancelTimer(timer: Timer | undefined): void {
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this._timers.delete(timer);
+  }
+}
+
+function secondsToMs(seconds: number): number {
+  return Math.min(seconds * 1000, MAX_TIMER_MS);
+}
+
+/** Creates a client in `disconnected`; nothing is opened until `connect()`. */
+export function createClient(
+  url: string,
+  config: Partial<ClientConfig>,
+  options?: ClientOptions,
+): ClientImpl {
+  return new ClientImpl(url, config, options);
+}
