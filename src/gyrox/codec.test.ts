@@ -198,6 +198,24 @@ describe("frame codec", () => {
     );
   });
 
+  it("either decodes a valid frame with bytes overwritten or raises FrameDecodeError", () => {
+    const changes = fc.array(fc.tuple(fc.nat(), fc.nat(255)), { minLength: 1, maxLength: 4 });
+    fc.assert(
+      fc.property(replies, changes, (sent, overwrite) => {
+        const frame = encodeReplyFrame(sent);
+        for (const [at, value] of overwrite) {
+          if (frame.length > 0) frame[at % frame.length] = value;
+        }
+        try {
+          expect(Array.isArray(decoder.convert(frame))).toBe(true);
+        } catch (error) {
+          expect(error).toBeInstanceOf(FrameDecodeError);
+        }
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
   it("rejects every cut of a valid frame that is not on a record boundary", () => {
     fc.assert(
       fc.property(replies, fc.nat(), (sent, at) => {

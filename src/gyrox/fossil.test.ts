@@ -80,6 +80,15 @@ describe("applyDelta", () => {
     );
   });
 
+  it("grows past its first allocation when many copies of the source make a large output", () => {
+    const source = noise(1000, 3);
+    const target = new Uint8Array(100 * source.length);
+    for (let i = 0; i < 100; i++) target.set(source, i * source.length);
+    const delta = createDelta(source, target);
+    expect(delta.length * 10).toBeLessThan(target.length);
+    expectSameBytes(applyDelta(source, delta), target);
+  });
+
   it("leaves its inputs unchanged and works on views into larger buffers", () => {
     const frame = b("xxabcxx6⏎3@0,3:XYZ2vk6DO;yy");
     const source = frame.subarray(2, 5);
