@@ -1,5 +1,13 @@
-import { Hct, hexFromArgb, SchemeTonalSpot } from "@material/material-color-utilities";
-import { AppTypography, interFamily, type TextStyle } from "./app_typography";
+import { Hct, SchemeTonalSpot } from "@material/material-color-utilities";
+import {
+  AppTypography,
+  interFamily,
+  type TextSlot,
+  type TextStyle,
+  textSlots,
+} from "./app_typography";
+
+export { type TextSlot, textSlots };
 
 export const seedColor = 0xff1f6feb;
 const ink = 0xff0e1116;
@@ -54,24 +62,6 @@ export interface ColorScheme {
   readonly surfaceTint: number;
 }
 
-export const textSlots = [
-  "displayLarge",
-  "displayMedium",
-  "displaySmall",
-  "headlineLarge",
-  "headlineMedium",
-  "headlineSmall",
-  "titleLarge",
-  "titleMedium",
-  "titleSmall",
-  "bodyLarge",
-  "bodyMedium",
-  "bodySmall",
-  "labelLarge",
-  "labelMedium",
-  "labelSmall",
-] as const;
-export type TextSlot = (typeof textSlots)[number];
 export type TextTheme = { readonly [slot in TextSlot]: TextStyle };
 
 export interface Theme {
@@ -204,49 +194,3 @@ export const AppTheme = Object.freeze({
     });
   },
 });
-
-function kebab(name: string): string {
-  return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
-}
-
-export function argbToCss(argb: number): string {
-  const alpha = (argb >>> 24) & 0xff;
-  return alpha === 0xff ? hexFromArgb(argb) : `rgb(${hexFromArgb(argb)} / ${alpha / 255})`;
-}
-
-/**
- * The theme as CSS custom properties, set once on the root element so that every component reads
- * the same values without a React context on each render.
- */
-export function themeCssVariables(theme: Theme): Record<string, string> {
-  const vars: Record<string, string> = {};
-  for (const [role, argb] of Object.entries(theme.colorScheme)) {
-    vars[`--color-${kebab(role)}`] = argbToCss(argb);
-  }
-  vars["--color-page-background"] = argbToCss(theme.scaffoldBackgroundColor);
-  for (const slot of textSlots) {
-    const style = theme.textTheme[slot];
-    const prefix = `--text-${kebab(slot)}`;
-    vars[`${prefix}-family`] = `"${style.fontFamily}", system-ui, sans-serif`;
-    vars[`${prefix}-size`] = `${style.fontSize}px`;
-    vars[`${prefix}-weight`] = String(style.fontWeight);
-    vars[`${prefix}-line-height`] = String(style.lineHeight);
-    vars[`${prefix}-letter-spacing`] =
-      style.letterSpacing === undefined ? "normal" : `${style.letterSpacing}px`;
-    if (style.color !== undefined) vars[`${prefix}-color`] = argbToCss(style.color);
-  }
-  return vars;
-}
-
-/** References to one text slot's custom properties, for use in a component's style. */
-export function textStyleVar(slot: TextSlot) {
-  const prefix = `--text-${kebab(slot)}`;
-  return {
-    family: `var(${prefix}-family)`,
-    size: `var(${prefix}-size)`,
-    weight: `var(${prefix}-weight)`,
-    lineHeight: `var(${prefix}-line-height)`,
-    letterSpacing: `var(${prefix}-letter-spacing)`,
-    color: `var(${prefix}-color)`,
-  } as const;
-}

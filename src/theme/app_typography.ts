@@ -33,3 +33,23 @@ export const AppTypography = Object.freeze({
     lineHeight: 1.5,
   }),
 });
+
+/** The fifteen slots of a Material 3 text theme, largest first within each group. */
+export const textSlots = [
+  "displayLarge",
+  "displayMedium",
+  "displaySmall",
+  "headlineLarge",
+  "headlineMedium",
+  "headlineSmall",
+  "titleLarge",
+  "titleMedium",
+  "titleSmall",
+  "bodyLarge",
+  "bodyMedium",
+  "bodySmall",
+  "labelLarge",
+  "labelMedium",
+  "labelSmall",
+] as const;
+export type TextSlot = (typeof textSlots)[number];

@@ -1,5 +1,5 @@
 import type { CSSProperties } from "react";
-import { textStyleVar } from "../../theme/app_theme";
+import { textStyleVar } from "../../theme/theme_css";
 
 /**
  * The state of the live link as the passenger sees it. The values are ordered: the badge picks its

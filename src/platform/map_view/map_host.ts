@@ -1,10 +1,12 @@
+import { reportUncaught } from "../providers/report";
 import type { MapController } from "./map_controller";
 import type { MapRenderer, RendererFactory } from "./map_renderer";
 import { type MapViewSettings, settingsEqual } from "./map_view_settings";
 
 export interface MapCallbacks {
   onMapCreated(controller: MapController): void;
-  onStyleLoaded(): void;
+  /** May be asynchronous; a failure is reported as uncaught and the map goes on. */
+  onStyleLoaded(): void | Promise<void>;
 }
 
 /**
@@ -33,7 +35,8 @@ export class MapHost {
     // The style cannot finish loading inside this call, so the creation report always comes
     // first and the screen holds its controller before any style-loaded report.
     renderer.onStyleLoaded(() => {
-      if (this._renderer === renderer) this._callbacks?.onStyleLoaded();
+      if (this._renderer !== renderer || this._callbacks === null) return;
+      Promise.resolve(this._callbacks.onStyleLoaded()).catch(reportUncaught);
     });
     this._callbacks?.onMapCreated(renderer.controller);
   }

@@ -27,7 +27,7 @@ export const MapRendererFactory = createContext<RendererFactory>(createMaplibreR
 export interface MapViewProps {
   readonly settings: MapViewSettings;
   readonly onMapCreated: (controller: MapController) => void;
-  readonly onStyleLoaded: () => void;
+  readonly onStyleLoaded: () => void | Promise<void>;
 }
 
 function MapViewImpl({ settings, onMapCreated, onStyleLoaded }: MapViewProps) {

@@ -1,0 +1,140 @@
+import { describe, expect, it } from "vitest";
+import { FakeMapController } from "./fake_map_controller";
+import { LatLng } from "./lat_lng";
+import type { MapController } from "./map_controller";
+import { MapHost } from "./map_host";
+import type { MapRenderer } from "./map_renderer";
+import type { MapViewSettings } from "./map_view_settings";
+
+function settings(style = '{"version":8}'): MapViewSettings {
+  return {
+    initialCameraPosition: { target: new LatLng(42.8746, 74.5698), zoom: 14, bearing: 0, tilt: 0 },
+    styleString: style,
+    compassEnabled: true,
+    cameraTargetBounds: null,
+    minMaxZoomPreference: { min: null, max: null },
+    rotateGesturesEnabled: true,
+    scrollGesturesEnabled: true,
+    tiltGesturesEnabled: true,
+    zoomGesturesEnabled: true,
+    doubleClickZoomEnabled: true,
+    dragEnabled: true,
+    trackCameraPosition: false,
+    myLocationEnabled: false,
+    myLocationTrackingMode: "none",
+    myLocationRenderMode: "normal",
+    myLocationHighAccuracy: false,
+    logoEnabled: false,
+    attributionButtonPosition: "bottom-right",
+    scaleBarEnabled: false,
+    scaleBarPosition: "bottom-left",
+    scaleBarUnit: "metric",
+    foregroundLoadColor: "transparent",
+    translucentTextureSurface: false,
+    featureTapsAreMapTaps: false,
+    annotationOrder: ["line", "symbol", "circle", "fill"],
+    annotationConsumeTapEvents: ["symbol", "fill", "line", "circle"],
+  };
+}
+
+/** A renderer that records what reaches it and lets the test finish a style load. */
+function recordingRenderers() {
+  const log: string[] = [];
+  const made: Array<{
+    styleLoaded: () => void;
+    applied: Array<[MapViewSettings, MapViewSettings]>;
+  }> = [];
+  const factory = (_container: HTMLElement, initial: MapViewSettings): MapRenderer => {
+    const listeners: Array<() => void> = [];
+    const record = {
+      styleLoaded: () => {
+        for (const l of listeners) l();
+      },
+      applied: [] as Array<[MapViewSettings, MapViewSettings]>,
+    };
+    made.push(record);
+    log.push(`create ${initial.styleString}`);
+    return {
+      controller: new FakeMapController(),
+      onStyleLoaded: (l) => listeners.push(l),
+      apply: (previous, next) => {
+        record.applied.push([previous, next]);
+        log.push(`apply ${next.styleString}`);
+      },
+      destroy: () => log.push("destroy"),
+    };
+  };
+  return { factory, log, made };
+}
+
+const container = {} as HTMLElement;
+
+describe("MapHost", () => {
+  it("creates the map once, with the first settings, and reports creation before the style", () => {
+    const { factory, log, made } = recordingRenderers();
+    const host = new MapHost(factory);
+    const seen: string[] = [];
+    let controller: MapController | null = null;
+    host.setCallbacks({
+      onMapCreated: (c) => {
+        controller = c;
+        seen.push("created");
+      },
+      onStyleLoaded: () => {
+        seen.push(`style loaded, controller ${controller === null ? "missing" : "set"}`);
+      },
+    });
+    host.configure(settings("a"));
+    host.attach(container);
+    host.attach(container);
+    made[0]?.styleLoaded();
+    made[0]?.styleLoaded();
+    expect(log).toEqual(["create a"]);
+    expect(seen).toEqual([
+      "created",
+      "style loaded, controller set",
+      "style loaded, controller set",
+    ]);
+  });
+
+  it("sends nothing to the renderer for settings equal by value, and only real changes otherwise", () => {
+    const { factory, log, made } = recordingRenderers();
+    const host = new MapHost(factory);
+    host.setCallbacks({ onMapCreated: () => {}, onStyleLoaded: () => {} });
+    host.configure(settings("a"));
+    host.attach(container);
+    for (let i = 0; i < 5; i++) host.configure(settings("a"));
+    host.configure(settings("b"));
+    host.configure(settings("b"));
+    expect(log).toEqual(["create a", "apply b"]);
+    expect(made[0]?.applied[0]?.[0].styleString).toBe("a");
+  });
+
+  it("tells a changed camera target apart from an equal one built afresh", () => {
+    const { factory, log } = recordingRenderers();
+    const host = new MapHost(factory);
+    host.setCallbacks({ onMapCreated: () => {}, onStyleLoaded: () => {} });
+    host.configure(settings());
+    host.attach(container);
+    const moved = {
+      ...settings(),
+      initialCameraPosition: { ...settings().initialCameraPosition, target: new LatLng(42, 74) },
+    };
+    host.configure(moved);
+    expect(log).toEqual(['create {"version":8}', 'apply {"version":8}']);
+  });
+
+  it("calls the newest callbacks, and none once the map is taken down", () => {
+    const { factory, made } = recordingRenderers();
+    const host = new MapHost(factory);
+    const seen: string[] = [];
+    host.setCallbacks({ onMapCreated: () => {}, onStyleLoaded: () => void seen.push("first") });
+    host.configure(settings());
+    host.attach(container);
+    host.setCallbacks({ onMapCreated: () => {}, onStyleLoaded: () => void seen.push("second") });
+    made[0]?.styleLoaded();
+    host.detach();
+    made[0]?.styleLoaded();
+    expect(seen).toEqual(["second"]);
+  });
+});
