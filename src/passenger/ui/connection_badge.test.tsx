@@ -1,0 +1,31 @@
+import { renderToStaticMarkup } from "react-dom/server";
+import { describe, expect, it } from "vitest";
+import { BadgeState, badgeLook, ConnectionBadge } from "./connection_badge";
+
+describe("BadgeState", () => {
+  it("orders its values and names them", () => {
+    expect(BadgeState.values.map((s) => [s.index, String(s)])).toEqual([
+      [0, "BadgeState.connected"],
+      [1, "BadgeState.reconnecting"],
+      [2, "BadgeState.disconnected"],
+    ]);
+  });
+});
+
+describe("ConnectionBadge", () => {
+  it.each([
+    [BadgeState.connected, "онлайн", "#1F6FEB"],
+    [BadgeState.reconnecting, "соединяемся\u2026", "#5F6770"],
+    [BadgeState.disconnected, "нет связи", "#D9342B"],
+  ])("draws %s as %s on %s, in white, as a polite live region", (state, text, colour) => {
+    expect(badgeLook(state)).toEqual({ background: colour, text });
+    const html = renderToStaticMarkup(<ConnectionBadge state={state} />);
+    expect(html).toContain(`>${text}</div>`);
+    expect(html).toContain(`background:${colour}`);
+    expect(html).toContain("color:#FFFFFF");
+    expect(html).toContain('role="status"');
+    expect(html).toContain('aria-live="polite"');
+    expect(html).toContain("border-radius:8px");
+    expect(html).toContain("padding:8px 16px");
+  });
+});
