@@ -85,6 +85,22 @@ export class Writer {
     this._length = needed;
   }
 
+  /** Appends bytes[start, end) without making a view of them first. */
+  putRange(bytes: Uint8Array, start: number, end: number): void {
+    const count = end - start;
+    const needed = this._length + count;
+    if (needed > this._buffer.length) this._grow(needed);
+    const buffer = this._buffer;
+    // A view costs an object; for the few bytes of a typical insert a loop is cheaper.
+    if (count <= 32) {
+      for (let i = 0, at = this._length; i < count; i++)
+        buffer[at + i] = bytes[start + i] as number;
+    } else {
+      buffer.set(bytes.subarray(start, end), this._length);
+    }
+    this._length = needed;
+  }
+
   toByteArray(): Uint8Array {
     // A full buffer must be reallocated before anything else is written to it, so handing it
     // out once cannot let later writes show through; only a second caller needs its own copy.
@@ -187,7 +203,7 @@ export function applyDelta(source: Uint8Array, delta: Uint8Array): Uint8Array {
         if (offset + n > source.length) {
           throw new DeltaError("range", "copy extends past end of input");
         }
-        writer.putArray(source.subarray(offset, offset + n));
+        writer.putRange(source, offset, offset + n);
         total += n;
         break;
       }
@@ -198,7 +214,7 @@ export function applyDelta(source: Uint8Array, delta: Uint8Array): Uint8Array {
         if (n > end - reader.pos) {
           throw new DeltaError("state", "insert count exceeds size of delta");
         }
-        writer.putArray(delta.subarray(reader.pos, reader.pos + n));
+        writer.putRange(delta, reader.pos, reader.pos + n);
         reader.pos += n;
         total += n;
         break;
