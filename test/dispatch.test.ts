@@ -1,0 +1,297 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { ClientImpl } from "../src/gyrox/client";
+import type { SubscriptionImpl } from "../src/gyrox/subscription";
+import { DeltaType, SubscriptionConfig, SubscriptionState } from "../src/gyrox/subscription_config";
+import {
+  bytes,
+  cleanup,
+  createTestClient,
+  type Peer,
+  type PeerConnection,
+  startPeer,
+  until,
+} from "./peer";
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await cleanup();
+});
+
+interface Setup {
+  peer: Peer;
+  conn: PeerConnection;
+  client: ClientImpl;
+  /** Text forms of every event of the client, its server-side streams included. */
+  log: string[];
+}
+
+/**
+ * A connected client that answers pings with pongs and keeps no watchdog, so `flush` can use a
+ * ping as a barrier: once its pong is back, every frame sent before it has been handled.
+ */
+async function connected(prepare?: (client: ClientImpl) => void): Promise<Setup> {
+  const peer = await startPeer();
+  const { client, events: log } = createTestClient(peer.url, {
+    reconnectDelayMin: 1,
+    reconnectDelayMax: 2,
+  });
+  const record = (event: unknown) => log.push(String(event));
+  client.message.listen(record);
+  client.serverSubscribed.listen(record);
+  client.serverSubscribing.listen(record);
+  client.serverUnsubscribed.listen(record);
+  client.serverPublication.listen(record);
+  client.serverJoin.listen(record);
+  client.serverLeave.listen(record);
+  prepare?.(client);
+  void client.connect();
+  const conn = await peer.nextConnection();
+  await conn.acceptConnect({ pong: true });
+  await until(() => client.state === "connected", "connected");
+  log.length = 0;
+  return { peer, conn, client, log };
+}
+
+async function flush(conn: PeerConnection): Promise<void> {
+  const pongs = conn.pongs;
+  conn.ping();
+  await until(() => conn.pongs === pongs + 1, "the pong");
+}
+
+/** Subscribes `channel` on the live connection, answering with `result`. */
+async function subscribed(
+  setup: Setup,
+  channel: string,
+  result: Record<string, unknown> = {},
+  config?: SubscriptionConfig,
+): Promise<{ sub: SubscriptionImpl; subLog: string[] }> {
+  const sub = setup.client.newSubscription(channel, config);
+  const subLog: string[] = [];
+  const record = (event: unknown) => subLog.push(String(event));
+  sub.publication.listen(record);
+  sub.join.listen(record);
+  sub.leave.listen(record);
+  sub.subscribing.listen(record);
+  sub.unsubscribed.listen(record);
+  void sub.subscribe();
+  setup.conn.replyTo(await setup.conn.nextCommand(), { subscribe: result });
+  await until(() => sub.state === SubscriptionState.subscribed, "subscribed");
+  subLog.length = 0;
+  return { sub, subLog };
+}
+
+describe("routing", () => {
+  it("drops pushes for a channel that neither registry holds, without a trace", async () => {
+    const error = vi.spyOn(console, "error");
+    const { conn, log } = await connected();
+    conn.push({ channel: "nobody", pub: { data: bytes("x"), offset: 3n } });
+    conn.push({ channel: "nobody", join: { info: { client: "c", user: "u" } } });
+    conn.push({ channel: "nobody", unsubscribe: { code: 2000 } });
+    await flush(conn);
+    expect(log).toEqual([]);
+    expect(error).not.toHaveBeenCalled();
+  });
+
+  it("connect and refresh pushes change nothing", async () => {
+    const { client, conn, log } = await connected();
+    conn.push({ connect: { client: "other", ping: 1 } });
+    conn.push({ refresh: { expires: true, ttl: 1 } });
+    await flush(conn);
+    expect(log).toEqual([]);
+    expect(client.state).toBe("connected");
+    expect(client._activeTimerCount).toBe(0);
+  });
+
+  it("a client-side subscription takes precedence over a server-side one, in any state", async () => {
+    const setup = await connected();
+    const { conn, log } = setup;
+    const { sub, subLog } = await subscribed(setup, "shared");
+    conn.push({ channel: "shared", subscribe: {} });
+    conn.push({ channel: "shared", pub: { data: bytes("one") } });
+    conn.push({ channel: "shared", join: { info: { client: "c1", user: "u1" } } });
+    conn.push({ message: { data: bytes("hello") } });
+    await flush(conn);
+    void sub.unsubscribe();
+    conn.replyTo(await conn.nextCommand(), { unsubscribe: {} });
+    await until(() => subLog.length === 3, "unsubscribed");
+    conn.push({ channel: "shared", pub: { data: bytes("two") } });
+    await flush(conn);
+    expect(log).toEqual([
+      "ServerSubscribedEvent{channel: shared, wasRecovering: false, recovered: false, data: , streamPosition: null}",
+      "MessageEvent{data: hello}",
+    ]);
+    expect(subLog.map((e) => e.replace(/\{.*/, ""))).toEqual([
+      "PublicationEvent",
+      "JoinEvent",
+      "UnsubscribedEvent",
+      "PublicationEvent",
+    ]);
+  });
+});
+
+describe("unsubscribe pushes for a client-side subscription", () => {
+  it.each([
+    {
+      code: 2500,
+      state: SubscriptionState.subscribing,
+      event: "SubscribingEvent{code: 2500, reason: again}",
+    },
+    {
+      code: 2499,
+      state: SubscriptionState.unsubscribed,
+      event: "UnsubscribedEvent{code: 2499, reason: again}",
+    },
+  ])("code $code moves it to $state and sends nothing", async ({ code, state, event }) => {
+    const setup = await connected();
+    const { sub, subLog } = await subscribed(setup, "news");
+    setup.conn.push({ channel: "news", unsubscribe: { code, reason: "again" } });
+    await flush(setup.conn);
+    expect(sub.state).toBe(state);
+    expect(subLog).toEqual([event]);
+    expect(setup.conn.queuedCommands).toBe(0);
+  });
+});
+
+describe("server-side subscriptions", () => {
+  it("publish their events, track the recoverable offset and are asked back on reconnect", async () => {
+    const { conn, log, peer } = await connected();
+    conn.push({ channel: "a", subscribe: { recoverable: true, epoch: "e1", offset: 5n } });
+    conn.push({ channel: "b", subscribe: { epoch: "eb", offset: 3n } });
+    conn.push({ channel: "a", pub: { data: bytes("zero"), offset: 0n } });
+    conn.push({
+      channel: "a",
+      pub: { data: bytes("seven"), offset: 7n, info: { client: "c", user: "u" } },
+    });
+    conn.push({ channel: "b", pub: { data: bytes("nine"), offset: 9n } });
+    conn.push({ channel: "a", join: { info: { client: "c2", user: "u2" } } });
+    conn.push({ channel: "a", leave: { info: { client: "c2", user: "u2" } } });
+    await flush(conn);
+    conn.terminate();
+    const next = await peer.nextConnection();
+    const command = await next.nextCommand();
+    expect(log).toEqual([
+      "ServerSubscribedEvent{channel: a, wasRecovering: false, recovered: false, data: , streamPosition: StreamPosition{offset: 5, epoch: e1}}",
+      "ServerSubscribedEvent{channel: b, wasRecovering: false, recovered: false, data: , streamPosition: null}",
+      "ServerPublicationEvent{channel: a, data: zero, offset: 0, info: null}",
+      "ServerPublicationEvent{channel: a, data: seven, offset: 7, info: ClientInfo{client: c, user: u}}",
+      "ServerPublicationEvent{channel: b, data: nine, offset: 9, info: null}",
+      "ServerJoinEvent{channel: a, user: u2, client: c2}",
+      "ServerLeaveEvent{channel: a, user: u2, client: c2}",
+      "ServerSubscribingEvent{channel: a}",
+      "ServerSubscribingEvent{channel: b}",
+      "ConnectingEvent{code: 1, reason: transport closed}",
+    ]);
+    const subs = command.connect?.subs ?? {};
+    expect(Object.keys(subs)).toEqual(["a", "b"]);
+    expect(subs.a).toMatchObject({ channel: "", recover: true, epoch: "e1", offset: 7n });
+    expect(subs.b).toMatchObject({ channel: "", recover: false, epoch: "eb", offset: 3n });
+  });
+
+  it("an unsubscribe push removes one, so its later publications are dropped", async () => {
+    const { conn, log } = await connected();
+    conn.push({ channel: "a", subscribe: {} });
+    conn.push({ channel: "a", unsubscribe: { code: 2000, reason: "gone" } });
+    conn.push({ channel: "a", pub: { data: bytes("late") } });
+    await flush(conn);
+    expect(log).toEqual([
+      "ServerSubscribedEvent{channel: a, wasRecovering: false, recovered: false, data: , streamPosition: null}",
+      "ServerUnsubscribedEvent{channel: a}",
+    ]);
+  });
+
+  it("are reconciled with the connect result in order, before a push in the same frame", async () => {
+    const { conn, log, peer } = await connected();
+    conn.push({ channel: "a", subscribe: { recoverable: true, epoch: "e", offset: 1n } });
+    conn.push({ channel: "b", subscribe: {} });
+    await flush(conn);
+    conn.terminate();
+    const next = await peer.nextConnection();
+    const command = await next.nextCommand();
+    log.length = 0;
+    next.send(
+      {
+        id: command.id,
+        connect: {
+          pong: true,
+          subs: {
+            a: {
+              recoverable: true,
+              epoch: "e",
+              offset: 10n,
+              recovered: true,
+              wasRecovering: true,
+              publications: [
+                { data: bytes("p11"), offset: 11n },
+                { data: bytes("p12"), offset: 12n },
+              ],
+            },
+            c: {},
+          },
+        },
+      },
+      { push: { channel: "c", pub: { data: bytes("same frame") } } },
+    );
+    await flush(next);
+    expect(log).toEqual([
+      "ConnectedEvent{client: , version: , data: }",
+      "ServerSubscribedEvent{channel: a, wasRecovering: true, recovered: true, data: , streamPosition: StreamPosition{offset: 10, epoch: e}}",
+      "ServerPublicationEvent{channel: a, data: p11, offset: 11, info: null}",
+      "ServerPublicationEvent{channel: a, data: p12, offset: 12, info: null}",
+      "ServerSubscribedEvent{channel: c, wasRecovering: false, recovered: false, data: , streamPosition: null}",
+      "ServerUnsubscribedEvent{channel: b}",
+      "ServerPublicationEvent{channel: c, data: same frame, offset: 0, info: null}",
+    ]);
+    next.terminate();
+    const third = await (await peer.nextConnection()).nextCommand();
+    const subs = third.connect?.subs ?? {};
+    expect(Object.keys(subs)).toEqual(["a", "c"]);
+    expect(subs.a?.offset).toBe(12n);
+  });
+});
+
+describe("disconnect pushes", () => {
+  it.each([
+    {
+      code: 3500,
+      flag: true,
+      event: "DisconnectEvent{code: 3500, reason: bye}",
+      state: "disconnected",
+    },
+    {
+      code: 3000,
+      flag: false,
+      event: "ConnectingEvent{code: 3000, reason: bye}",
+      state: "connecting",
+    },
+  ])(
+    "code $code decides by its range, whatever the push's flag",
+    async ({ code, flag, event, state }) => {
+      const { client, conn, log } = await connected();
+      conn.push({ disconnect: { code, reason: "bye", reconnect: flag } });
+      await until(() => log.length > 0, "the state event");
+      expect(log).toEqual([event]);
+      expect(client.state).toBe(state);
+      await conn.closed;
+    },
+  );
+});
+
+describe("a publication whose handler fails", () => {
+  it("ends only its frame: the connection, the subscription and the next frames go on", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const setup = await connected();
+    const config = new SubscriptionConfig({ delta: DeltaType.fossil });
+    const { sub, subLog } = await subscribed(setup, "d", { delta: true }, config);
+    setup.conn.push({ channel: "d", pub: { data: bytes("base") } });
+    setup.conn.send(
+      { push: { channel: "d", pub: { data: bytes("not a delta"), delta: true } } },
+      { push: { channel: "d", pub: { data: bytes("lost with its frame") } } },
+    );
+    setup.conn.push({ channel: "d", pub: { data: bytes("next") } });
+    await flush(setup.conn);
+    expect(subLog.map((e) => e.match(/data: ([^,]*)/)?.[1])).toEqual(["base", "next"]);
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(setup.client.state).toBe("connected");
+    expect(sub.state).toBe(SubscriptionState.subscribed);
+  });
+});
