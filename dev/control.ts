@@ -35,6 +35,8 @@ export interface StackControl {
   publish(channel: string, payload: Payload): bigint;
   /** The next `count` replies and pushes to each matching connection leave as one frame. */
   batchNext(count: number, filter?: ConnectionFilter): void;
+  /** Like batchNext for the next connection to open, counted after its connect result. */
+  batchAfterNextConnect(count: number): void;
   flush(filter?: ConnectionFilter): void;
   disconnect(code: number, reason: string, filter?: ConnectionFilter): number;
   unsubscribe(channel: string, code: number, reason: string, filter?: ConnectionFilter): number;
@@ -77,6 +79,7 @@ export function createControl(
     batchNext: (count, filter) => {
       each(filter, (c) => c.batchNext(count));
     },
+    batchAfterNextConnect: (count) => server.batchAfterNextConnect(count),
     flush: (filter) => {
       each(filter, (c) => c.flush());
     },
@@ -190,6 +193,9 @@ export async function handleControlRequest(
       return sendJson(res, 200, { epoch: control.epoch });
     case "batch-next":
       control.batchNext(field(body, "count", isCount), filter);
+      return sendJson(res, 200, {});
+    case "batch-after-next-connect":
+      control.batchAfterNextConnect(field(body, "count", isCount));
       return sendJson(res, 200, {});
     case "flush":
       control.flush(filter);

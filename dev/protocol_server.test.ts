@@ -284,15 +284,14 @@ describe("fossil deltas", () => {
     await delta.send({ id: 2, subscribe: { channel: CHANNEL, delta: "fossil" } });
     expect(delta.replies()[1]?.subscribe?.delta).toBe(true);
 
-    let payload = '{"lat":42.87,"lng":74.56,"note":"start"}';
     for (let i = 0; i < 60; i++) {
-      // Small edits, a full rewrite now and then, and an empty payload once.
-      payload =
+      // Edits that move and change length, a full rewrite now and then, and an empty payload.
+      const payload =
         i === 30
           ? ""
           : i % 17 === 0
             ? `rewrite ${i} ${"z".repeat(i)}`
-            : payload.replace(/\d/, String(i % 10));
+            : JSON.stringify({ seq: i, lat: 42.87 + i * 1.3e-4, note: "ab".repeat(i % 9) });
       server.publish(CHANNEL, bytes(payload));
     }
     const full = plain.publications();
@@ -302,7 +301,9 @@ describe("fossil deltas", () => {
     expect(deltas.slice(1).every((p) => p.delta)).toBe(true);
     let previous: Uint8Array = new Uint8Array();
     const rebuilt = deltas.map((p) => {
-      previous = p.delta ? new Uint8Array(applyDelta(previous, p.data)) : p.data;
+      previous = p.delta
+        ? new Uint8Array(applyDelta(previous, p.data, { verifyChecksum: true }))
+        : p.data;
       return previous;
     });
     expect(rebuilt).toEqual(full.map((p) => p.data));
@@ -326,9 +327,13 @@ describe("fossil deltas", () => {
     server.publish(CHANNEL, bytes("two and three"));
     const [live] = peer.publications();
     expect(live?.delta).toBe(true);
-    expect(text(new Uint8Array(applyDelta(bytes("two"), live?.data ?? new Uint8Array())))).toBe(
-      "two and three",
-    );
+    expect(
+      text(
+        new Uint8Array(
+          applyDelta(bytes("two"), live?.data ?? new Uint8Array(), { verifyChecksum: true }),
+        ),
+      ),
+    ).toBe("two and three");
   });
 });
 

@@ -129,6 +129,8 @@ export class ServerConnection {
   private _expiryTimer: ReturnType<typeof setTimeout> | undefined;
   private _batchRemaining = 0;
   private _held: pb.Reply[] = [];
+  /** Set from the server's upcoming batch: applies from the first reply after the connect result. */
+  _batchAfterConnect = 0;
 
   constructor(
     private readonly _server: ProtocolServer,
@@ -352,6 +354,7 @@ export class ServerConnection {
         pong: ping > 0,
       },
     });
+    if (this._batchAfterConnect > 0) this.batchNext(this._batchAfterConnect);
     this._startPingTimers();
     this._server._changed();
   }
@@ -491,6 +494,7 @@ export class ProtocolServer {
   readonly maxMessageBytes: number;
   readonly expiryGraceMs: number;
   pingsEnabled = true;
+  private _upcomingBatch = 0;
   private _epoch: string;
   private readonly _historySize: number;
   private readonly _historyTtlMs: number;
@@ -515,6 +519,8 @@ export class ProtocolServer {
 
   accept(socket: PeerSocket): ServerConnection {
     const connection = new ServerConnection(this, socket);
+    connection._batchAfterConnect = this._upcomingBatch;
+    this._upcomingBatch = 0;
     this._connections.add(connection);
     this._changed();
     return connection;
@@ -545,6 +551,14 @@ export class ProtocolServer {
 
   subscriberCount(channel: string): number {
     return [...this._connections].filter((c) => c.channels.includes(channel)).length;
+  }
+
+  /**
+   * The next connection to open batches `count` replies and pushes, counted from the first one
+   * after its connect result: a resubscribe's reply and what follows it can share one frame.
+   */
+  batchAfterNextConnect(count: number): void {
+    this._upcomingBatch = Math.max(0, Math.floor(count));
   }
 
   setPings(enabled: boolean): void {
