@@ -1,0 +1,313 @@
+import "fake-indexeddb/auto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Container, defaultRetry, type RetryPolicy } from "../../platform/providers";
+import { type SecureStore, WebCryptoSecureStore } from "../../platform/secure_store";
+import { endpointsProvider } from "../config";
+import {
+  DevTokenNotifier,
+  DevTokenRequestError,
+  DevTokenResponse,
+  DevTokenShapeError,
+  decodeTokenAnswer,
+  devTokenCacheKey,
+  devTokenProvider,
+  devTokenSecureStorageProvider,
+  isJsonContentType,
+} from "./dev_token_provider";
+
+// Fixed so that "now + 60" in a test and in the notifier are the same second.
+const now = 1_900_000_000;
+const nowMs = now * 1000 + 999;
+
+interface Post {
+  readonly at: number;
+  readonly body: string;
+  readonly headers: IncomingMessage["headers"];
+}
+
+/** A token API on 127.0.0.1 whose answers the test writes; it records every request. */
+class TokenApi {
+  readonly posts: Post[] = [];
+  answer: (res: ServerResponse, post: Post) => void = (res) => json(res, 200, goodAnswer);
+  private _server: Server | undefined;
+
+  async start(): Promise<string> {
+    this._server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on("data", (c: Buffer) => chunks.push(c));
+      req.on("end", () => {
+        const post = {
+          at: Date.now(),
+          body: Buffer.concat(chunks).toString(),
+          headers: req.headers,
+        };
+        if (req.method === "POST" && req.url === "/auth/dev-token") this.posts.push(post);
+        this.answer(res, post);
+      });
+    });
+    await new Promise<void>((resolve) => this._server?.listen(0, "127.0.0.1", resolve));
+    return `http://127.0.0.1:${(this._server.address() as AddressInfo).port}`;
+  }
+
+  async stop(): Promise<void> {
+    this._server?.closeAllConnections();
+    await new Promise((resolve) => this._server?.close(resolve));
+  }
+}
+
+function json(res: ServerResponse, status: number, body: unknown, type = "application/json") {
+  // No keep-alive: an idle pooled connection arms timers that a fake clock would fire.
+  res.writeHead(status, { "Content-Type": type, Connection: "close" });
+  res.end(typeof body === "string" ? body : JSON.stringify(body));
+}
+
+const goodAnswer = { token: "jwt.fresh", tenantId: "tenant", role: "driver", exp: now + 3600 };
+
+let api: TokenApi;
+let apiUrl: string;
+let store: SecureStore;
+let databases = 0;
+
+function scope(retry?: RetryPolicy): Container {
+  return new Container({
+    ...(retry === undefined ? {} : { retry }),
+    overrides: [
+      endpointsProvider.overrideWithValue({
+        apiBaseUrl: apiUrl,
+        realtimeUrl: "ws://127.0.0.1:1/connection/websocket",
+        tileHost: "tiles.invalid",
+        tileOrigin: "https://tiles.invalid",
+      }),
+      devTokenSecureStorageProvider.overrideWithValue(store),
+    ],
+  });
+}
+
+/** Lets real I/O run while setTimeout is faked. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+}
+
+beforeEach(async () => {
+  api = new TokenApi();
+  apiUrl = await api.start();
+  databases += 1;
+  store = new WebCryptoSecureStore({ name: `dev-token-test-${databases}` });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await api.stop();
+});
+
+describe("DevTokenNotifier.build", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["Date"], now: nowMs });
+  });
+
+  it.each([
+    ["exp = now + 61 is reused", `jwt.cached|t|r|${now + 61}`, 0],
+    ["exp = now + 60 is fetched anew", `jwt.cached|t|r|${now + 60}`, 1],
+    ["a token holding '|' makes five pieces", `jwt|cached|t|r|${now + 9999}`, 1],
+    ["a fourth piece that is no integer", "jwt.cached|t|r|soon", 1],
+    ["a fourth piece with a fraction", `jwt.cached|t|r|${now + 9999}.5`, 1],
+    ["an empty fourth piece", "jwt.cached|t|r|", 1],
+  ])("cached entry: %s", async (_, line, posts) => {
+    await store.write(devTokenCacheKey, line);
+    const token = await scope().read(devTokenProvider.future);
+    expect(api.posts).toHaveLength(posts);
+    expect(token.token).toBe(posts === 0 ? "jwt.cached" : "jwt.fresh");
+    if (posts > 0) {
+      expect(await store.read(devTokenCacheKey)).toBe(`jwt.fresh|tenant|driver|${now + 3600}`);
+    }
+  });
+
+  it('asks with exactly the JSON body {"role":"driver"} and no credentials', async () => {
+    await scope().read(devTokenProvider.future);
+    expect(api.posts).toHaveLength(1);
+    const post = api.posts[0] as Post;
+    expect(post.body).toBe('{"role":"driver"}');
+    expect(post.headers["content-type"]).toBe("application/json");
+    expect(post.headers.cookie).toBeUndefined();
+    expect(post.headers.authorization).toBeUndefined();
+  });
+
+  it.each([
+    ["missing", { token: "a", tenantId: "b", role: "c" }],
+    ["null", '{"token":"a","tenantId":"b","role":"c","exp":null}'],
+    ["5.0", '{"token":"a","tenantId":"b","role":"c","exp":5.0}'],
+    ["5e0", '{"token":"a","tenantId":"b","role":"c","exp":5e0}'],
+    ["a string of digits", '{"token":"a","tenantId":"b","role":"c","exp":"5"}'],
+    ["beyond 64 bits", '{"token":"a","tenantId":"b","role":"c","exp":9223372036854775808}'],
+  ])("an answer whose exp is %s expires at now + 82800 in the cache line", async (_, body) => {
+    api.answer = (res) => json(res, 200, body);
+    const token = await scope().read(devTokenProvider.future);
+    expect(token.exp).toBe(BigInt(now + 82_800));
+    expect(await store.read(devTokenCacheKey)).toBe(`a|b|c|${now + 82_800}`);
+  });
+
+  it("keeps an integer exp exactly, even one no double can hold", async () => {
+    api.answer = (res) =>
+      json(res, 200, '{"exp":9007199254740993,"token":"a","tenantId":"b","role":"c"}');
+    const token = await scope().read(devTokenProvider.future);
+    expect(token.exp).toBe(9_007_199_254_740_993n);
+    expect(await store.read(devTokenCacheKey)).toBe("a|b|c|9007199254740993");
+  });
+
+  it("shares one build between concurrent readers", async () => {
+    const container = scope();
+    const [a, b] = await Promise.all([
+      container.read(devTokenProvider.future),
+      container.read(devTokenProvider.future),
+    ]);
+    expect(a).toBe(b);
+    expect(await container.read(devTokenProvider.future)).toBe(a);
+    expect(api.posts).toHaveLength(1);
+  });
+});
+
+describe("failures", () => {
+  it("retries a 500 at 200, 400, 800, 1600, 3200 then 6400 ms: eleven POSTs, then the error", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"], now: nowMs });
+    api.answer = (res) => json(res, 500, { error: "down" });
+    // A store of plain promises, so nothing but the fake clock decides when a retry starts.
+    const lines = new Map<string, string>();
+    store = {
+      read: async (key) => lines.get(key) ?? null,
+      write: async (key, value) => void lines.set(key, value),
+    };
+    const fetches = vi.spyOn(globalThis, "fetch");
+    let failures = 0;
+    const container = scope((n, error) => {
+      failures += 1;
+      return defaultRetry(n, error);
+    });
+    const outcome = container.read(devTokenProvider.future).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    // Fetch's own housekeeping timers share the fake clock, so step timer by timer and, once a
+    // POST has started, let real I/O finish it before the clock moves again.
+    while (failures < 11) {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (fetches.mock.calls.length > failures) {
+        await until(() => failures === fetches.mock.calls.length);
+      } else {
+        await vi.advanceTimersToNextTimerAsync();
+      }
+    }
+    const error = await outcome;
+    expect(error).toBeInstanceOf(DevTokenRequestError);
+    expect((error as DevTokenRequestError).status).toBe(500);
+    expect(api.posts).toHaveLength(11);
+    const gaps = api.posts.slice(1).map((p, i) => p.at - (api.posts[i] as Post).at);
+    expect(gaps).toEqual([200, 400, 800, 1600, 3200, 6400, 6400, 6400, 6400, 6400]);
+    expect(container.read(devTokenProvider).kind).toBe("error");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(api.posts).toHaveLength(11);
+  });
+
+  it.each([
+    ['"token": 5', { token: 5, tenantId: "b", role: "c" }, "application/json"],
+    ["tenantId missing", { token: "a", role: "c" }, "application/json"],
+    ["role null", { token: "a", tenantId: "b", role: null }, "application/json"],
+    ["an empty JSON body", "", "application/json"],
+    ["a JSON array", [goodAnswer], "application/vnd.tramvo+json"],
+  ])("holds the error at once, without a second POST, for %s", async (_, body, type) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    api.answer = (res) => json(res, 200, body, type);
+    const container = scope();
+    await expect(container.read(devTokenProvider.future)).rejects.toBeInstanceOf(
+      DevTokenShapeError,
+    );
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(api.posts).toHaveLength(1);
+    expect(await store.read(devTokenCacheKey)).toBeNull();
+  });
+
+  it("gives up on an answer that takes longer than 10 s, then asks again", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let hung: ServerResponse | undefined;
+    api.answer = (res) => {
+      if (hung === undefined) hung = res;
+      else json(res, 200, goodAnswer);
+    };
+    const container = scope();
+    const token = container.read(devTokenProvider.future);
+    await until(() => api.posts.length === 1);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(api.posts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(200);
+    await until(() => api.posts.length === 2);
+    await expect(token).resolves.toMatchObject({ token: "jwt.fresh" });
+  });
+
+  it("retries a store that cannot be read, reading the cache again on the retry", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let reads = 0;
+    const real = store;
+    const flaky: SecureStore = {
+      read: async (key) => {
+        reads += 1;
+        if (reads === 1) throw new Error("keystore locked");
+        return real.read(key);
+      },
+      write: (key, value) => real.write(key, value),
+    };
+    await store.write(devTokenCacheKey, `jwt.cached|t|r|${Math.trunc(Date.now() / 1000) + 3600}`);
+    store = flaky;
+    const token = scope().read(devTokenProvider.future);
+    await vi.advanceTimersByTimeAsync(200);
+    await expect(token).resolves.toMatchObject({ token: "jwt.cached" });
+    expect(api.posts).toHaveLength(0);
+  });
+});
+
+describe("_parseCached", () => {
+  const notifier = new DevTokenNotifier();
+  it.each([
+    ["t|i|r|42", new DevTokenResponse("t", "i", "r", 42n)],
+    ["|||-7", new DevTokenResponse("", "", "", -7n)],
+    ["t|i|r|+7", new DevTokenResponse("t", "i", "r", 7n)],
+    ["t|i|r", null],
+    ["t|i|r|42|", null],
+    ["t|i|r| 42", null],
+    ["t|i|r|0x2a", null],
+    ["t|i|r|9223372036854775808", null],
+  ])("%j → %o", (raw, expected) => {
+    expect(notifier._parseCached(raw)).toEqual(expected);
+  });
+});
+
+describe("answer decoding", () => {
+  it.each([
+    ['{"exp":5}', 5n],
+    ['{"exp":-5}', -5n],
+    ['{"exp" : 5 , "x":1}', 5n],
+    ['{"exp":5.0}', 5],
+    ['{"exp":5e0}', 5],
+    ['{"exp":5E+2}', 500],
+    ['{"exp":1,"exp":2.5}', 2.5],
+    ['{"exp":2.5,"exp":3}', 3n],
+    ['{"nested":{"exp":5},"list":["exp",{"a":"}"}]}', undefined],
+    ['{"t\\"exp":1,"exp":"7"}', "7"],
+  ])("%s gives exp %o", (text, expected) => {
+    expect((decodeTokenAnswer(text) as { exp?: unknown }).exp).toEqual(expected);
+  });
+
+  it.each([
+    ["application/json", true],
+    ["Application/JSON; charset=utf-8", true],
+    ["text/json", true],
+    ["application/problem+json", true],
+    ["text/plain", false],
+    ["application/jsonp", false],
+    [null, false],
+  ])("content type %s counts as JSON: %s", (type, expected) => {
+    expect(isJsonContentType(type)).toBe(expected);
+  });
+});

@@ -1,0 +1,278 @@
+import {
+  AsyncNotifier,
+  asyncNotifierProvider,
+  provider,
+  ShapeError,
+} from "../../platform/providers";
+import { type SecureStore, WebCryptoSecureStore } from "../../platform/secure_store";
+import { endpointsProvider } from "../config";
+
+/** The secure-store entry that caches the token between starts. */
+export const devTokenCacheKey = "tramvo_dev_jwt";
+
+/** A cached token is reused only while it has more than this many seconds left. */
+export const reuseMarginSeconds = 60n;
+
+/** The expiry given to a token whose answer carried no usable "exp": 23 hours. */
+export const defaultLifetimeSeconds = 82_800n;
+
+/** How long the token API may take to answer before the request counts as failed. */
+export const connectLimitMs = 10_000;
+
+const int64Min = -(2n ** 63n);
+const int64Max = 2n ** 63n - 1n;
+
+/** Whole seconds since the epoch. */
+export function nowSeconds(): bigint {
+  return BigInt(Math.trunc(Date.now() / 1000));
+}
+
+/**
+ * The token answer has the wrong shape: asking again gets the same answer, so the container
+ * does not retry it.
+ */
+export class DevTokenShapeError extends ShapeError {
+  override name = "DevTokenShapeError";
+}
+
+/** The token API could not be reached or did not answer with JSON; worth asking again. */
+export class DevTokenRequestError extends Error {
+  override name = "DevTokenRequestError";
+  constructor(
+    message: string,
+    readonly status?: number,
+    override readonly cause?: unknown,
+  ) {
+    super(message);
+  }
+}
+
+export class DevTokenResponse {
+  constructor(
+    readonly token: string,
+    readonly tenantId: string,
+    readonly role: string,
+    /** Seconds since the epoch, a signed 64-bit integer. */
+    readonly exp: bigint,
+  ) {
+    Object.freeze(this);
+  }
+
+  /**
+   * `json` is an answer object as `decodeTokenAnswer` makes it, where a JSON integer arrives as
+   * a bigint. A number may have been written with a fraction or an exponent (5.0 and 5e0 both
+   * parse to 5), so it counts as a missing "exp", like null or any other type.
+   */
+  static fromJson(json: Readonly<Record<string, unknown>>): DevTokenResponse {
+    const exp = json.exp;
+    const now = nowSeconds();
+    const token = requireString(json, "token");
+    const tenantId = requireString(json, "tenantId");
+    const role = requireString(json, "role");
+    return new DevTokenResponse(
+      token,
+      tenantId,
+      role,
+      typeof exp === "bigint" ? exp : now + defaultLifetimeSeconds,
+    );
+  }
+
+  /** The cache line: the four fields joined by "|", with no escaping. */
+  toCacheLine(): string {
+    return [this.token, this.tenantId, this.role, this.exp.toString()].join("|");
+  }
+}
+
+function requireString(json: Readonly<Record<string, unknown>>, key: string): string {
+  const value = json[key];
+  if (typeof value !== "string") throw new DevTokenShapeError(`"${key}" must be a string`);
+  return value;
+}
+
+function int64(text: string): bigint | null {
+  const value = BigInt(text);
+  return value < int64Min || value > int64Max ? null : value;
+}
+
+/**
+ * The raw text of each member of the top-level object, by decoded key (the last of duplicates,
+ * as `JSON.parse` keeps). `text` must already have passed `JSON.parse`, so only the boundaries
+ * of values need finding.
+ */
+function rawTopLevelMembers(text: string): Map<string, string> {
+  const members = new Map<string, string>();
+  let i = 0;
+  const skipSpace = () => {
+    while (i < text.length && " \t\n\r".includes(text.charAt(i))) i++;
+  };
+  const skipString = () => {
+    i++;
+    while (text.charAt(i) !== '"') i += text.charAt(i) === "\\" ? 2 : 1;
+    i++;
+  };
+  const skipValue = () => {
+    const first = text.charAt(i);
+    if (first === '"') return skipString();
+    if (first === "{" || first === "[") {
+      let depth = 0;
+      do {
+        const c = text.charAt(i);
+        if (c === '"') {
+          skipString();
+          continue;
+        }
+        if (c === "{" || c === "[") depth++;
+        else if (c === "}" || c === "]") depth--;
+        i++;
+      } while (depth > 0);
+      return;
+    }
+    while (i < text.length && !",}] \t\n\r".includes(text.charAt(i))) i++;
+  };
+  skipSpace();
+  if (text.charAt(i) !== "{") return members;
+  i++;
+  skipSpace();
+  if (text.charAt(i) === "}") return members;
+  for (;;) {
+    skipSpace();
+    const keyStart = i;
+    skipString();
+    const key = JSON.parse(text.slice(keyStart, i)) as string;
+    skipSpace();
+    i++; // the colon
+    skipSpace();
+    const valueStart = i;
+    skipValue();
+    members.set(key, text.slice(valueStart, i));
+    skipSpace();
+    if (text.charAt(i) !== ",") return members;
+    i++;
+  }
+}
+
+/**
+ * Decodes a token answer's body. JavaScript has one number type, so whether "exp" was written
+ * as an integer is read from the raw text: an integer literal within 64 bits becomes a bigint;
+ * anything with a fraction or exponent stays a number, which `fromJson` treats as missing.
+ * Returns undefined for an empty body.
+ */
+export function decodeTokenAnswer(text: string): unknown {
+  if (text.trim() === "") return undefined;
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (error) {
+    throw new DevTokenRequestError("the token answer is not valid JSON", undefined, error);
+  }
+  if (typeof json !== "object" || json === null || Array.isArray(json)) return json;
+  const rawExp = rawTopLevelMembers(text).get("exp");
+  if (rawExp !== undefined && /^-?(?:0|[1-9]\d*)$/.test(rawExp)) {
+    const exp = int64(rawExp);
+    if (exp !== null) (json as Record<string, unknown>).exp = exp;
+  }
+  return json;
+}
+
+/** JSON answers: application/json, text/json, or any subtype ending in "+json". */
+export function isJsonContentType(header: string | null): boolean {
+  if (header === null) return false;
+  const mediaType = (header.split(";", 1)[0] ?? "").trim().toLowerCase();
+  const [type, subtype] = mediaType.split("/");
+  if (type === undefined || subtype === undefined) return false;
+  return mediaType === "application/json" || mediaType === "text/json" || subtype.endsWith("+json");
+}
+
+/** The one secure store of the app. */
+export const devTokenSecureStorageProvider = provider<SecureStore>(
+  () => new WebCryptoSecureStore(),
+  { name: "devTokenSecureStorageProvider" },
+);
+
+/**
+ * The development token: the cached one while it has more than a minute left, else a fresh one
+ * from the token API. Built once per scope; every reader, the client's token requests included,
+ * gets the same answer for the life of the scope.
+ */
+export class DevTokenNotifier extends AsyncNotifier<DevTokenResponse> {
+  async build(): Promise<DevTokenResponse> {
+    const store = this.ref.watch(devTokenSecureStorageProvider);
+    const raw = await store.read(devTokenCacheKey);
+    const cached = raw === null ? null : this._parseCached(raw);
+    if (cached !== null && nowSeconds() + reuseMarginSeconds < cached.exp) return cached;
+    return this._fetchFresh(store);
+  }
+
+  /** A cache line back into a response; none unless it has four pieces ending in an integer. */
+  _parseCached(raw: string): DevTokenResponse | null {
+    const pieces = raw.split("|");
+    if (pieces.length !== 4) return null;
+    const [token, tenantId, role, expText] = pieces as [string, string, string, string];
+    if (!/^[+-]?\d+$/.test(expText)) return null;
+    const exp = int64(expText);
+    return exp === null ? null : new DevTokenResponse(token, tenantId, role, exp);
+  }
+
+  async _fetchFresh(store: SecureStore): Promise<DevTokenResponse> {
+    const base = this.ref.read(endpointsProvider).apiBaseUrl;
+    const response = await postTokenRequest(`${base}/auth/dev-token`);
+    const json = decodeTokenAnswer(await readBody(response));
+    if (json === undefined) throw new DevTokenShapeError("the token answer is empty");
+    if (typeof json !== "object" || json === null || Array.isArray(json)) {
+      throw new DevTokenShapeError("the token answer is not a JSON object");
+    }
+    const fresh = DevTokenResponse.fromJson(json as Record<string, unknown>);
+    await store.write(devTokenCacheKey, fresh.toCacheLine());
+    return fresh;
+  }
+}
+
+/**
+ * Fetch cannot tell the connection apart from the rest of the exchange, so the limit covers
+ * everything up to the answer's headers; the body may take as long as it takes.
+ */
+async function postTokenRequest(url: string): Promise<Response> {
+  const abort = new AbortController();
+  const timer = setTimeout(
+    () => abort.abort(new DevTokenRequestError(`no answer within ${connectLimitMs} ms`)),
+    connectLimitMs,
+  );
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ role: "driver" }),
+      credentials: "omit",
+      cache: "no-store",
+      signal: abort.signal,
+    });
+  } catch (error) {
+    if (error instanceof DevTokenRequestError) throw error;
+    throw new DevTokenRequestError("the token API cannot be reached", undefined, error);
+  } finally {
+    clearTimeout(timer);
+  }
+  if (response.status < 200 || response.status > 299) {
+    // Drain the body so the connection can be reused; its text is not ours to log.
+    await response.body?.cancel();
+    throw new DevTokenRequestError(`the token API answered ${response.status}`, response.status);
+  }
+  if (!isJsonContentType(response.headers.get("content-type"))) {
+    await response.body?.cancel();
+    throw new DevTokenRequestError("the token API did not answer with JSON", response.status);
+  }
+  return response;
+}
+
+async function readBody(response: Response): Promise<string> {
+  try {
+    return await response.text();
+  } catch (error) {
+    throw new DevTokenRequestError("the token answer broke off", response.status, error);
+  }
+}
+
+export const devTokenProvider = asyncNotifierProvider(() => new DevTokenNotifier(), {
+  name: "devTokenProvider",
+});
