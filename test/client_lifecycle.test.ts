@@ -20,13 +20,17 @@ async function freePortUrl(): Promise<string> {
 describe("connect, ready and disconnect", () => {
   it("connects with its token, name and version and then resolves ready()", async () => {
     const peer = await startPeer();
-    const { client, events } = createTestClient(peer.url, { token: "tok" });
+    const { client, events } = createTestClient(peer.url, {
+      token: "tok",
+      headers: { "x-app": "tramvo" },
+    });
     expect(() => client.ready()).toThrow(ClientDisconnectedError);
     const connecting = client.connect();
     expect(client.state).toBe("connecting");
     const ready = client.ready();
     const conn = await peer.nextConnection();
     expect(conn.protocol).toBe("gyrox-protobuf");
+    expect(conn.headers["x-app"]).toBe("tramvo");
     const command = await conn.acceptConnect({ client: "c1", version: "v9", data: bytes("hi") });
     expect(command.id).toBe(1);
     expect(command.connect).toMatchObject({
@@ -99,6 +103,35 @@ describe("connect, ready and disconnect", () => {
       "ConnectedEvent{client: , version: , data: }",
       "DisconnectEvent{code: 0, reason: disconnect called}",
     ]);
+  });
+});
+
+describe("listeners and the registry", () => {
+  it("a listener that throws is reported and neither skips later listeners nor stalls the attempt", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const peer = await startPeer({ autoConnect: { ping: 25 } });
+    const { client, events } = createTestClient(peer.url);
+    client.connected.listen(() => {
+      throw new Error("listener broke");
+    });
+    const later: string[] = [];
+    client.connected.listen((e) => later.push(String(e)));
+    await client.connect();
+    expect(later).toHaveLength(1);
+    expect(events).toHaveLength(2);
+    expect(client._activeTimerCount).toBe(1);
+    expect(client._connectInFlight).toBe(false);
+    expect(error).toHaveBeenCalledWith(expect.any(String), new Error("listener broke"));
+    error.mockRestore();
+  });
+
+  it("refuses a second subscription to the same channel and keeps the first", async () => {
+    const { client } = createTestClient("ws://127.0.0.1:1/connection/websocket");
+    const first = client.newSubscription("news");
+    expect(() => client.newSubscription("news")).toThrow(
+      "Subscription to a channel already exists in client's internal registry",
+    );
+    expect(client.getSubscription("news")).toBe(first);
   });
 });
 
@@ -272,6 +305,23 @@ describe("losing the connection", () => {
     const next = await peer.nextConnection();
     await next.acceptConnect();
     expect((await next.nextCommand()).subscribe?.channel).toBe("news");
+  });
+
+  it("a WebSocket error while connected is reported and the client reconnects", async () => {
+    const peer = await startPeer({ autoConnect: {} });
+    const { client, events } = createTestClient(peer.url, {
+      reconnectDelayMin: 1,
+      reconnectDelayMax: 2,
+    });
+    await client.connect();
+    (await peer.nextConnection()).breakProtocol();
+    await peer.nextConnection();
+    await until(() => client.state === "connected", "connected again");
+    expect(events.slice(2, 4)).toEqual([
+      expect.stringMatching(/^ErrorEvent\{error: Transport error: .*RSV1/),
+      "ConnectingEvent{code: 1, reason: connection closed}",
+    ]);
+    expect(events.slice(4)).toEqual(["ConnectedEvent{client: , version: , data: }"]);
   });
 
   it("an old transport that finishes closing after a new connection does not disturb it", async () => {

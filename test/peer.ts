@@ -15,6 +15,7 @@
  *   conn.ping();                                 // the empty reply, frame 0x00
  *   conn.sendBytes(raw); conn.sendText("x");     // anything at all
  *   conn.close(4500, "bye"); conn.terminate();   // close frame with a code, or drop the socket
+ *   conn.pauseReading(); conn.breakProtocol();   // stop reading the client; send a bad WS frame
  *
  * Nothing is answered unless a test says so, except connect commands when `autoConnect` is set
  * (and the connection has not been told to `silence()`). Every received frame is kept raw in
@@ -215,6 +216,16 @@ export class PeerConnection {
   /** Drops the TCP connection without a close frame. */
   terminate(): void {
     this.socket.terminate();
+  }
+
+  /**
+   * Writes a WebSocket frame that breaks the WebSocket protocol itself (a reserved bit set), so
+   * the client's socket reports an error and fails the connection.
+   */
+  breakProtocol(): void {
+    (this.socket as unknown as { _socket: { write(b: Uint8Array): void } })._socket.write(
+      new Uint8Array([0xc2, 0x01, 0x00]),
+    );
   }
 
   /**
