@@ -1,6 +1,6 @@
 // Development tokens: HS256 JWTs signed with a key that lives only inside this closure, so that
 // neither a log line nor a serialised stack object can ever carry it.
-import { randomBytes, randomUUID } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { errors, jwtVerify, SignJWT } from "jose";
 
 export interface DevToken {
@@ -54,7 +54,9 @@ export function createTokenIssuer(options: {
     sign,
     async issue(role) {
       const exp = nowSeconds() + options.lifetimeSeconds;
-      const token = await sign({ sub: `dev-${randomUUID()}`, exp, role });
+      // One development user per role: a token fetched later for the same role may refresh a
+      // connection opened with an earlier one, which a server refuses across users.
+      const token = await sign({ sub: `dev-${role}`, exp, role });
       return { token, tenantId: options.tenantId, role, exp };
     },
     async verify(token) {

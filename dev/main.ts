@@ -20,6 +20,7 @@ function newestMtime(path: string): number {
 }
 
 function buildIfNeeded(): void {
+  if (process.env.TRAMVO_SKIP_BUILD === "1") return;
   if (!existsSync(join(root, "index.html"))) {
     console.log("No index.html yet: the app has not been written, serving dist/ as it is.");
     return;
@@ -82,6 +83,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
+    console.error("The port is taken; set TRAMVO_PORT to a free one (0 picks any).");
+  } else {
+    console.error(error instanceof Error ? error.message : error);
+  }
   process.exit(1);
 });

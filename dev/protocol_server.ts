@@ -40,6 +40,7 @@ export const Codes = {
   alreadySubscribed: 105,
   notAvailable: 108,
   tokenExpired: 109,
+  internalError: 3004,
   expired: 3005,
   noPong: 3012,
   invalidToken: 3500,
@@ -55,6 +56,7 @@ export const Reasons = {
   alreadySubscribed: "already subscribed",
   notAvailable: "not available",
   tokenExpired: "token expired",
+  internalError: "internal server error",
   expired: "expired",
   noPong: "no pong",
   invalidToken: "invalid token",
@@ -173,7 +175,11 @@ export class ServerConnection {
       return;
     }
     for (const command of commands) {
-      this._queue = this._queue.then(() => this._handle(command));
+      // A fault of ours ends this one connection (with a code that reconnects), never the queue
+      // of the commands behind it on another connection or the process.
+      this._queue = this._queue
+        .then(() => this._handle(command))
+        .catch(() => this.close(Codes.internalError, Reasons.internalError));
     }
   }
 

@@ -169,7 +169,7 @@ describe("the stack over HTTP", () => {
     expect(body.exp).toBeLessThanOrEqual(before + 82_801);
     const claims = decodeJwt(body.token as string);
     expect(claims).toMatchObject({ role: "driver", exp: body.exp });
-    expect(claims.sub).toMatch(/^dev-[0-9a-f-]{36}$/);
+    expect(claims.sub).toBe("dev-driver");
     expect(
       JSON.parse(Buffer.from((body.token as string).split(".")[0] ?? "", "base64url").toString()),
     ).toMatchObject({ alg: "HS256" });
