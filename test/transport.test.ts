@@ -288,10 +288,15 @@ describe("end of the stream", () => {
     expect(transport._pendingCount).toBe(0);
   });
 
-  it("close ends the stream from our side and runs onDone like any other end", async () => {
+  it("close ends the stream from our side and runs onDone like any other end; later requests fail at once", async () => {
     const { transport, done } = await openTransport();
     await transport.close();
     expect(await done).toEqual({ code: 1, reason: "transport closed", reconnect: true });
+    // Nothing can answer an ended transport, so a request fails at once instead of timing out.
+    const late = transport.sendMessage(subscribe("late"), create(pb.SubscribeResultSchema));
+    expect(late.isSettled).toBe(true);
+    await expect(late.promise).rejects.toBeInstanceOf(ClientDisconnectedError);
+    expect(transport._pendingCount).toBe(0);
   });
 });
 

@@ -262,6 +262,8 @@ export class ClientImpl implements SubscriptionClient {
       config: { headers: this._headers, timeout: this._config.commandTimeout },
       webSocket: this._webSocket,
     });
+    // Counted before the open: a socket that ends at once reports its end inside `open`.
+    this._openTransports.add(transport);
     try {
       await transport.open(
         (push, isPing) => this._onPush(push, isPing),
@@ -269,12 +271,12 @@ export class ClientImpl implements SubscriptionClient {
         (error) => this._onTransportError(transport, error),
       );
     } catch (error) {
+      this._openTransports.delete(transport);
       this._error.add(new ErrorEvent(new TransportError(error)));
       if (this._state === State.connecting) this._scheduleReconnect();
       this._connectInFlight = false;
       return;
     }
-    this._openTransports.add(transport);
     if (this._state !== State.connecting) {
       this._connectInFlight = false;
       await transport.close();
@@ -467,23 +469,40 @@ export class ClientImpl implements SubscriptionClient {
     this._token = token;
     const request = create(pb.RefreshRequestSchema);
     if (token !== "") request.token = token;
-    try {
-      const transport = this._transport;
-      if (transport === undefined) throw new ClientDisconnectedError();
-      const result = await transport.sendMessage(request, create(pb.RefreshResultSchema)).promise;
-      if (result.expires) {
-        this._refreshTimer = this._startTimer(secondsToMs(result.ttl), () =>
-          this._onRefreshTimer(),
-        );
-      }
-    } catch (error) {
-      if (this._state !== State.connected) return;
-      this._error.add(new ErrorEvent(new RefreshError(error)));
-      if (error instanceof ProtocolError && !error.temporary) {
-        void this._processDisconnect(error.code, error.message, false);
-      } else {
-        this._scheduleRefreshRetry();
-      }
+    const transport = this._transport;
+    const sent =
+      transport === undefined
+        ? Completion.rejected<pb.RefreshResult>(new ClientDisconnectedError())
+        : transport.sendMessage(request, create(pb.RefreshResultSchema));
+    // Handled inside the settle, like every reply, so that the outcome meets the state as the
+    // frame found it.
+    await new Promise<void>((resolve) => {
+      sent.onSettled(
+        (result) => {
+          // A reply that a closing transport still delivers must not arm a timer for a later
+          // connection, which plans its own refresh.
+          if (result.expires && this._transport === transport) {
+            this._refreshTimer = this._startTimer(secondsToMs(result.ttl), () =>
+              this._onRefreshTimer(),
+            );
+          }
+          resolve();
+        },
+        (error) => {
+          resolve();
+          this._onRefreshFailure(error);
+        },
+      );
+    });
+  }
+
+  private _onRefreshFailure(error: unknown): void {
+    if (this._state !== State.connected) return;
+    this._error.add(new ErrorEvent(new RefreshError(error)));
+    if (error instanceof ProtocolError && !error.temporary) {
+      void this._processDisconnect(error.code, error.message, false);
+    } else {
+      this._scheduleRefreshRetry();
     }
   }
 

@@ -107,6 +107,7 @@ export class Transport {
   _pendingReplies = new Map<number, Waiter>();
   private _onPush: OnPush | undefined;
   private _onDoneCallback: OnDone | undefined;
+  private _ended = false;
 
   constructor(
     readonly _connectFunction: () => Promise<WebSocketChannel>,
@@ -150,7 +151,7 @@ export class Transport {
   /** Sends a request as a command without an id; nothing waits for a reply. */
   async sendAsyncMessage(request: Request): Promise<void> {
     const socket = this._socket;
-    if (socket === undefined) throw new ClientDisconnectedError();
+    if (socket === undefined || this._ended) throw new ClientDisconnectedError();
     const command = this._createCommand(request, true);
     socket.sendData(this._commandEncoder.convert(command));
   }
@@ -198,7 +199,10 @@ export class Transport {
 
   _sendCommand(command: pb.Command): Completion<pb.Reply> {
     const socket = this._socket;
-    if (socket === undefined) return Completion.rejected(new ClientDisconnectedError());
+    // After the end nothing could ever answer; failing now beats waiting out the timeout.
+    if (socket === undefined || this._ended) {
+      return Completion.rejected(new ClientDisconnectedError());
+    }
     const waiter: Waiter = { reply: new Completion<pb.Reply>(), timer: undefined };
     const id = command.id;
     // Registered before the frame is written, so no reply can come before its waiter.
@@ -252,6 +256,7 @@ export class Transport {
   }
 
   _onDone(closeCode?: number, closeReason?: string): void {
+    this._ended = true;
     const pending = this._pendingReplies;
     this._pendingReplies = new Map();
     for (const waiter of pending.values()) {
