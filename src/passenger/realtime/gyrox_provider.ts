@@ -1,7 +1,17 @@
+import { devTokenProvider } from "../../core/auth/dev_token_provider";
+import { endpointsProvider } from "../../core/config";
+import {
+  type ClientConfig,
+  type ClientImpl,
+  createClient,
+  type SubscriptionImpl,
+  type WebSocketConstructor,
+} from "../../gyrox";
 import {
   BroadcastStream,
   Notifier,
   notifierProvider,
+  provider,
   type Ref,
   streamProviderFamily,
 } from "../../platform/providers";
@@ -43,18 +53,68 @@ export function decodePosition(data: Uint8Array): PositionUpdate | null {
   }
 }
 
+/**
+ * The WebSocket constructor the feed's client uses: the browser's own when this is undefined.
+ * Node tests override it with the `ws` package's.
+ */
+export const realtimeWebSocketProvider = provider<WebSocketConstructor | undefined>(
+  () => undefined,
+  { name: "realtimeWebSocketProvider" },
+);
+
 /** One member of `liveBusProvider`: the stream of one cell's positions and what feeds it. */
 class LiveBusFeed {
   readonly stream = new BroadcastStream<PositionUpdate>();
+  client: ClientImpl | undefined;
+  subscription: SubscriptionImpl | undefined;
   private _disposed = false;
 
   constructor(
-    readonly _ref: Ref,
+    private readonly _ref: Ref,
     readonly cellId: string,
   ) {}
 
+  /**
+   * The listeners go on before anything can fire, and the subscription is wanted before the
+   * client connects, so the first connection already subscribes to the channel.
+   */
   async connect(): Promise<void> {
+    let token: string;
+    try {
+      token = (await this._ref.read(devTokenProvider.future)).token;
+    } catch (error) {
+      if (this._disposed) return;
+      throw error;
+    }
+    // The scope may have ended while the token was on its way: then there is nobody to feed.
     if (this._disposed) return;
+    const config: ClientConfig = {
+      token,
+      tokenSupplier: async () => (await this._ref.read(devTokenProvider.future)).token,
+      headers: {},
+      commandTimeout: 15_000,
+      reconnectDelayMin: 300,
+      reconnectDelayMax: 30_000,
+      serverPingGrace: 10_000,
+      clientName: "tramvo-passenger",
+      clientVersion: "0.1.0",
+    };
+    const client = createClient(this._ref.read(endpointsProvider).realtimeUrl, config, {
+      webSocket: this._ref.read(realtimeWebSocketProvider),
+    });
+    this.client = client;
+    const badge = this._ref.read(gyroxBadgeProvider.notifier);
+    const mirror = (state: BadgeState) => () => {
+      if (!this._disposed) badge.state = state;
+    };
+    client.connecting.listen(mirror(BadgeState.reconnecting));
+    client.connected.listen(mirror(BadgeState.connected));
+    client.disconnected.listen(mirror(BadgeState.disconnected));
+    const subscription = client.newSubscription(fleetChannel(this.cellId));
+    this.subscription = subscription;
+    subscription.publication.listen((event) => this._onPublication(event.data));
+    await subscription.subscribe();
+    await client.connect();
   }
 
   _onPublication(data: Uint8Array): void {
@@ -65,8 +125,14 @@ class LiveBusFeed {
 
   dispose(): void {
     this._disposed = true;
+    this.subscription?.unsubscribe().catch(logTeardownFailure);
+    this.client?.disconnect().catch(logTeardownFailure);
     this.stream.close();
   }
+}
+
+function logTeardownFailure(error: unknown): void {
+  console.error("live feed: teardown failed:", error);
 }
 
 /**

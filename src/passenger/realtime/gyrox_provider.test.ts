@@ -1,0 +1,239 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
+import { FLEET_CHANNEL } from "../../../dev/bus_simulator";
+import { type Stack, startStack } from "../../../dev/stack";
+import {
+  DevTokenNotifier,
+  devTokenProvider,
+  devTokenSecureStorageProvider,
+} from "../../core/auth/dev_token_provider";
+import { endpointsProvider } from "../../core/config";
+import type { WebSocketConstructor } from "../../gyrox";
+import { type AsyncValue, Container, type Override } from "../../platform/providers";
+import type { SecureStore } from "../../platform/secure_store";
+import { BadgeState } from "../ui/connection_badge";
+import {
+  decodePosition,
+  fleetChannel,
+  gyroxBadgeProvider,
+  liveBusProvider,
+  realtimeWebSocketProvider,
+} from "./gyrox_provider";
+import type { PositionUpdate } from "./position_update";
+
+const cell = "892b8d6657fffff";
+
+function position(lat: number, lng: number, extra: Record<string, unknown> = {}) {
+  return {
+    id: "p",
+    driverId: "d",
+    lat,
+    lng,
+    bearing: 90,
+    speed: 8.5,
+    recordedAt: "2026-12-19T18:00:00Z",
+    ...extra,
+  };
+}
+
+function memoryStore(): SecureStore {
+  const lines = new Map<string, string>();
+  return {
+    read: async (key) => lines.get(key) ?? null,
+    write: async (key, value) => void lines.set(key, value),
+  };
+}
+
+let stack: Stack;
+let containers: Container[];
+
+function scope(stackUrl: string, extra: Override[] = []): Container {
+  const host = new URL(stackUrl).host;
+  const container = new Container({
+    overrides: [
+      endpointsProvider.overrideWithValue({
+        apiBaseUrl: stackUrl,
+        realtimeUrl: `ws://${host}/connection/websocket`,
+        tileHost: "tiles.invalid",
+        tileOrigin: "https://tiles.invalid",
+      }),
+      devTokenSecureStorageProvider.overrideWithValue(memoryStore()),
+      realtimeWebSocketProvider.overrideWithValue(WebSocket as unknown as WebSocketConstructor),
+      ...extra,
+    ],
+  });
+  containers.push(container);
+  return container;
+}
+
+/** What the screen does: listen to the cell's member, keep every data value. */
+function listenToFeed(container: Container): PositionUpdate[] {
+  const updates: PositionUpdate[] = [];
+  container.listen(liveBusProvider(cell), (_, next: AsyncValue<PositionUpdate>) => {
+    if (next.kind === "data") updates.push(next.value);
+  });
+  return updates;
+}
+
+function badgeLog(container: Container): string[] {
+  const log: string[] = [];
+  container.listen(gyroxBadgeProvider, (_, next) => log.push(next.name));
+  return log;
+}
+
+async function until(what: string, condition: () => boolean): Promise<void> {
+  await vi.waitFor(
+    () => {
+      if (!condition()) throw new Error(`still waiting for ${what}`);
+    },
+    { timeout: 5000, interval: 5 },
+  );
+}
+
+beforeEach(async () => {
+  containers = [];
+  stack = await startStack({ simulator: false });
+});
+
+afterEach(async () => {
+  for (const container of containers) container.dispose();
+  vi.restoreAllMocks();
+  await stack.stop();
+});
+
+describe("liveBusProvider against the local stack", () => {
+  it("subscribes to the cell's fleet channel and turns publications into positions", async () => {
+    expect(fleetChannel(cell)).toBe("fleet:kg.bishkek.h3r9.892b8d6657fffff");
+    const container = scope(stack.url);
+    const badges = badgeLog(container);
+    const updates = listenToFeed(container);
+    expect(container.read(gyroxBadgeProvider)).toBe(BadgeState.reconnecting);
+    await stack.control.waitForSubscribers(FLEET_CHANNEL, 1);
+    await until("online", () => container.read(gyroxBadgeProvider) === BadgeState.connected);
+    expect(badges).toEqual(["connected"]);
+
+    stack.control.publish(FLEET_CHANNEL, position(42.8746, 74.5698));
+    stack.control.publish(FLEET_CHANNEL, position(42.875, 74.57, { bearing: null }));
+    await until("two positions", () => updates.length === 2);
+    expect(updates.map((u) => [u.lat, u.lng, u.bearing])).toEqual([
+      [42.8746, 74.5698, 90],
+      [42.875, 74.57, null],
+    ]);
+  });
+
+  it("drops malformed publications silently and goes on with the next valid one", async () => {
+    const errors = vi.spyOn(console, "error");
+    const container = scope(stack.url);
+    const updates = listenToFeed(container);
+    await stack.control.waitForSubscribers(FLEET_CHANNEL, 1);
+    const { lat: _, ...noLat } = position(1, 1);
+    for (const bad of [
+      [position(1, 1)],
+      new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]),
+      noLat,
+      "not json",
+      '"a string"',
+      "null",
+    ]) {
+      stack.control.publish(FLEET_CHANNEL, bad);
+    }
+    stack.control.publish(FLEET_CHANNEL, position(2, 3));
+    stack.control.publish(FLEET_CHANNEL, position(2, 3));
+    await until("the valid ones", () => updates.length === 2);
+    expect(updates[0]).not.toBe(updates[1]);
+    expect(updates.map((u) => u.lat)).toEqual([2, 2]);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it("mirrors a dropped socket and a disconnect for good on the badge", async () => {
+    const container = scope(stack.url);
+    const badges = badgeLog(container);
+    const updates = listenToFeed(container);
+    await stack.control.waitForSubscribers(FLEET_CHANNEL, 1);
+    await until("online", () => badges.at(-1) === "connected");
+
+    stack.control.drop();
+    await until("back online", () => badges.length >= 3 && badges.at(-1) === "connected");
+    expect(badges).toEqual(["connected", "reconnecting", "connected"]);
+    await stack.control.waitForSubscribers(FLEET_CHANNEL, 1);
+    stack.control.publish(FLEET_CHANNEL, position(5, 5));
+    await until("a position after the reconnect", () => updates.length === 1);
+
+    stack.control.disconnect(3501, "go away");
+    await until("offline", () => badges.at(-1) === "disconnected");
+    expect(container.read(gyroxBadgeProvider)).toBe(BadgeState.disconnected);
+  });
+
+  it("unsubscribes, disconnects and closes its stream when the scope ends", async () => {
+    const container = scope(stack.url);
+    const updates = listenToFeed(container);
+    await stack.control.waitForSubscribers(FLEET_CHANNEL, 1);
+    container.dispose();
+    await stack.control.waitForConnections(0);
+    expect(stack.control.subscriberCount(FLEET_CHANNEL)).toBe(0);
+    expect(updates).toEqual([]);
+  });
+
+  it("creates no client when the scope ends while the token is on its way", async () => {
+    const errors = vi.spyOn(console, "error");
+    let release!: () => void;
+    class HeldToken extends DevTokenNotifier {
+      override async build() {
+        await new Promise<void>((resolve) => (release = resolve));
+        return super.build();
+      }
+    }
+    const container = scope(stack.url, [devTokenProvider.overrideWith(() => new HeldToken())]);
+    listenToFeed(container);
+    await until("the token build", () => release !== undefined);
+    container.dispose();
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(stack.control.connectionCount).toBe(0);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it("stays reconnecting, with one log line and no client, when no token can be had", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const container = new Container({
+      retry: () => null,
+      overrides: [
+        endpointsProvider.overrideWithValue({
+          apiBaseUrl: "http://127.0.0.1:9",
+          realtimeUrl: stack.wsUrl,
+          tileHost: "tiles.invalid",
+          tileOrigin: "https://tiles.invalid",
+        }),
+        devTokenSecureStorageProvider.overrideWithValue(memoryStore()),
+        realtimeWebSocketProvider.overrideWithValue(WebSocket as unknown as WebSocketConstructor),
+      ],
+    });
+    containers.push(container);
+    listenToFeed(container);
+    await until("the log line", () => errors.mock.calls.length === 1);
+    expect(String(errors.mock.calls[0]?.[0])).toContain(cell);
+    expect(container.read(gyroxBadgeProvider)).toBe(BadgeState.reconnecting);
+    expect(stack.control.connectionCount).toBe(0);
+  });
+});
+
+describe("decodePosition", () => {
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  it.each([
+    ["an array", utf8("[]")],
+    ["a number", utf8("5")],
+    ["invalid UTF-8", new Uint8Array([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d])],
+    ["a byte-order mark before the object", utf8(`\uFEFF${JSON.stringify(position(1, 2))}`)],
+    ["a lone surrogate encoded as bytes", new Uint8Array([0xed, 0xa0, 0x80])],
+    ["missing lat", utf8(JSON.stringify({ ...position(1, 2), lat: undefined }))],
+    ["text that is no JSON", utf8("{lat: 1}")],
+    ["nothing", new Uint8Array()],
+  ])("drops %s", (_, bytes) => {
+    expect(decodePosition(bytes)).toBeNull();
+  });
+
+  it("reads a valid payload with non-ASCII text in ignored members", () => {
+    const update = decodePosition(utf8(JSON.stringify(position(42.1, 74.2, { id: "автобус" }))));
+    expect(update).toMatchObject({ lat: 42.1, lng: 74.2, bearing: 90 });
+  });
+});
