@@ -53,8 +53,7 @@ run("unit and integration tests", "npx", [
 ]);
 if (!countVitest(vitestReport)) failed += 1;
 
-const hasBrowserTests = existsSync("e2e") && readdirSync("e2e").some((f) => f.endsWith(".spec.ts"));
-if (hasBrowserTests) {
+if (existsSync("playwright.config.ts")) {
   const pwReport = join(reports, "playwright.json");
   run("browser tests", "npx", ["playwright", "test"], {
     PLAYWRIGHT_JSON_OUTPUT_NAME: pwReport,
