@@ -17,7 +17,7 @@ import { LatLng } from "./lat_lng";
 import type { ImageOptions, MapController, RenderedSymbol, SymbolOptions } from "./map_controller";
 import { MapSymbol } from "./map_controller";
 import type { MapRenderer } from "./map_renderer";
-import type { MapViewSettings } from "./map_view_settings";
+import { type MapViewSettings, settingsEqual } from "./map_view_settings";
 import { ruLocale } from "./ru_locale";
 
 // Served as its own file from our origin, so a strict worker-src of 'self' is enough.
@@ -178,8 +178,13 @@ class MaplibreRenderer implements MapRenderer {
       zoom: camera.zoom,
       bearing: camera.bearing,
       pitch: camera.tilt,
-      minZoom: settings.minMaxZoomPreference.min,
-      maxZoom: settings.minMaxZoomPreference.max,
+      // The constructor takes null as a limit of zero, unlike the setters: leave unset limits out.
+      ...(settings.minMaxZoomPreference.min === null
+        ? {}
+        : { minZoom: settings.minMaxZoomPreference.min }),
+      ...(settings.minMaxZoomPreference.max === null
+        ? {}
+        : { maxZoom: settings.minMaxZoomPreference.max }),
       locale: ruLocale,
       attributionControl: false,
       maplibreLogo: false,
@@ -207,8 +212,10 @@ class MaplibreRenderer implements MapRenderer {
     if (previous.foregroundLoadColor !== next.foregroundLoadColor) {
       this._container.style.background = next.foregroundLoadColor;
     }
-    this._map.setMinZoom(next.minMaxZoomPreference.min);
-    this._map.setMaxZoom(next.minMaxZoomPreference.max);
+    if (!settingsEqual(previous.minMaxZoomPreference, next.minMaxZoomPreference)) {
+      this._map.setMinZoom(next.minMaxZoomPreference.min);
+      this._map.setMaxZoom(next.minMaxZoomPreference.max);
+    }
     toggle(this._map.dragPan, next.scrollGesturesEnabled);
     toggle(this._map.dragRotate, next.rotateGesturesEnabled);
     toggle(this._map.scrollZoom, next.zoomGesturesEnabled);

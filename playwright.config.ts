@@ -1,0 +1,33 @@
+import { defineConfig, devices } from "@playwright/test";
+import { chromiumArgs, chromiumPath } from "./e2e/fixtures/chromium";
+
+export default defineConfig({
+  testDir: "e2e",
+  testMatch: "**/*.spec.ts",
+  outputDir: ".tmp/e2e/results",
+  globalSetup: "./e2e/fixtures/global_setup.ts",
+  timeout: 30_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: false,
+  workers: process.env.CI ? 2 : 4,
+  retries: 0,
+  // scripts/run_tests.mjs reads the JSON report from PLAYWRIGHT_JSON_OUTPUT_NAME.
+  reporter: [
+    ["list"],
+    ["json", { outputFile: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ?? ".tmp/e2e/report.json" }],
+  ],
+  use: {
+    ...devices["Pixel 7"],
+    browserName: "chromium",
+    // A phone the size of the screenshots the app is judged by, in a language other than Russian
+    // so the tests show that the app's own language wins.
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: "en-US",
+    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
+    trace: "off",
+    screenshot: "only-on-failure",
+  },
+});

@@ -1,0 +1,31 @@
+import type { CSSProperties } from "react";
+import { PassengerMapScreen } from "../passenger/ui/passenger_map_screen";
+import { AppTheme } from "../theme/app_theme";
+import { argbToCss, themeCssVariables } from "../theme/theme_css";
+
+export const appTitle = "tramvo — Passenger";
+/** Russian only, whatever the device's language: the map's own controls speak it too. */
+export const appLocale = "ru";
+
+/**
+ * The application shell. It reads nothing from the provider scope, so it renders again only if
+ * the root does; the one page below it has its own state.
+ */
+export function PassengerApp() {
+  const theme = AppTheme.light();
+  const style = {
+    ...themeCssVariables(theme),
+    position: "fixed",
+    inset: 0,
+    background: argbToCss(theme.scaffoldBackgroundColor),
+    color: "var(--color-on-surface)",
+    fontFamily: "var(--text-body-medium-family)",
+    transition: "background-color 200ms, color 200ms",
+  } as CSSProperties;
+  return (
+    <div lang={appLocale} style={style}>
+      <title>{appTitle}</title>
+      <PassengerMapScreen />
+    </div>
+  );
+}
