@@ -55,16 +55,22 @@ export default async function codecBench(): Promise<BenchSection> {
   if (decoder.convert(frame).length !== RECORDS || records.length !== RECORDS) {
     throw new Error("the frame does not hold the expected records");
   }
-  const ns = timeInterleaved({
-    decoder: () => decoder.convert(frame),
-    bare: () => {
-      const out: pb.Reply[] = [];
-      for (const r of records) out.push(fromBinary(pb.ReplySchema, r));
-      return out;
+  const { ns, ratioToFirst } = timeInterleaved(
+    {
+      decoder: () => decoder.convert(frame),
+      bare: () => {
+        const out: pb.Reply[] = [];
+        for (const r of records) out.push(fromBinary(pb.ReplySchema, r));
+        return out;
+      },
     },
-  });
+    // The engine settles its inlining of the protobuf runtime late; a short warm-up left
+    // the comparison at the mercy of where it landed.
+    { warmupMs: 1500 },
+  );
   const decoderNs = ns.decoder as number;
   const bareNs = ns.bare as number;
+  const paired = 1 / (ratioToFirst.bare as number);
   return {
     title: "Reply frame decoding",
     rows: [
@@ -78,8 +84,8 @@ export default async function codecBench(): Promise<BenchSection> {
       },
     ],
     notes: [
-      `Frame of ${frame.length} bytes; framing overhead ${(((decoderNs - bareNs) / bareNs) * 100).toFixed(1)}%.`,
-      "Median of 11 interleaved rounds of about 200 ms each after 400 ms of warm-up.",
+      `Frame of ${frame.length} bytes; framing overhead ${((decoderNs / bareNs - 1) * 100).toFixed(1)}% from the medians, ${((paired - 1) * 100).toFixed(1)}% as the median of per-round ratios.`,
+      "Median of 25 interleaved rounds of about 100 ms each, after 1.5 s of warm-up per contender taken in alternating bursts.",
     ],
   };
 }

@@ -66,7 +66,7 @@ export default async function fossilBench(): Promise<BenchSection> {
     if (Buffer.compare(ours, target) !== 0 || Buffer.compare(theirs, target) !== 0) {
       throw new Error(`${label}: a decoder produced the wrong output`);
     }
-    const ns = timeInterleaved({
+    const { ns } = timeInterleaved({
       ours: () => applyDelta(source, delta),
       theirs: () => theirApply(source, delta),
     });
@@ -82,7 +82,7 @@ export default async function fossilBench(): Promise<BenchSection> {
     notes.push(`${label}: output ${target.length} bytes from a delta of ${delta.length} bytes`);
   }
   notes.push(
-    "Throughput counts output bytes; both decoders verify the checksum. Median of 11 interleaved rounds of about 200 ms each after 400 ms of warm-up.",
+    "Throughput counts output bytes; both decoders verify the checksum. Median of 25 interleaved rounds of about 100 ms each, after 500 ms of warm-up per contender taken in alternating bursts.",
   );
   return { title: "Fossil delta decoding", rows, notes };
 }

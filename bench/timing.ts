@@ -10,39 +10,60 @@ export interface TimingOptions {
   rounds?: number;
 }
 
-/** The median time of one call of each contender, in nanoseconds. */
+export interface Timing {
+  /** Median time of one call, in nanoseconds. */
+  ns: Record<string, number>;
+  /** Median over the rounds of time(name) / time(first contender) within the same round. */
+  ratioToFirst: Record<string, number>;
+}
+
+function runFor(fn: () => unknown, calls: number): number {
+  const start = process.hrtime.bigint();
+  for (let i = 0; i < calls; i++) sink = fn();
+  return Number(process.hrtime.bigint() - start);
+}
+
 export function timeInterleaved(
   contenders: Record<string, () => unknown>,
-  { warmupMs = 400, roundMs = 200, rounds = 11 }: TimingOptions = {},
-): Record<string, number> {
+  { warmupMs = 500, roundMs = 100, rounds = 25 }: TimingOptions = {},
+): Timing {
   const names = Object.keys(contenders);
-  const calls: Record<string, number> = {};
-  for (const name of names) {
-    const fn = contenders[name] as () => unknown;
-    let n = 0;
-    const start = performance.now();
-    while (performance.now() - start < warmupMs) {
-      for (let i = 0; i < 16; i++) sink = fn();
-      n += 16;
-    }
-    calls[name] = Math.max(1, Math.round((n * roundMs) / (performance.now() - start)));
+  const fns = names.map((n) => contenders[n] as () => unknown);
+  // Warm-up alternates in short bursts so that the engine's picture of shared code (the
+  // protobuf runtime, typed-array built-ins) is formed by all contenders at once.
+  const spent = fns.map(() => 0);
+  const made = fns.map(() => 0);
+  const until = performance.now() + warmupMs * fns.length;
+  while (performance.now() < until) {
+    fns.forEach((fn, k) => {
+      spent[k] = (spent[k] as number) + runFor(fn, 8);
+      made[k] = (made[k] as number) + 8;
+    });
   }
-  const samples: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
+  const calls = fns.map((_, k) =>
+    Math.max(1, Math.round(((made[k] as number) * roundMs * 1e6) / (spent[k] as number))),
+  );
+  const perCall: number[][] = fns.map(() => []);
   for (let round = 0; round < rounds; round++) {
-    for (let k = 0; k < names.length; k++) {
-      const name = names[(round + k) % names.length] as string;
-      const fn = contenders[name] as () => unknown;
-      const n = calls[name] as number;
-      const start = process.hrtime.bigint();
-      for (let i = 0; i < n; i++) sink = fn();
-      samples[name]?.push(Number(process.hrtime.bigint() - start) / n);
+    for (let j = 0; j < fns.length; j++) {
+      const k = (round + j) % fns.length;
+      perCall[k]?.push(runFor(fns[k] as () => unknown, calls[k] as number) / (calls[k] as number));
     }
   }
   if (sink === Symbol.for("never")) console.log(sink);
-  return Object.fromEntries(names.map((n) => [n, median(samples[n] as number[])]));
+  const first = perCall[0] as number[];
+  return {
+    ns: Object.fromEntries(names.map((n, k) => [n, median(perCall[k] as number[])])),
+    ratioToFirst: Object.fromEntries(
+      names.map((n, k) => [
+        n,
+        median((perCall[k] as number[]).map((t, r) => t / (first[r] as number))),
+      ]),
+    ),
+  };
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2
