@@ -24,14 +24,25 @@ export async function readJsonBody(req: IncomingMessage, limitBytes: number): Pr
   }
   const declared = Number(req.headers["content-length"] ?? "0");
   if (declared > limitBytes) throw new HttpError(413, "the body is too large");
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limitBytes) throw new HttpError(413, "the body is too large");
-    chunks.push(chunk);
-  }
-  const text = Buffer.concat(chunks).toString("utf8");
+  // Listeners rather than async iteration: leaving the iteration early would destroy the socket
+  // before the 413 could be written.
+  const text = await new Promise<string>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = false;
+    req.on("data", (chunk: Buffer) => {
+      if (refused) return;
+      size += chunk.length;
+      if (size > limitBytes) {
+        refused = true;
+        reject(new HttpError(413, "the body is too large"));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    req.on("error", reject);
+  });
   if (text.trim() === "") return {};
   try {
     return JSON.parse(text);

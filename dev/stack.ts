@@ -189,6 +189,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       if (options.httpControl !== true || !isLoopbackPeer(req.socket.remoteAddress)) {
         throw new HttpError(404, "not found");
       }
+      // A page of another origin (a rebound DNS name among them) must not drive the stack.
+      const origin = req.headers.origin;
+      if (origin !== undefined && !allowedOrigins.has(origin)) {
+        throw new HttpError(403, "this origin may not use the control surface");
+      }
       return handleControlRequest(control, pathname.slice("/__control/".length), req, res);
     }
     if (pathname === WEBSOCKET_PATH) throw new HttpError(426, "this path takes WebSocket only");

@@ -211,7 +211,7 @@ describe("the stack over HTTP", () => {
         },
       );
       req.on("error", reject);
-      for (let i = 0; i < 20; i++) req.write(`{"pad":"${"y".repeat(100)}"}`);
+      for (let i = 0; i < 2000; i++) req.write(`{"pad":"${"y".repeat(1000)}"}`);
       req.end();
     });
     expect(res).toBe(413);
@@ -314,6 +314,12 @@ describe("where the stack listens", () => {
       expect((await post("status", {})).status).toBe(200);
       expect((await post("nonsense", {})).status).toBe(404);
       expect((await post("close", { code: "x" })).status).toBe(400);
+      const foreign = await fetch(`${stack.url}/__control/drop`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Origin: "http://rebound.example:1" },
+        body: "{}",
+      });
+      expect(foreign.status).toBe(403);
     } finally {
       await stack.stop();
     }
