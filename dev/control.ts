@@ -4,7 +4,12 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { BusSimulator } from "./bus_simulator";
 import type { TokenIssuer } from "./dev_tokens";
 import { HttpError, readJsonBody, sendJson } from "./json_body";
-import type { ConnectionFilter, ProtocolServer, ServerConnection } from "./protocol_server";
+import {
+  type ConnectionFilter,
+  isCloseCode,
+  type ProtocolServer,
+  type ServerConnection,
+} from "./protocol_server";
 
 export type Payload = Uint8Array | string | Record<string, unknown> | unknown[];
 
@@ -179,6 +184,7 @@ export async function handleControlRequest(
         ),
       );
     case "close":
+      if (!isCloseCode(body.code as number)) throw new HttpError(400, '"code" is no close code');
       return affected(
         control.close(field(body, "code", isCode), field(body, "reason", isString), filter),
       );

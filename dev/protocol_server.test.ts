@@ -490,6 +490,30 @@ describe("control of the server", () => {
     expect(peer.frames.length).toBe(before + 2);
   });
 
+  it.each([
+    [3000, 3000, true],
+    [3500, 3500, false],
+    [4999, 4999, false],
+    [5000, 1000, true],
+  ])("announces disconnect %i in a push and closes with %i", async (code, closeCode, reconnect) => {
+    const tokens = createTokens();
+    const peer = await connectedPeer(createServer(tokens), tokens);
+    peer.connection.disconnect(code, "bye");
+    expect(peer.replies().at(-1)?.push?.disconnect).toMatchObject({
+      code,
+      reason: "bye",
+      reconnect,
+    });
+    expect(peer.closed).toEqual({ code: closeCode, reason: "bye" });
+  });
+
+  it.each([999, 1005, 1006, 2000, 5000])("refuses to close with %i", async (code) => {
+    const tokens = createTokens();
+    const peer = await connectedPeer(createServer(tokens), tokens);
+    expect(() => peer.connection.close(code, "")).toThrow(RangeError);
+    expect(peer.connection.state).toBe("connected");
+  });
+
   it("restarts with a new epoch and empty history, or keeps both", async () => {
     const tokens = createTokens();
     const server = createServer(tokens);

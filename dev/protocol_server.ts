@@ -197,6 +197,7 @@ export class ServerConnection {
   }
 
   close(code: number, reason: string): void {
+    if (!isCloseCode(code)) throw new RangeError(`${code} is not a WebSocket close code`);
     if (this._state === "closed") return;
     this.flush();
     this._socket.close(code, reason);
@@ -209,11 +210,14 @@ export class ServerConnection {
     this.onClose();
   }
 
-  /** A disconnect push, then the close with the same code, as the client expects both. */
+  /**
+   * A disconnect push, then the close with the same code. A push code that no close frame can
+   * carry (5000 and up, for one) closes with 1000, which the client reads the same way: reconnect.
+   */
   disconnect(code: number, reason: string): void {
     if (this._state === "closed") return;
     this._sendPush({ disconnect: { code, reason, reconnect: reconnects(code) } });
-    this.close(code, reason);
+    this.close(isCloseCode(code) ? code : 1000, reason);
   }
 
   unsubscribePush(channel: string, code: number, reason: string): boolean {
@@ -483,6 +487,15 @@ const REQUEST_FIELDS = [
   "refresh",
   "subRefresh",
 ] as const;
+
+/** Codes a close frame may carry: the defined ones below 1015 that are sent, and 3000-4999. */
+export function isCloseCode(code: number): boolean {
+  if (!Number.isInteger(code)) return false;
+  return (
+    (code >= 1000 && code <= 1014 && ![1004, 1005, 1006].includes(code)) ||
+    (code >= 3000 && code <= 4999)
+  );
+}
 
 /** The client's own rule: which disconnect codes it comes back from. */
 export function reconnects(code: number): boolean {
