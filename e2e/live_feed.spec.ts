@@ -1,0 +1,190 @@
+// The shipping app against the local stack: token, WebSocket, subscription, badge and marker, end
+// to end in Chromium. The stack's simulator is stepped by hand, so every position is known.
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import { FLEET_CHANNEL } from "../dev/bus_simulator";
+import { type Stack, startStack } from "../dev/stack";
+import { repoRoot } from "./fixtures/build";
+import { test as base, expect } from "./fixtures/test";
+import { buildLiveHarness } from "./live_harness/build";
+import type { DrawnBus } from "./live_harness/live_main";
+
+const test = base.extend<{ stack: Stack }, { liveDist: string }>({
+  liveDist: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for from its first parameter
+    async ({}, use, workerInfo) => {
+      const dir = join(repoRoot, ".tmp", "e2e", `live_harness_${workerInfo.parallelIndex}`);
+      await use(await buildLiveHarness(dir));
+    },
+    { scope: "worker" },
+  ],
+  stack: async ({ liveDist }, use) => {
+    const stack = await startStack({ distDir: liveDist, simulator: false });
+    try {
+      await use(stack);
+    } finally {
+      await stack.stop();
+    }
+  },
+});
+
+const grey = "rgb(95, 103, 112)";
+const blue = "rgb(31, 111, 235)";
+const red = "rgb(217, 52, 43)";
+
+async function badge(page: Page): Promise<{ text: string; background: string }> {
+  return page.locator('[role="status"]').evaluate((el) => ({
+    text: el.textContent ?? "",
+    background: getComputedStyle(el).backgroundColor,
+  }));
+}
+
+async function expectBadge(page: Page, text: string, background: string): Promise<void> {
+  await expect.poll(() => badge(page)).toEqual({ text, background });
+}
+
+function drawnBus(page: Page): Promise<DrawnBus | null> {
+  return page.evaluate(() => window.live.drawnBus());
+}
+
+/** Waits until the map has drawn the bus within a metre or so of the position. */
+async function expectBusAt(page: Page, at: { lat: number; lng: number; bearing?: number }) {
+  await expect
+    .poll(async () => {
+      const bus = await drawnBus(page);
+      return bus !== null && Math.abs(bus.lat - at.lat) < 1e-5 && Math.abs(bus.lng - at.lng) < 1e-5;
+    })
+    .toBe(true);
+  if (at.bearing !== undefined) expect((await drawnBus(page))?.rotate).toBeCloseTo(at.bearing, 5);
+}
+
+/** Collects every text the badge shows from now on, so a brief state is not missed. */
+async function recordBadgeTexts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { badgeTexts: string[] }).badgeTexts = seen;
+    const el = document.querySelector('[role="status"]');
+    if (el === null) throw new Error("no badge");
+    new MutationObserver(() => {
+      const text = el.textContent ?? "";
+      if (seen.at(-1) !== text) seen.push(text);
+    }).observe(el, { childList: true, characterData: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { badgeTexts: string[] }).badgeTexts);
+}
+
+function countTokenPosts(page: Page): { count: number } {
+  const posts = { count: 0 };
+  page.on("request", (request) => {
+    if (request.method() === "POST" && new URL(request.url()).pathname === "/auth/dev-token") {
+      posts.count += 1;
+    }
+  });
+  return posts;
+}
+
+async function goOnline(page: Page, stack: Stack): Promise<void> {
+  await page.goto(stack.url);
+  await expectBadge(page, "онлайн", blue);
+  await stack.control.waitForSubscribers(FLEET_CHANNEL, 1);
+}
+
+test("the badge goes from grey 'соединяемся…' to blue 'онлайн', and the bus appears and moves", async ({
+  page,
+  stack,
+}) => {
+  const pageErrors: Error[] = [];
+  page.on("pageerror", (error) => pageErrors.push(error));
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route("**/auth/dev-token", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(stack.url);
+  await expectBadge(page, "соединяемся…", grey);
+  release();
+  await expectBadge(page, "онлайн", blue);
+  await stack.control.waitForSubscribers(FLEET_CHANNEL, 1);
+
+  const first = stack.control.simulator.step();
+  await expectBusAt(page, first);
+  let last = first;
+  for (let i = 0; i < 20; i++) last = stack.control.simulator.step();
+  await expectBusAt(page, last);
+  expect(last.lat !== first.lat || last.lng !== first.lng).toBe(true);
+  expect(
+    await page.evaluate(() => window.live.symbolCalls.filter((c) => c.kind === "add")),
+  ).toHaveLength(1);
+  expect(pageErrors).toEqual([]);
+});
+
+test("a dropped socket shows 'соединяемся…', then 'онлайн' again, and the bus moves on", async ({
+  page,
+  stack,
+}) => {
+  await goOnline(page, stack);
+  await expectBusAt(page, stack.control.simulator.step());
+  const texts = await recordBadgeTexts(page);
+  stack.control.drop();
+  await expect.poll(texts).toEqual(["соединяемся…", "онлайн"]);
+  await stack.control.waitForSubscribers(FLEET_CHANNEL, 1);
+  await expectBusAt(page, stack.control.simulator.step());
+});
+
+test("a disconnect that does not reconnect shows red 'нет связи'", async ({ page, stack }) => {
+  await goOnline(page, stack);
+  stack.control.disconnect(3501, "go away for good");
+  await expectBadge(page, "нет связи", red);
+  await stack.control.waitForConnections(0);
+  expect(stack.control.connectionCount).toBe(0);
+});
+
+test("malformed publications change nothing, and the next valid one moves the bus", async ({
+  page,
+  stack,
+}) => {
+  await goOnline(page, stack);
+  const before = stack.control.simulator.step();
+  await expectBusAt(page, before);
+  const callsBefore = await page.evaluate(() => window.live.symbolCalls.length);
+  const { lat: _lat, ...missingLat } = { ...before, lng: before.lng + 0.01 };
+  stack.control.publish(FLEET_CHANNEL, [before]);
+  stack.control.publish(FLEET_CHANNEL, new Uint8Array([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]));
+  stack.control.publish(FLEET_CHANNEL, missingLat);
+  const next = stack.control.simulator.step();
+  await expectBusAt(page, next);
+  const calls = await page.evaluate((n) => window.live.symbolCalls.slice(n), callsBefore);
+  expect(calls).toHaveLength(1);
+  expect(calls[0]).toMatchObject({ kind: "update", lat: next.lat, rotate: next.bearing });
+  expect(calls[0]?.lng).toBeCloseTo(next.lng, 9);
+});
+
+test("a reload within the token's life makes no second token request", async ({ page, stack }) => {
+  const posts = countTokenPosts(page);
+  await goOnline(page, stack);
+  await page.reload();
+  await expectBadge(page, "онлайн", blue);
+  await stack.control.waitForClients(1);
+  expect(posts.count).toBe(1);
+});
+
+test("with the token API unreachable the badge stays 'соединяемся…' and nothing throws", async ({
+  page,
+  stack,
+}) => {
+  const pageErrors: Error[] = [];
+  page.on("pageerror", (error) => pageErrors.push(error));
+  const sockets: string[] = [];
+  page.on("websocket", (ws) => sockets.push(ws.url()));
+  const posts = countTokenPosts(page);
+  await page.route("**/auth/dev-token", (route) => route.abort("connectionrefused"));
+  await page.goto(stack.url);
+  // The first attempt and three retries (200, 400, 800 ms apart) have all failed by now.
+  await expect.poll(() => posts.count).toBeGreaterThanOrEqual(4);
+  expect(await badge(page)).toEqual({ text: "соединяемся…", background: grey });
+  expect(sockets).toEqual([]);
+  expect(stack.control.connectionCount).toBe(0);
+  expect(pageErrors).toEqual([]);
+  expect(await page.evaluate(() => window.live.errors)).toEqual([]);
+});
