@@ -175,8 +175,8 @@ export class ServerConnection {
       return;
     }
     for (const command of commands) {
-      // A fault of ours ends this one connection (with a code that reconnects), never the queue
-      // of the commands behind it on another connection or the process.
+      // A fault of ours ends this one connection with a code that reconnects; it must neither
+      // leave the queue rejected for the commands behind it nor reach the process.
       this._queue = this._queue
         .then(() => this._handle(command))
         .catch(() => this.close(Codes.internalError, Reasons.internalError));
