@@ -1,35 +1,21 @@
 // `npm start`: builds the app when dist/ is missing or older than its sources, then runs the
 // local stack in this one process until Ctrl-C.
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildDecision } from "./build_check";
 import { type StackOptions, startStack } from "./stack";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const dist = join(root, "dist");
-const APP_INPUTS = ["index.html", "src", "public", "assets", "vite.config.ts", "package.json"];
-
-function newestMtime(path: string): number {
-  if (!existsSync(path)) return 0;
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let newest = info.mtimeMs;
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
-  return newest;
-}
 
 function buildIfNeeded(): void {
   if (process.env.TRAMVO_SKIP_BUILD === "1") return;
-  if (!existsSync(join(root, "index.html"))) {
+  const decision = buildDecision(root);
+  if (decision === "no app") {
     console.log("No index.html yet: the app has not been written, serving dist/ as it is.");
     return;
   }
-  const built = existsSync(join(dist, "index.html"))
-    ? statSync(join(dist, "index.html")).mtimeMs
-    : 0;
-  const sources = Math.max(...APP_INPUTS.map((p) => newestMtime(join(root, p))));
-  if (built >= sources) return;
+  if (decision === "up to date") return;
   console.log("Building the app (vite build)…");
   const result = spawnSync(join(root, "node_modules", ".bin", "vite"), ["build"], {
     cwd: root,
