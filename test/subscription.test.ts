@@ -352,6 +352,53 @@ describe("subscription lifecycle over a real socket", () => {
   });
 });
 
+describe("listeners", () => {
+  it("one that throws is reported and stops neither the later listeners nor the subscription", async () => {
+    const reported = vi.spyOn(console, "error").mockImplementation(() => {});
+    const peer = await startPeer();
+    const client = createClient(peer.url, createClientConfig({ token: "t" }), {
+      webSocket: nodeWebSocket,
+    });
+    registerCleanup(() => {
+      void client.disconnect();
+    });
+    const sub = client.newSubscription("ch");
+    const seen: string[] = [];
+    for (const stream of [sub.subscribing, sub.subscribed, sub.publication, sub.unsubscribed]) {
+      stream.listen(() => {
+        throw new Error("listener broke");
+      });
+      stream.listen((event) => seen.push(String(event).replace(/\{.*/, "")));
+    }
+    void sub.subscribe();
+    void client.connect();
+    const conn = await peer.nextConnection();
+    await conn.acceptConnect();
+    const waited = sub.ready();
+    conn.replyTo(await conn.nextCommand(), { subscribe: { publications: [{ data: bytes("p") }] } });
+    await waited;
+    // Losing the connection moves the subscription inside the client's own disconnect steps.
+    conn.terminate();
+    const next = await peer.nextConnection();
+    await next.acceptConnect();
+    next.replyTo(await next.nextCommand(), { subscribe: {} });
+    await until(() => sub.state === SubscriptionState.subscribed, "subscribed again");
+    expect(client.state).toBe("connected");
+    const leaving = sub.unsubscribe();
+    next.replyTo(await next.nextCommand(), { unsubscribe: {} });
+    await leaving;
+    expect(seen).toEqual([
+      "SubscribingEvent",
+      "SubscribedEvent",
+      "PublicationEvent",
+      "SubscribingEvent",
+      "SubscribedEvent",
+      "UnsubscribedEvent",
+    ]);
+    expect(reported).toHaveBeenCalledTimes(6);
+  });
+});
+
 describe("subscribe requests on the wire", () => {
   it("the first request carries only the channel; after a recoverable reply the next asks to recover", async () => {
     const h = await connected();

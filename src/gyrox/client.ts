@@ -2,7 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import { backoffDelay } from "./backoff";
 import type { WebSocketConstructor } from "./channel";
 import { type ClientConfig, createClientConfig, State } from "./client_config";
-import { Completion, reportUncaught } from "./completion";
+import { Completion } from "./completion";
 import {
   ClientDisconnectedError,
   ConnectError,
@@ -11,7 +11,7 @@ import {
   RefreshError,
   TransportError,
 } from "./error";
-import { EventStream } from "./event_stream";
+import { EventStream, guardedView } from "./event_stream";
 import {
   ConnectedEvent,
   ConnectingEvent,
@@ -28,7 +28,7 @@ import {
 } from "./events";
 import * as pb from "./proto/client_pb";
 import { ServerSubscription } from "./server_subscription";
-import { type Listenable, type SubscriptionClient, SubscriptionImpl } from "./subscription";
+import { type SubscriptionClient, SubscriptionImpl } from "./subscription";
 import { type SubscriptionConfig, SubscriptionState } from "./subscription_config";
 import { protobufTransportBuilder, type Transport } from "./transport";
 
@@ -55,23 +55,6 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
  */
 export function reconnectsAfter(code: number): boolean {
   return !((code >= 3500 && code < 4000) || (code >= 4500 && code < 5000));
-}
-
-/**
- * Listeners run inside the client's own steps; one that throws must neither skip the listeners
- * after it nor cut a connection attempt short, so each failure is reported on its own.
- */
-function guardedView<T>(stream: EventStream<T>): Listenable<T> {
-  return {
-    listen: (listener) =>
-      stream.listen((event) => {
-        try {
-          listener(event);
-        } catch (error) {
-          reportUncaught(error);
-        }
-      }),
-  };
 }
 
 /** Keeps one logical connection to the server, reconnecting by itself until told to stop. */

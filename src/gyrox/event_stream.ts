@@ -1,3 +1,5 @@
+import { reportUncaught } from "./completion";
+
 export type Listener<T> = (event: T) => void;
 
 export interface StreamSubscription {
@@ -47,4 +49,27 @@ export class EventStream<T> {
 interface Entry<T> {
   readonly listener: Listener<T>;
   active: boolean;
+}
+
+/** A read-only view of an event stream: what the client and its subscriptions hand out. */
+export interface Listenable<T> {
+  listen(listener: Listener<T>): StreamSubscription;
+}
+
+/**
+ * Listeners run inside the library's own steps (a disconnect, a reply's handling); one that
+ * throws must neither skip the listeners after it nor cut such a step short, so each failure is
+ * reported on its own.
+ */
+export function guardedView<T>(stream: EventStream<T>): Listenable<T> {
+  return {
+    listen: (listener) =>
+      stream.listen((event) => {
+        try {
+          listener(event);
+        } catch (error) {
+          reportUncaught(error);
+        }
+      }),
+  };
 }

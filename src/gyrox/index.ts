@@ -15,7 +15,7 @@ export {
   TimeoutError,
   TransportError,
 } from "./error";
-export type { StreamSubscription } from "./event_stream";
+export type { Listenable, StreamSubscription } from "./event_stream";
 export {
   type ClientError,
   ClientInfo,
@@ -42,7 +42,7 @@ export {
   SubscriptionTokenEvent,
   UnsubscribedEvent,
 } from "./events";
-export type { Listenable, SubscriptionImpl } from "./subscription";
+export type { SubscriptionImpl } from "./subscription";
 export {
   DeltaType,
   SubscriptionConfig,

@@ -9,7 +9,7 @@ import {
   SubscriptionUnsubscribedError,
   TimeoutError,
 } from "./error";
-import { EventStream, type Listener, type StreamSubscription } from "./event_stream";
+import { EventStream, guardedView, type Listenable } from "./event_stream";
 import {
   JoinEvent,
   LeaveEvent,
@@ -39,11 +39,6 @@ export interface SubscriptionClient {
   /** The client's disconnect processing, followed by reconnection. */
   processDisconnect(code: number, reason: string): Promise<void>;
   closeTransport(): Promise<void>;
-}
-
-/** A read-only view of one of the subscription's event streams. */
-export interface Listenable<T> {
-  listen(listener: Listener<T>): StreamSubscription;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -104,31 +99,31 @@ export class SubscriptionImpl {
   }
 
   get publication(): Listenable<PublicationEvent> {
-    return view(this._publication);
+    return guardedView(this._publication);
   }
 
   get join(): Listenable<JoinEvent> {
-    return view(this._join);
+    return guardedView(this._join);
   }
 
   get leave(): Listenable<LeaveEvent> {
-    return view(this._leave);
+    return guardedView(this._leave);
   }
 
   get subscribing(): Listenable<SubscribingEvent> {
-    return view(this._subscribing);
+    return guardedView(this._subscribing);
   }
 
   get subscribed(): Listenable<SubscribedEvent> {
-    return view(this._subscribed);
+    return guardedView(this._subscribed);
   }
 
   get unsubscribed(): Listenable<UnsubscribedEvent> {
-    return view(this._unsubscribed);
+    return guardedView(this._unsubscribed);
   }
 
   get error(): Listenable<SubscriptionErrorEvent> {
-    return view(this._error);
+    return guardedView(this._error);
   }
 
   /** Timers armed and not yet fired or cancelled; for leak checks in tests. */
@@ -418,8 +413,4 @@ export class SubscriptionImpl {
       this._refreshTimer = undefined;
     }
   }
-}
-
-function view<T>(stream: EventStream<T>): Listenable<T> {
-  return { listen: (listener) => stream.listen(listener) };
 }
