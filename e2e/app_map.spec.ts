@@ -1,0 +1,225 @@
+import type { Page } from "@playwright/test";
+import { decodePng, near } from "./fixtures/png";
+import { expect, test } from "./fixtures/test";
+import { fixtureTileFill } from "./fixtures/tiles";
+
+const start = { lat: 42.8746, lng: 74.56979999999999, zoom: 14, bearing: 0, tilt: 0 };
+const blue = [0x1f, 0x6f, 0xeb];
+const scale = 3;
+
+function fix(lat: number, lng: number, bearing?: number) {
+  return { id: "p", driverId: "d", lat, lng, bearing, recordedAt: "2026-03-01T08:00:00Z" };
+}
+
+async function openHarness(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => window.harness?.mapsCreated === 1);
+}
+
+/** The colour on screen at a CSS-pixel position, from a fresh screenshot. */
+async function colourAt(page: Page, points: Array<{ x: number; y: number }>) {
+  const pixels = decodePng(await page.screenshot());
+  return points.map((p) => pixels.at(p.x * scale, p.y * scale).slice(0, 3));
+}
+
+async function symbols(page: Page) {
+  return page.evaluate(() => window.harness.renderedSymbols());
+}
+
+function tileAt(lat: number, lng: number, z: number): string {
+  const n = 2 ** z;
+  const rad = (lat * Math.PI) / 180;
+  const x = Math.floor(((lng + 180) / 360) * n);
+  const y = Math.floor(((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * n);
+  return `${z}/${x}/${y}`;
+}
+
+test.describe("the passenger map", () => {
+  test("opens at the start camera over Bishkek and draws the fixture tiles", async ({
+    page,
+    harnessStack,
+    tiles,
+  }) => {
+    await openHarness(page, harnessStack.url);
+    expect(await page.evaluate(() => window.harness.camera())).toEqual(start);
+    await expect.poll(() => tiles.requested).toContain(tileAt(start.lat, start.lng, 15));
+    const probes = [
+      { x: 100, y: 300 },
+      { x: 300, y: 600 },
+      { x: 60, y: 780 },
+    ];
+    await expect
+      .poll(async () => (await colourAt(page, probes)).every((c) => near(c, fixtureTileFill, 6)))
+      .toBe(true);
+  });
+
+  test("draws the chevron bottom-centred on the position and pointing along each heading", async ({
+    page,
+    harnessStack,
+  }) => {
+    await openHarness(page, harnessStack.url);
+    await expect
+      .poll(async () => colourAt(page, [{ x: 100, y: 700 }]))
+      .toEqual([[...fixtureTileFill]]);
+    // 16 px from the anchor towards the heading lies the chevron's body; 16 px behind it, map.
+    const headings = [
+      { bearing: 90, ahead: { dx: 16, dy: 0 } },
+      { bearing: 180, ahead: { dx: 0, dy: 16 } },
+      { bearing: 270, ahead: { dx: -16, dy: 0 } },
+      { bearing: 0, ahead: { dx: 0, dy: -16 } },
+    ];
+    for (const { bearing, ahead } of headings) {
+      await page.evaluate((p) => window.harness.push(p), fix(start.lat, start.lng, bearing));
+      await expect.poll(async () => (await symbols(page))[0]?.options["icon-rotate"]).toBe(bearing);
+      const [symbol, ...others] = await symbols(page);
+      expect(others).toEqual([]);
+      expect(symbol?.options).toMatchObject({
+        "icon-image": "bus-chevron",
+        "icon-anchor": "bottom",
+        "icon-size": 1,
+        geometry: { latitude: start.lat, longitude: start.lng },
+      });
+      // The position is the camera's target, so the anchor is the middle of the screen.
+      expect(symbol?.point.x).toBeCloseTo(195, 0);
+      expect(symbol?.point.y).toBeCloseTo(422, 0);
+      const at = symbol?.point ?? { x: 0, y: 0 };
+      const [front, back] = await colourAt(page, [
+        { x: at.x + ahead.dx, y: at.y + ahead.dy },
+        { x: at.x - ahead.dx, y: at.y - ahead.dy },
+      ]);
+      expect(near(front ?? [], blue, 24), `heading ${bearing}: ${front}`).toBe(true);
+      expect(near(back ?? [], fixtureTileFill, 6), `behind ${bearing}: ${back}`).toBe(true);
+    }
+    await page.screenshot({ path: ".tmp/e2e/screenshots/chevron_heading_0.png" });
+  });
+
+  test("keeps the chevron's heading true to north when the passenger turns the map", async ({
+    page,
+    harnessStack,
+  }) => {
+    await openHarness(page, harnessStack.url);
+    await page.evaluate((p) => window.harness.push(p), fix(start.lat, start.lng, 0));
+    await expect.poll(async () => (await symbols(page)).length).toBe(1);
+    // Turn the map with the keyboard; how far each step's easing gets does not matter, as long as
+    // the map ends well turned and at rest.
+    await page.locator("canvas.maplibregl-canvas").focus();
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press("Shift+ArrowLeft");
+      await page.waitForTimeout(350);
+    }
+    await expect
+      .poll(async () => {
+        const a = (await page.evaluate(() => window.harness.camera()))?.bearing ?? 0;
+        await page.waitForTimeout(200);
+        const b = (await page.evaluate(() => window.harness.camera()))?.bearing ?? 0;
+        return a === b && Math.abs(b) >= 45;
+      })
+      .toBe(true);
+    const bearing = (await page.evaluate(() => window.harness.camera()))?.bearing ?? 0;
+    // North on screen lies `-bearing` degrees clockwise from straight up.
+    const north = (-bearing * Math.PI) / 180;
+    const ahead = { dx: 16 * Math.sin(north), dy: -16 * Math.cos(north) };
+    const at = (await symbols(page))[0]?.point ?? { x: 0, y: 0 };
+    await expect
+      .poll(async () => {
+        const [front, back, up] = await colourAt(page, [
+          { x: at.x + ahead.dx, y: at.y + ahead.dy },
+          { x: at.x - ahead.dx, y: at.y - ahead.dy },
+          { x: at.x, y: at.y - 16 },
+        ]);
+        return [
+          near(front ?? [], blue, 24),
+          near(back ?? [], fixtureTileFill, 6),
+          near(up ?? [], fixtureTileFill, 6),
+        ];
+      })
+      .toEqual([true, true, true]);
+    await page.screenshot({ path: ".tmp/e2e/screenshots/chevron_on_turned_map.png" });
+  });
+
+  test("does not lose the next position when one arrives before the style has loaded", async ({
+    page,
+    harnessStack,
+  }) => {
+    await openHarness(page, `${harnessStack.url}?early=42.87,74.56,30`);
+    // The early position met a map without a style: its add was refused and reported.
+    await expect
+      .poll(() => page.evaluate(() => window.harness.errors.join("\n")))
+      .toContain("StyleNotLoadedError");
+    await expect.poll(async () => (await symbols(page)).length).toBe(0);
+    await page.evaluate((p) => window.harness.push(p), fix(42.875, 74.57, 120));
+    await expect.poll(async () => (await symbols(page)).length).toBe(1);
+    expect((await symbols(page))[0]?.options).toMatchObject({
+      "icon-rotate": 120,
+      geometry: { latitude: 42.875, longitude: 74.57 },
+    });
+  });
+
+  test("never undoes the passenger's panning when a new position arrives", async ({
+    page,
+    harnessStack,
+  }) => {
+    await openHarness(page, harnessStack.url);
+    await page.evaluate((p) => window.harness.push(p), fix(start.lat, start.lng, 10));
+    await expect.poll(async () => (await symbols(page)).length).toBe(1);
+    await page.mouse.move(200, 500);
+    await page.mouse.down();
+    await page.mouse.move(120, 380, { steps: 8 });
+    await page.mouse.up();
+    await expect
+      .poll(async () => (await page.evaluate(() => window.harness.camera()))?.lat)
+      .not.toBe(start.lat);
+    // Let any easing after the drag come to rest before taking the camera as the user left it.
+    await page.waitForFunction(
+      () =>
+        new Promise((resolve) => {
+          const a = window.harness.camera();
+          setTimeout(() => {
+            const b = window.harness.camera();
+            resolve(a?.lat === b?.lat && a?.lng === b?.lng);
+          }, 300);
+        }),
+    );
+    const panned = await page.evaluate(() => window.harness.camera());
+    for (const [lat, lng] of [
+      [42.87, 74.58],
+      [42.88, 74.56],
+    ] as const) {
+      await page.evaluate((p) => window.harness.push(p), fix(lat, lng, 200));
+      await expect
+        .poll(async () => (await symbols(page))[0]?.options.geometry)
+        .toEqual({ latitude: lat, longitude: expect.closeTo(lng, 9) });
+    }
+    expect(await page.evaluate(() => window.harness.camera())).toEqual(panned);
+  });
+
+  test("redraws the badge for each state without recreating or resetting the map", async ({
+    page,
+    harnessStack,
+  }) => {
+    await openHarness(page, harnessStack.url);
+    await page.evaluate((p) => window.harness.push(p), fix(start.lat, start.lng, 45));
+    await expect.poll(async () => (await symbols(page)).length).toBe(1);
+    const canvas = await page.locator("canvas.maplibregl-canvas").elementHandle();
+    const camera = await page.evaluate(() => window.harness.camera());
+    const states = [
+      ["connected", "онлайн", "rgb(31, 111, 235)"],
+      ["disconnected", "нет связи", "rgb(217, 52, 43)"],
+      ["reconnecting", "соединяемся…", "rgb(95, 103, 112)"],
+      ["connected", "онлайн", "rgb(31, 111, 235)"],
+    ] as const;
+    for (const [name, text, background] of states) {
+      await page.evaluate((n) => window.harness.setBadge(n), name);
+      const badge = page.getByRole("status");
+      await expect(badge).toHaveText(text);
+      await expect(badge).toHaveCSS("background-color", background);
+      await expect(badge).toHaveCSS("color", "rgb(255, 255, 255)");
+    }
+    expect(await page.evaluate(() => window.harness.mapsCreated)).toBe(1);
+    expect(await canvas?.evaluate((c) => c.isConnected)).toBe(true);
+    expect(await page.evaluate(() => window.harness.camera())).toEqual(camera);
+    // A reloaded style would have dropped the icon and the symbol with it.
+    expect((await symbols(page)).map((s) => s.options["icon-rotate"])).toEqual([45]);
+    expect(await page.evaluate(() => window.harness.errors)).toEqual([]);
+  });
+});

@@ -1,0 +1,139 @@
+import { mkdirSync } from "node:fs";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures/test";
+
+// Without a token the live feed never creates a client, so the badge keeps its start state.
+async function openWithoutNetwork(page: Page, url: string): Promise<void> {
+  await page.route("**/auth/dev-token", (route) => route.abort());
+  await page.goto(url);
+  await expect(page.locator("canvas.maplibregl-canvas")).toBeVisible();
+}
+
+async function badgeBox(page: Page) {
+  return page.evaluate(() => {
+    const badge = document.querySelector('[role="status"]') as HTMLElement;
+    const box = badge.getBoundingClientRect();
+    const css = getComputedStyle(badge);
+    return {
+      text: badge.textContent,
+      live: badge.getAttribute("aria-live"),
+      x: box.x,
+      y: box.y,
+      background: css.backgroundColor,
+      color: css.color,
+      fontFamily: css.fontFamily,
+      fontSize: css.fontSize,
+      fontWeight: css.fontWeight,
+      lineHeight: css.lineHeight,
+      radius: css.borderRadius,
+      padding: css.padding,
+      interLoaded: document.fonts.check('600 14px "Inter"', "соединяемся…"),
+    };
+  });
+}
+
+test.describe("the passenger app shell", () => {
+  test("has its title, the Russian language, a phone viewport and an installable manifest", async ({
+    page,
+    appStack,
+  }) => {
+    await openWithoutNetwork(page, appStack.url);
+    await expect(page).toHaveTitle("tramvo — Passenger");
+    expect(await page.locator("html").getAttribute("lang")).toBe("ru");
+    const viewport = await page.locator('meta[name="viewport"]').getAttribute("content");
+    expect(viewport).toContain("viewport-fit=cover");
+    expect(viewport).toContain("width=device-width");
+
+    const href = await page.locator('link[rel="manifest"]').getAttribute("href");
+    const manifestUrl = new URL(href ?? "", page.url()).href;
+    const manifest = await (await page.request.get(manifestUrl)).json();
+    expect(manifest).toMatchObject({
+      name: "tramvo — Passenger",
+      short_name: "tramvo",
+      lang: "ru",
+      display: "standalone",
+      theme_color: "#1F6FEB",
+    });
+    expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(
+      expect.arrayContaining(["192x192", "512x512"]),
+    );
+    for (const icon of manifest.icons as Array<{ src: string }>) {
+      const response = await page.request.get(new URL(icon.src, manifestUrl).href);
+      expect(response.status(), icon.src).toBe(200);
+      expect(response.headers()["content-type"]).toBe("image/png");
+    }
+  });
+
+  test("shows «соединяемся…» on grey, 16 px inside the top-left corner, in Inter 14/600 white", async ({
+    page,
+    appStack,
+  }) => {
+    await openWithoutNetwork(page, appStack.url);
+    await expect(page.getByRole("status")).toHaveText("соединяемся…");
+    expect(await badgeBox(page)).toEqual({
+      text: "соединяемся…",
+      live: "polite",
+      x: 16,
+      y: 16,
+      background: "rgb(95, 103, 112)",
+      color: "rgb(255, 255, 255)",
+      fontFamily: expect.stringMatching(/^"?Inter"?,/),
+      fontSize: "14px",
+      fontWeight: "600",
+      lineHeight: "19.6px",
+      radius: "8px",
+      padding: "8px 16px",
+      interLoaded: true,
+    });
+  });
+
+  test("keeps the badge 16 px inside the safe area on a phone with a notch", async ({
+    page,
+    appStack,
+  }) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setSafeAreaInsetsOverride", {
+      insets: { top: 47, left: 12, right: 0, bottom: 34 },
+    });
+    await openWithoutNetwork(page, appStack.url);
+    await expect(page.getByRole("status")).toHaveText("соединяемся…");
+    const box = await badgeBox(page);
+    expect([box.x, box.y]).toEqual([12 + 16, 47 + 16]);
+    // The map still runs under the notch: only the badge keeps clear of it.
+    const canvas = await page.locator("canvas.maplibregl-canvas").boundingBox();
+    expect([canvas?.x, canvas?.y, canvas?.width, canvas?.height]).toEqual([0, 0, 390, 844]);
+  });
+
+  test("shows the map's own controls in Russian: compass, attribution bottom-right, no logo or scale", async ({
+    page,
+    appStack,
+  }) => {
+    await openWithoutNetwork(page, appStack.url);
+    const compass = page.locator(".maplibregl-ctrl-compass");
+    await expect(compass).toBeVisible();
+    expect(await compass.getAttribute("title")).toBe(
+      "Потяните, чтобы повернуть карту; нажмите, чтобы вернуть север",
+    );
+    await expect(page.locator(".maplibregl-ctrl-zoom-in")).toHaveCount(0);
+    expect(await page.locator("canvas.maplibregl-canvas").getAttribute("aria-label")).toBe("Карта");
+    const attribution = page.locator(".maplibregl-ctrl-bottom-right .maplibregl-ctrl-attrib");
+    await expect(attribution).toContainText("© OpenStreetMap contributors");
+    await expect(attribution).not.toContainText("MapLibre");
+    await expect(page.locator(".maplibregl-ctrl-logo")).toHaveCount(0);
+    await expect(page.locator(".maplibregl-ctrl-scale")).toHaveCount(0);
+  });
+
+  test("draws the screen a passenger sees on a 390×844 phone at 3x", async ({
+    page,
+    appStack,
+    tiles,
+  }) => {
+    await openWithoutNetwork(page, appStack.url);
+    await expect.poll(() => tiles.requested.length).toBeGreaterThan(0);
+    await expect(page.getByRole("status")).toHaveText("соединяемся…");
+    mkdirSync(".tmp/e2e/screenshots", { recursive: true });
+    const shot = await page.screenshot({ path: ".tmp/e2e/screenshots/passenger_390x844@3x.png" });
+    // 390 × 844 CSS pixels at three device pixels each.
+    expect([shot.readUInt32BE(16), shot.readUInt32BE(20)]).toEqual([1170, 2532]);
+  });
+});
