@@ -340,6 +340,26 @@ describe("losing the connection", () => {
     expect(client.state).toBe("connected");
     expect(events.at(-1)).toBe("ConnectedEvent{client: , version: , data: }");
   });
+
+  it("an error on an old transport is reported but does not drop the new connection", async () => {
+    const peer = await startPeer({ autoConnect: {} });
+    const { client, events } = createTestClient(peer.url);
+    await client.connect();
+    const old = await peer.nextConnection();
+    old.pauseReading();
+    void client.disconnect();
+    await client.connect();
+    const current = await peer.nextConnection();
+    events.length = 0;
+    old.breakProtocol();
+    await until(() => events.length > 0, "the error event");
+    old.resumeReading();
+    await old.closed;
+    await until(() => client._openTransportCount === 1, "the old transport to end");
+    expect(events).toEqual([expect.stringMatching(/^ErrorEvent\{error: Transport error: .*RSV1/)]);
+    expect(client.state).toBe("connected");
+    expect(current.socket.readyState).toBe(current.socket.OPEN);
+  });
 });
 
 describe("backoff", () => {

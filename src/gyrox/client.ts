@@ -357,6 +357,8 @@ export class ClientImpl implements SubscriptionClient {
 
   private _onTransportError(transport: Transport, error: unknown): void {
     this._error.add(new ErrorEvent(new TransportError(error)));
+    // A transport still closing from an earlier connection may report an error after a newer
+    // one connected; only the live transport's errors end the connection.
     if (this._state === State.connected && transport === this._transport) {
       void this._processDisconnect(1, "connection closed", true);
       void transport.close();
