@@ -13,6 +13,7 @@ import {
 } from "maplibre-gl";
 import workerUrl from "maplibre-gl/dist/maplibre-gl-worker.mjs?url";
 import { StyleNotLoadedError, UnknownSymbolError } from "./errors";
+import { firstFrameMark, firstIdleMark } from "./frame_marks";
 import { LatLng } from "./lat_lng";
 import type { ImageOptions, MapController, RenderedSymbol, SymbolOptions } from "./map_controller";
 import { MapSymbol } from "./map_controller";
@@ -26,10 +27,6 @@ setWorkerUrl(workerUrl);
 const symbolSource = "map-view-symbols";
 const symbolLayer = "map-view-symbols";
 const symbolIdProperty = "map-view-symbol-id";
-
-/** First frame and first complete frame of any map on the page, for the start-up benchmark. */
-export const firstFrameMark = "map-view:first-frame";
-export const firstIdleMark = "map-view:first-idle";
 
 class MaplibreMapController implements MapController {
   private readonly _symbols = new Map<string, SymbolOptions>();
