@@ -27,10 +27,6 @@ class ScriptedClient implements SubscriptionClient {
     reply: Completion<pb.SubscribeResult>;
   }> = [];
   readonly unsubscribes: Array<Completion<pb.UnsubscribeResult>> = [];
-  readonly subRefreshes: Array<{
-    request: pb.SubRefreshRequest;
-    reply: Completion<pb.SubRefreshResult>;
-  }> = [];
   readonly handovers: string[] = [];
 
   sendSubscribe(request: pb.SubscribeRequest): Completion<pb.SubscribeResult> {
@@ -57,14 +53,6 @@ class ScriptedClient implements SubscriptionClient {
     const last = this.subscribes.at(-1);
     if (last === undefined) throw new Error("no subscribe command was sent");
     return last;
-  }
-}
-
-class SubRefreshingClient extends ScriptedClient {
-  sendSubRefresh(request: pb.SubRefreshRequest): Completion<pb.SubRefreshResult> {
-    const reply = new Completion<pb.SubRefreshResult>();
-    this.subRefreshes.push({ request, reply });
-    return reply;
   }
 }
 
@@ -191,30 +179,26 @@ describe("SubscriptionImpl without a socket", () => {
     expect(errors).toHaveLength(2);
   });
 
-  it("a supplied token is sent as a sub-refresh and the result's ttl arms the next refresh", async () => {
-    const client = new SubRefreshingClient();
+  it("a supplied token serves the next subscribe command; nothing goes out on the live connection", async () => {
+    const client = new ScriptedClient();
     const supplier = vi.fn(async () => "fresh");
     const sub = new SubscriptionImpl(
       "ch",
       client,
-      new SubscriptionConfig({ tokenSupplier: supplier }),
+      new SubscriptionConfig({ token: "first", tokenSupplier: supplier }),
     );
+    const errors: unknown[] = [];
+    sub.error.listen((e) => errors.push(e));
     await subscribed(client, sub, result({ expires: true, ttl: 10 }));
 
     await vi.advanceTimersByTimeAsync(10_000);
     expect(supplier).toHaveBeenCalledTimes(1);
-    expect(client.subRefreshes.map((r) => [r.request.channel, r.request.token])).toEqual([
-      ["ch", "fresh"],
-    ]);
-    client.subRefreshes[0]?.reply.resolve(
-      create(pb.SubRefreshResultSchema, { expires: true, ttl: 20 }),
-    );
-    await vi.advanceTimersByTimeAsync(19_999);
-    expect(supplier).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(supplier).toHaveBeenCalledTimes(2);
+    expect(client.subscribes).toHaveLength(1);
+    expect(client.unsubscribes).toHaveLength(0);
+    expect(errors).toEqual([]);
+    // Without a way to renew the live subscription there is nothing left to plan.
+    expect(sub._pendingTimerCount).toBe(0);
 
-    // The token also serves the next subscribe command.
     sub.moveToSubscribing(1, "transport closed");
     void sub._resubscribe();
     expect(client.lastSubscribe().request.token).toBe("fresh");

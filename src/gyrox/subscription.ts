@@ -31,11 +31,6 @@ export interface SubscriptionClient {
   /** Rejects at once with `ClientDisconnectedError` when there is no transport. */
   sendSubscribe(request: pb.SubscribeRequest): Completion<pb.SubscribeResult>;
   sendUnsubscribe(request: pb.UnsubscribeRequest): Completion<pb.UnsubscribeResult>;
-  /**
-   * Renews a subscription token on the live connection. Optional: without it, a token that the
-   * supplier yields serves the next subscribe command only.
-   */
-  sendSubRefresh?(request: pb.SubRefreshRequest): Completion<pb.SubRefreshResult>;
   /** The client's disconnect processing, followed by reconnection. */
   processDisconnect(code: number, reason: string): Promise<void>;
   closeTransport(): Promise<void>;
@@ -349,19 +344,16 @@ export class SubscriptionImpl {
     }, delayMs);
   }
 
+  /**
+   * The client sends no sub-refresh command, so a token that the supplier yields cannot renew
+   * the live subscription: it serves the next subscribe command, and no further refresh is
+   * planned for this one.
+   */
   private async _refreshToken(): Promise<void> {
     try {
       const supplier = this._config.tokenSupplier;
       if (supplier === undefined) throw new Error("no subscription token supplier configured");
-      const token = await supplier(new SubscriptionTokenEvent(this.channel));
-      this._token = token;
-      const sendSubRefresh = this._client.sendSubRefresh?.bind(this._client);
-      if (sendSubRefresh === undefined || this._state !== SubscriptionState.subscribed) return;
-      const request = create(pb.SubRefreshRequestSchema, { channel: this.channel, token });
-      const result = await this._send(() => sendSubRefresh(request)).promise;
-      if (result.expires && this._state === SubscriptionState.subscribed) {
-        this._armRefreshTimer(secondsToTimerMs(result.ttl));
-      }
+      this._token = await supplier(new SubscriptionTokenEvent(this.channel));
     } catch (error) {
       if (this._state !== SubscriptionState.subscribed) return;
       this._error.add(new SubscriptionErrorEvent(new SubscriptionRefreshError(error)));
