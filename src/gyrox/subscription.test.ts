@@ -167,6 +167,9 @@ describe("SubscriptionImpl without a socket", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(errors).toHaveLength(1);
     expect(errors[0]).toBeInstanceOf(SubscriptionRefreshError);
+    expect(String(errors[0])).toBe(
+      "Subscription refresh error: no subscription token supplier configured",
+    );
 
     await vi.advanceTimersByTimeAsync(4_999);
     expect(errors).toHaveLength(1);

@@ -3,6 +3,7 @@ import { backoffDelay } from "./backoff";
 import { State } from "./client_config";
 import { Completion, reportUncaught } from "./completion";
 import {
+  InvalidArgumentError,
   ProtocolError,
   SubscriptionRefreshError,
   SubscriptionSubscribeError,
@@ -352,7 +353,9 @@ export class SubscriptionImpl {
   private async _refreshToken(): Promise<void> {
     try {
       const supplier = this._config.tokenSupplier;
-      if (supplier === undefined) throw new Error("no subscription token supplier configured");
+      if (supplier === undefined) {
+        throw new InvalidArgumentError("no subscription token supplier configured");
+      }
       this._token = await supplier(new SubscriptionTokenEvent(this.channel));
     } catch (error) {
       if (this._state !== SubscriptionState.subscribed) return;
