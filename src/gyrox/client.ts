@@ -589,7 +589,8 @@ export class ClientImpl implements SubscriptionClient {
 
   private _addRecoveryEntries(request: pb.ConnectRequest): void {
     for (const [channel, server] of this._serverSubscriptions) {
-      if (channel in request.subs) continue;
+      // `in` would also find the map object's inherited members ("constructor", "toString").
+      if (Object.hasOwn(request.subs, channel)) continue;
       request.subs[channel] = create(pb.SubscribeRequestSchema, {
         recover: server.recoverable,
         epoch: server.epoch,
