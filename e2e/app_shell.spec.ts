@@ -123,6 +123,24 @@ test.describe("the passenger app shell", () => {
     await expect(page.locator(".maplibregl-ctrl-scale")).toHaveCount(0);
   });
 
+  test("logs one line and starts anyway when the Inter files cannot be had", async ({
+    page,
+    appStack,
+  }) => {
+    const errors: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error") errors.push(message.text());
+    });
+    await page.route("**/inter-*.woff2", (route) => route.abort());
+    await openWithoutNetwork(page, appStack.url);
+    await expect(page.getByRole("status")).toHaveText("соединяемся…");
+    const fontLines = errors.filter((line) => line.includes("InterFontLoader"));
+    expect(fontLines).toHaveLength(1);
+    expect(fontLines[0]).toMatch(
+      /^InterFontLoader \(FontFaceSet, @fontsource\/inter\) threw an error: .+\. The app may not function as expected until you remove this plugin from the build\.$/,
+    );
+  });
+
   test("draws the screen a passenger sees on a 390×844 phone at 3x", async ({
     page,
     appStack,

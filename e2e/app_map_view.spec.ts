@@ -1,0 +1,51 @@
+import { expect, test } from "./fixtures/test";
+
+const bus = {
+  id: "p",
+  driverId: "d",
+  lat: 42.8746,
+  lng: 74.5698,
+  bearing: 135,
+  recordedAt: "2026-03-01T08:00:00Z",
+};
+
+test.describe("the map view", () => {
+  test("keeps its symbols and takes the icon again across a style reload, and ignores equal rebuilds", async ({
+    page,
+    harnessStack,
+  }) => {
+    await page.goto(`${harnessStack.url}?view=map`);
+    await page.waitForFunction(() => window.harness?.styleLoads === 1);
+    await page.evaluate((json) => window.harness.addBus(json), bus);
+    await expect.poll(() => page.evaluate(() => window.harness.renderedSymbols().length)).toBe(1);
+    const before = await page.evaluate(() => window.harness.renderedSymbols());
+
+    // Equal settings, rebuilt afresh: nothing reaches the renderer, so no style load follows.
+    for (let i = 0; i < 3; i++) await page.evaluate(() => window.harness.rerender());
+    await expect(page.locator("[data-renders]")).toHaveAttribute("data-renders", "3");
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => window.harness.styleLoads)).toBe(1);
+
+    // A different style: the map reloads it, and the view puts its symbol layer back while the
+    // style-loaded callback registers the icon again; only a drawn symbol is read back.
+    await page.evaluate(() => {
+      window.harness.setStyle(
+        JSON.stringify({
+          version: 8,
+          name: "another-style",
+          sources: {
+            osm: {
+              type: "raster",
+              tiles: ["https://tile.openstreetmap.org/{z}/{x}/{y}.png"],
+              tileSize: 256,
+            },
+          },
+          layers: [{ id: "osm-raster", type: "raster", source: "osm" }],
+        }),
+      );
+    });
+    await page.waitForFunction(() => window.harness.styleLoads === 2);
+    await expect.poll(() => page.evaluate(() => window.harness.renderedSymbols())).toEqual(before);
+    expect(await page.evaluate(() => window.harness.mapsCreated)).toBe(1);
+  });
+});
