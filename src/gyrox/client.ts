@@ -2,7 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import { backoffDelay } from "./backoff";
 import type { WebSocketConstructor } from "./channel";
 import { type ClientConfig, createClientConfig, State } from "./client_config";
-import { Completion } from "./completion";
+import { Completion, WaiterList } from "./completion";
 import {
   ClientDisconnectedError,
   ConnectError,
@@ -30,24 +30,13 @@ import * as pb from "./proto/client_pb";
 import { ServerSubscription } from "./server_subscription";
 import { type SubscriptionClient, SubscriptionImpl } from "./subscription";
 import { type SubscriptionConfig, SubscriptionState } from "./subscription_config";
+import { refreshRetryDelay, type Timer, timerDelay, ttlDelay } from "./timer";
 import { protobufTransportBuilder, type Transport } from "./transport";
 
 export interface ClientOptions {
   /** The WebSocket constructor; the global `WebSocket` by default. Node callers pass `ws`'s. */
   readonly webSocket?: WebSocketConstructor | undefined;
 }
-
-type Timer = ReturnType<typeof setTimeout>;
-
-interface ReadyWaiter {
-  resolve(): void;
-  reject(error: unknown): void;
-}
-
-const REFRESH_RETRY_MIN_MS = 5_000;
-const REFRESH_RETRY_MAX_MS = 10_000;
-// setTimeout fires at once for anything longer; a server ttl of months must not mean "now".
-const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /**
  * Whether a server code (a disconnect push's) asks the client to come back: 3500-3999 and
@@ -75,7 +64,7 @@ export class ClientImpl implements SubscriptionClient {
   _reconnectTimer: Timer | undefined;
   _refreshTimer: Timer | undefined;
   _pingTimer: Timer | undefined;
-  _readyWaiters: ReadyWaiter[] = [];
+  readonly _readyWaiters = new WaiterList();
 
   private readonly _webSocket: WebSocketConstructor | undefined;
   private readonly _timers = new Set<Timer>();
@@ -154,7 +143,7 @@ export class ClientImpl implements SubscriptionClient {
   }
 
   get _readyWaiterCount(): number {
-    return this._readyWaiters.length;
+    return this._readyWaiters.size;
   }
 
   // Operations for the application.
@@ -177,7 +166,7 @@ export class ClientImpl implements SubscriptionClient {
   ready(): Promise<void> {
     if (this._state === State.connected) return Promise.resolve();
     if (this._state === State.disconnected) throw new ClientDisconnectedError();
-    return new Promise<void>((resolve, reject) => this._readyWaiters.push({ resolve, reject }));
+    return this._readyWaiters.add();
   }
 
   newSubscription(channel: string, config?: SubscriptionConfig): SubscriptionImpl {
@@ -305,9 +294,7 @@ export class ClientImpl implements SubscriptionClient {
     // A listener may have disconnected the client above; timers armed now would outlive it.
     if (this._state === State.connected) {
       if (result.expires) {
-        this._refreshTimer = this._startTimer(secondsToMs(result.ttl), () =>
-          this._onRefreshTimer(),
-        );
+        this._refreshTimer = this._startTimer(ttlDelay(result.ttl), () => this._onRefreshTimer());
       }
       this._sendPong = result.pong;
       if (result.ping > 0) {
@@ -409,7 +396,7 @@ export class ClientImpl implements SubscriptionClient {
 
   _setPingTimer(): void {
     const delay = this._serverPingInterval * 1000 + this._config.serverPingGrace;
-    this._pingTimer = this._startTimer(Math.min(delay, MAX_TIMER_MS), () => {
+    this._pingTimer = this._startTimer(timerDelay(delay), () => {
       if (this._state === State.connected) void this.processDisconnect(2, "no ping");
     });
   }
@@ -428,15 +415,11 @@ export class ClientImpl implements SubscriptionClient {
   }
 
   private _completeReadyFutures(): void {
-    const waiters = this._readyWaiters;
-    this._readyWaiters = [];
-    for (const waiter of waiters) waiter.resolve();
+    this._readyWaiters.resolveAll();
   }
 
   private _errorReadyFutures(): void {
-    const waiters = this._readyWaiters;
-    this._readyWaiters = [];
-    for (const waiter of waiters) waiter.reject(new ClientDisconnectedError());
+    this._readyWaiters.rejectAll(() => new ClientDisconnectedError());
   }
 
   // Connection token refresh.
@@ -467,7 +450,7 @@ export class ClientImpl implements SubscriptionClient {
           // A reply that a closing transport still delivers must not arm a timer for a later
           // connection, which plans its own refresh.
           if (result.expires && this._transport === transport) {
-            this._refreshTimer = this._startTimer(secondsToMs(result.ttl), () =>
+            this._refreshTimer = this._startTimer(ttlDelay(result.ttl), () =>
               this._onRefreshTimer(),
             );
           }
@@ -496,8 +479,7 @@ export class ClientImpl implements SubscriptionClient {
   }
 
   private _scheduleRefreshRetry(): void {
-    const delay = backoffDelay(0, REFRESH_RETRY_MIN_MS, REFRESH_RETRY_MAX_MS);
-    this._refreshTimer = this._startTimer(delay, () => this._onRefreshTimer());
+    this._refreshTimer = this._startTimer(refreshRetryDelay(), () => this._onRefreshTimer());
   }
 
   private async _callTokenSupplier(): Promise<string> {
@@ -637,10 +619,6 @@ export class ClientImpl implements SubscriptionClient {
     clearTimeout(timer);
     this._timers.delete(timer);
   }
-}
-
-function secondsToMs(seconds: number): number {
-  return Math.min(seconds * 1000, MAX_TIMER_MS);
 }
 
 /** Creates a client in `disconnected`; nothing is opened until `connect()`. */

@@ -114,3 +114,34 @@ export function reportUncaught(error: unknown): void {
   if (typeof host.reportError === "function") host.reportError(error);
   else console.error("gyrox: unhandled error:", error);
 }
+
+/**
+ * Callers waiting for a state (`ready()`), settled all together. They are promises, so a waiter
+ * resumes only after every event of the step that settled it has been delivered.
+ */
+export class WaiterList {
+  private _waiters: Array<{ resolve(): void; reject(error: unknown): void }> = [];
+
+  get size(): number {
+    return this._waiters.length;
+  }
+
+  add(): Promise<void> {
+    return new Promise<void>((resolve, reject) => this._waiters.push({ resolve, reject }));
+  }
+
+  resolveAll(): void {
+    for (const waiter of this._take()) waiter.resolve();
+  }
+
+  /** Fails each waiter with an error of its own. */
+  rejectAll(error: () => unknown): void {
+    for (const waiter of this._take()) waiter.reject(error());
+  }
+
+  private _take(): Array<{ resolve(): void; reject(error: unknown): void }> {
+    const waiters = this._waiters;
+    this._waiters = [];
+    return waiters;
+  }
+}

@@ -1,7 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { backoffDelay } from "./backoff";
 import { State } from "./client_config";
-import { Completion, reportUncaught } from "./completion";
+import { Completion, reportUncaught, WaiterList } from "./completion";
 import {
   InvalidArgumentError,
   ProtocolError,
@@ -24,6 +24,7 @@ import {
 import { applyDelta, DeltaError } from "./fossil";
 import * as pb from "./proto/client_pb";
 import { SubscriptionConfig, SubscriptionState } from "./subscription_config";
+import { refreshRetryDelay, type Timer, ttlDelay } from "./timer";
 
 /** What a subscription needs from its client. */
 export interface SubscriptionClient {
@@ -35,22 +36,6 @@ export interface SubscriptionClient {
   /** The client's disconnect processing, followed by reconnection. */
   processDisconnect(code: number, reason: string): Promise<void>;
   closeTransport(): Promise<void>;
-}
-
-type Timer = ReturnType<typeof setTimeout>;
-
-interface ReadyWaiter {
-  resolve(): void;
-  reject(error: unknown): void;
-}
-
-const REFRESH_RETRY_MIN_MS = 5_000;
-const REFRESH_RETRY_MAX_MS = 10_000;
-// setTimeout treats anything longer as 1 ms; a server ttl of weeks must not refresh at once.
-const MAX_TIMER_MS = 2 ** 31 - 1;
-
-function secondsToTimerMs(seconds: number): number {
-  return Math.min(seconds * 1000, MAX_TIMER_MS);
 }
 
 /** The client-side handle on one channel, with a lifecycle of its own beside the connection. */
@@ -69,7 +54,7 @@ export class SubscriptionImpl {
   private _resubscribeAttempts = 0;
   private _resubscribeTimer: Timer | undefined;
   private _refreshTimer: Timer | undefined;
-  private _readyWaiters: ReadyWaiter[] = [];
+  private readonly _readyWaiters = new WaiterList();
 
   private readonly _publication = new EventStream<PublicationEvent>();
   private readonly _join = new EventStream<JoinEvent>();
@@ -130,7 +115,7 @@ export class SubscriptionImpl {
   }
 
   get _readyWaiterCount(): number {
-    return this._readyWaiters.length;
+    return this._readyWaiters.size;
   }
 
   /**
@@ -157,9 +142,7 @@ export class SubscriptionImpl {
   ready(): Promise<void> {
     if (this._state === SubscriptionState.subscribed) return Promise.resolve();
     if (this._state === SubscriptionState.subscribing) {
-      return new Promise<void>((resolve, reject) => {
-        this._readyWaiters.push({ resolve, reject });
-      });
+      return this._readyWaiters.add();
     }
     throw new SubscriptionUnsubscribedError();
   }
@@ -295,7 +278,7 @@ export class SubscriptionImpl {
     // A listener of the event may already have left `subscribed`; a timer armed now would
     // outlive the state it belongs to, since leaving cleared the timers before it was set.
     if (result.expires && this._state === SubscriptionState.subscribed) {
-      this._armRefreshTimer(secondsToTimerMs(result.ttl));
+      this._armRefreshTimer(ttlDelay(result.ttl));
     }
     for (const publication of result.publications) this.handlePublication(publication);
   }
@@ -361,7 +344,7 @@ export class SubscriptionImpl {
       if (this._state !== SubscriptionState.subscribed) return;
       this._error.add(new SubscriptionErrorEvent(new SubscriptionRefreshError(error)));
       if (this._state !== SubscriptionState.subscribed) return;
-      this._armRefreshTimer(backoffDelay(0, REFRESH_RETRY_MIN_MS, REFRESH_RETRY_MAX_MS));
+      this._armRefreshTimer(refreshRetryDelay());
     }
   }
 
@@ -380,15 +363,11 @@ export class SubscriptionImpl {
   }
 
   private _completeReadyFutures(): void {
-    const waiters = this._readyWaiters;
-    this._readyWaiters = [];
-    for (const waiter of waiters) waiter.resolve();
+    this._readyWaiters.resolveAll();
   }
 
   private _errorReadyFutures(): void {
-    const waiters = this._readyWaiters;
-    this._readyWaiters = [];
-    for (const waiter of waiters) waiter.reject(new SubscriptionUnsubscribedError());
+    this._readyWaiters.rejectAll(() => new SubscriptionUnsubscribedError());
   }
 
   private _clearSubscribedState(): void {
