@@ -29,20 +29,9 @@ test.describe("the map view", () => {
     // A different style: the map reloads it, and the view puts its symbol layer back while the
     // style-loaded callback registers the icon again; only a drawn symbol is read back.
     await page.evaluate(() => {
-      window.harness.setStyle(
-        JSON.stringify({
-          version: 8,
-          name: "another-style",
-          sources: {
-            osm: {
-              type: "raster",
-              tiles: ["https://tile.openstreetmap.org/{z}/{x}/{y}.png"],
-              tileSize: 256,
-            },
-          },
-          layers: [{ id: "osm-raster", type: "raster", source: "osm" }],
-        }),
-      );
+      // The same document under another name: the smallest change a style can have.
+      const doc = JSON.parse(window.harness.currentStyle());
+      window.harness.setStyle(JSON.stringify({ ...doc, name: "another-style" }));
     });
     await page.waitForFunction(() => window.harness.styleLoads === 2);
     await expect.poll(() => page.evaluate(() => window.harness.renderedSymbols())).toEqual(before);

@@ -204,7 +204,9 @@ class MaplibreRenderer implements MapRenderer {
   apply(previous: MapViewSettings, next: MapViewSettings): void {
     if (previous.styleString !== next.styleString) {
       this.controller._styleUnloaded();
-      this._map.setStyle(JSON.parse(next.styleString));
+      // A full reload, never a diff: a diff may drop our symbol layer, which the new document
+      // does not name, without a style load to put it back.
+      this._map.setStyle(JSON.parse(next.styleString), { diff: false });
     }
     if (previous.foregroundLoadColor !== next.foregroundLoadColor) {
       this._container.style.background = next.foregroundLoadColor;
