@@ -5,6 +5,20 @@
  * `message` is the server's own text because callers branch on it.
  */
 
+/** A failure that wraps another; its text form is a fixed prefix followed by the cause's. */
+abstract class WrappingError extends Error {
+  override readonly cause: unknown;
+
+  protected constructor(prefix: string, cause: unknown) {
+    super(`${prefix}${String(cause)}`);
+    this.cause = cause;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** An operation needs a connection and there is none, or it was lost while a caller waited. */
 export class ClientDisconnectedError extends Error {
   constructor() {
@@ -18,47 +32,26 @@ export class ClientDisconnectedError extends Error {
 }
 
 /** Opening the transport failed, or the open transport reported an error. */
-export class TransportError extends Error {
-  override readonly cause: unknown;
-
+export class TransportError extends WrappingError {
   constructor(cause: unknown) {
-    super(`Transport error: ${String(cause)}`);
+    super("Transport error: ", cause);
     this.name = "TransportError";
-    this.cause = cause;
-  }
-
-  override toString(): string {
-    return this.message;
   }
 }
 
 /** The connect command failed: a protocol error, a timeout or a lost connection. */
-export class ConnectError extends Error {
-  override readonly cause: unknown;
-
+export class ConnectError extends WrappingError {
   constructor(cause: unknown) {
-    super(`Connect error: ${String(cause)}`);
+    super("Connect error: ", cause);
     this.name = "ConnectError";
-    this.cause = cause;
-  }
-
-  override toString(): string {
-    return this.message;
   }
 }
 
 /** The token supplier failed, or the refresh command failed. */
-export class RefreshError extends Error {
-  override readonly cause: unknown;
-
+export class RefreshError extends WrappingError {
   constructor(cause: unknown) {
-    super(`Refresh error: ${String(cause)}`);
+    super("Refresh error: ", cause);
     this.name = "RefreshError";
-    this.cause = cause;
-  }
-
-  override toString(): string {
-    return this.message;
   }
 }
 
@@ -104,32 +97,18 @@ export class InvalidArgumentError extends Error {
 }
 
 /** One subscribe attempt failed (any failure but a timeout) while the subscription still wanted it. */
-export class SubscriptionSubscribeError extends Error {
-  override readonly cause: unknown;
-
+export class SubscriptionSubscribeError extends WrappingError {
   constructor(cause: unknown) {
-    super(`Subscription subscribe error: ${String(cause)}`);
+    super("Subscription subscribe error: ", cause);
     this.name = "SubscriptionSubscribeError";
-    this.cause = cause;
-  }
-
-  override toString(): string {
-    return this.message;
   }
 }
 
 /** One subscription token refresh failed while subscribed. */
-export class SubscriptionRefreshError extends Error {
-  override readonly cause: unknown;
-
+export class SubscriptionRefreshError extends WrappingError {
   constructor(cause: unknown) {
-    super(`Subscription refresh error: ${String(cause)}`);
+    super("Subscription refresh error: ", cause);
     this.name = "SubscriptionRefreshError";
-    this.cause = cause;
-  }
-
-  override toString(): string {
-    return this.message;
   }
 }
 
