@@ -7,8 +7,13 @@ export interface BenchRow {
   reference?: { name: string; value: number };
   /** How the ratio value/reference reads: "higher is better" or "lower is better". */
   better?: "higher" | "lower";
-  /** The goal, in words, when the issue states one (for example "ratio >= 1.0"). */
+  /**
+   * The goal, in words, when one is set. "ratio >= 1.0", "ratio < 1.10" and the like are checked
+   * by the report itself; any other wording needs `met`.
+   */
   goal?: string;
+  /** Whether the goal is met, for goals the report cannot read from `goal`. */
+  met?: boolean;
 }
 
 export interface BenchSection {

@@ -1,13 +1,25 @@
 // Runs every benchmark in this folder in one process and writes one report, so each figure
-// stands beside its reference measured on the same machine in the same run.
+// stands beside its reference measured on the same machine in the same run. `npm run bench`
+// writes bench/RESULTS.md; `npm run bench -- <part of a name>` runs only matching files and
+// writes nothing.
 import { readdirSync, writeFileSync } from "node:fs";
-import { availableParallelism, cpus } from "node:os";
+import { arch, availableParallelism, cpus, platform, totalmem } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Bench, BenchRow, BenchSection } from "./report";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
+
+// The figures the report must carry; a missing file is named at the top, not silently absent.
+const EXPECTED: Record<string, string> = {
+  "codec.bench.ts": "decoder framing overhead vs bare fromBinary",
+  "fossil.bench.ts": "applyDelta vs fossil-delta",
+  "live.bench.ts": 'publish-to-render latency vs a bare WebSocket echo; time to "онлайн"',
+  "app.bench.ts": "bundle size; time to first map frame",
+  "memory.bench.ts": "memory per subscription",
+  "storm.bench.ts": "reconnect storm with and without jitter",
+};
 
 function fmt(n: number): string {
   if (!Number.isFinite(n)) return String(n);
@@ -16,19 +28,48 @@ function fmt(n: number): string {
   return n.toFixed(2);
 }
 
-function row(r: BenchRow): string {
-  const ref = r.reference ? `${r.reference.name}: ${fmt(r.reference.value)} ${r.unit}` : "";
-  const ratio = r.reference && r.reference.value !== 0 ? fmt(r.value / r.reference.value) : "";
-  const better = r.better ? `${r.better} is better` : "";
-  return `| ${r.name} | ${fmt(r.value)} ${r.unit} | ${ref} | ${ratio} | ${better} | ${r.goal ?? ""} |`;
+function ratioOf(r: BenchRow): number | undefined {
+  return r.reference && r.reference.value !== 0 ? r.value / r.reference.value : undefined;
 }
 
-function section(s: BenchSection): string {
+/** Whether the row meets its goal: its own `met`, or a "ratio <op> number" goal checked here. */
+function metOf(r: BenchRow): boolean | undefined {
+  if (r.met !== undefined) return r.met;
+  const m = /ratio\s*(>=|<=|<|>|≥|≤)\s*([0-9.]+)/.exec(r.goal ?? "");
+  const ratio = ratioOf(r);
+  if (m === null || ratio === undefined) return undefined;
+  const bound = Number(m[2]);
+  switch (m[1]) {
+    case ">=":
+    case "≥":
+      return ratio >= bound;
+    case "<=":
+    case "≤":
+      return ratio <= bound;
+    case "<":
+      return ratio < bound;
+    default:
+      return ratio > bound;
+  }
+}
+
+const verdict = (met: boolean | undefined) => (met === undefined ? "" : met ? "yes" : "**no**");
+
+function row(r: BenchRow): string {
+  const ref = r.reference ? `${r.reference.name}: ${fmt(r.reference.value)} ${r.unit}` : "—";
+  const ratio = ratioOf(r);
+  const better = r.better ? `${r.better} is better` : "";
+  return `| ${r.name} | ${fmt(r.value)} ${r.unit} | ${ref} | ${ratio === undefined ? "—" : fmt(ratio)} | ${better} | ${r.goal ?? ""} | ${verdict(metOf(r))} |`;
+}
+
+function section(s: BenchSection, file: string, seconds: number): string {
   const lines = [
     `## ${s.title}`,
     "",
-    "| figure | value | reference (same run) | ratio | reading | goal |",
-    "|---|---|---|---|---|---|",
+    `\`bench/${file}\`, ${seconds.toFixed(1)} s.`,
+    "",
+    "| figure | value | reference (same run) | ratio | reading | goal | met |",
+    "|---|---|---|---|---|---|---|",
     ...s.rows.map(row),
   ];
   if (s.notes?.length) lines.push("", ...s.notes.map((n) => `- ${n}`));
@@ -41,21 +82,60 @@ const files = readdirSync(here)
   .sort();
 
 const sections: string[] = [];
+const goals: string[] = [];
+const failed: string[] = [];
 for (const file of files) {
-  const mod = (await import(pathToFileURL(join(here, file)).href)) as { default: Bench };
   process.stderr.write(`running ${file}\n`);
+  const started = performance.now();
   try {
-    sections.push(section(await mod.default()));
+    const mod = (await import(pathToFileURL(join(here, file)).href)) as { default: Bench };
+    const result = await mod.default();
+    sections.push(section(result, file, (performance.now() - started) / 1000));
+    for (const r of result.rows) {
+      if (r.goal === undefined && r.met === undefined) continue;
+      const ratio = ratioOf(r);
+      goals.push(
+        `| ${r.name} | ${fmt(r.value)} ${r.unit} | ${r.reference ? `${fmt(r.reference.value)} ${r.unit}` : "—"} | ${ratio === undefined ? "—" : fmt(ratio)} | ${r.goal ?? ""} | ${verdict(metOf(r))} |`,
+      );
+    }
   } catch (error) {
+    failed.push(file);
     sections.push(`## ${file}\n\nfailed: ${String(error)}`);
   }
 }
 
+const missing = Object.keys(EXPECTED).filter(
+  (f) => !files.includes(f) && (only.length === 0 || only.some((o) => f.includes(o))),
+);
+const cpu = cpus()[0]?.model ?? "unknown cpu";
 const report = [
   "# Benchmark report",
   "",
-  `Reproduce with \`npm run bench\`. Node ${process.version}, ${availableParallelism()} cores (${cpus()[0]?.model ?? "unknown cpu"}), ${new Date().toISOString()}.`,
+  `Reproduce with \`npm run bench\` (one process, every figure beside its reference from the same run).`,
   "",
+  `- Node ${process.version} on ${platform()} ${arch()}`,
+  `- ${availableParallelism()} cores: ${cpu}; ${(totalmem() / 2 ** 30).toFixed(0)} GB memory`,
+  `- run at ${new Date().toISOString()}`,
+  "",
+  "## Goals",
+  "",
+  goals.length === 0
+    ? "No figure in this run has a goal."
+    : [
+        "| figure | value | reference | ratio | goal | met |",
+        "|---|---|---|---|---|---|",
+        ...goals,
+      ].join("\n"),
+  "",
+  ...(missing.length > 0 || failed.length > 0
+    ? [
+        "## Not measured in this run",
+        "",
+        ...missing.map((f) => `- \`bench/${f}\` is missing: ${EXPECTED[f]}`),
+        ...failed.map((f) => `- \`bench/${f}\` failed (see its section)`),
+        "",
+      ]
+    : []),
   ...sections.flatMap((s) => [s, ""]),
 ].join("\n");
 

@@ -4,15 +4,11 @@
 // and comes back. Once with the library's jitter, once with the jitter taken out (every delay
 // the full interval, the same for every client), to show what the jitter spares the server.
 // STORM_CLIENTS changes the fleet size.
-import { create } from "@bufbuild/protobuf";
-import { decodeCommands } from "../dev/frames";
 import { backoffDelay, type RandomSource, setBackoffRandomForTesting } from "../src/gyrox/backoff";
 import { createClient } from "../src/gyrox/client";
 import { State } from "../src/gyrox/client_config";
-import { encodeReplyFrame } from "../src/gyrox/codec";
-import * as pb from "../src/gyrox/proto/client_pb";
 import { SubscriptionState } from "../src/gyrox/subscription_config";
-import { MemoryNetwork } from "../test/support/memory_websocket";
+import { answerConnectAndSubscribe, MemoryNetwork } from "../test/support/memory_websocket";
 import { scaleFrom } from "../test/support/random";
 import { VirtualClock } from "../test/support/virtual_clock";
 import type { BenchRow, BenchSection } from "./report";
@@ -65,31 +61,6 @@ interface StormResult {
   wallMs: number;
 }
 
-/** The server half: answers connect and subscribe, nothing else. */
-function answer(socket: { send(data: Uint8Array): void }, frame: Uint8Array): void {
-  for (const command of decodeCommands(frame)) {
-    if (command.connect !== undefined) {
-      socket.send(
-        encodeReplyFrame([
-          create(pb.ReplySchema, {
-            id: command.id,
-            connect: { client: `c${command.id}`, version: "storm" },
-          }),
-        ]),
-      );
-    } else if (command.subscribe !== undefined) {
-      socket.send(
-        encodeReplyFrame([
-          create(pb.ReplySchema, {
-            id: command.id,
-            subscribe: { recoverable: true, epoch: "storm", offset: 0n },
-          }),
-        ]),
-      );
-    }
-  }
-}
-
 function windows(times: number[], from: number, to: number): number[] {
   const counts = new Array<number>(Math.max(1, Math.ceil((to - from) / WINDOW_MS))).fill(0);
   for (const t of times) {
@@ -103,12 +74,7 @@ function windows(times: number[], from: number, to: number): number[] {
 async function storm(random: RandomSource | undefined): Promise<StormResult> {
   const wallStart = performance.now();
   const clock = new VirtualClock();
-  const network = new MemoryNetwork(
-    (socket) => {
-      socket.onMessage = (frame) => answer(socket, frame);
-    },
-    () => clock.now,
-  );
+  const network = new MemoryNetwork(answerConnectAndSubscribe, () => clock.now);
   clock.install();
   setBackoffRandomForTesting(random);
   let returnedAt: number | undefined;

@@ -5,7 +5,11 @@
  * around the simulation drives it. While the network is down, every opening fails the way a
  * refused TCP connection does: an error event, then a close with 1006.
  */
+import { create } from "@bufbuild/protobuf";
+import { decodeCommands } from "../../dev/frames";
 import type { WebSocketConstructor, WebSocketLike } from "../../src/gyrox/channel";
+import { encodeReplyFrame } from "../../src/gyrox/codec";
+import * as pb from "../../src/gyrox/proto/client_pb";
 
 export interface MemoryServerSocket {
   /** Frames from the client; set by the network's handler. */
@@ -119,4 +123,34 @@ class MemorySocket implements WebSocketLike {
     if (this._server !== undefined) this._network.open.delete(this._server);
     this.onclose?.({ code, reason: "" });
   }
+}
+
+/**
+ * The smallest gyrox server for simulations: answers every connect and subscribe command of
+ * the socket, with a recoverable stream for each subscribe, and nothing else.
+ */
+export function answerConnectAndSubscribe(socket: MemoryServerSocket): void {
+  socket.onMessage = (frame) => {
+    for (const command of decodeCommands(frame)) {
+      if (command.connect !== undefined) {
+        socket.send(
+          encodeReplyFrame([
+            create(pb.ReplySchema, {
+              id: command.id,
+              connect: { client: `c${command.id}`, version: "memory" },
+            }),
+          ]),
+        );
+      } else if (command.subscribe !== undefined) {
+        socket.send(
+          encodeReplyFrame([
+            create(pb.ReplySchema, {
+              id: command.id,
+              subscribe: { recoverable: true, epoch: "memory", offset: 0n },
+            }),
+          ]),
+        );
+      }
+    }
+  };
 }
