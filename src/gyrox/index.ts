@@ -1,8 +1,10 @@
-// gyrox: the real-time client library. What an application needs:
+// gyrox: the real-time client library, as an application uses it. The wire format's pieces
+// (codec, delta decoder, messages) stay internal; the local server and the tests that speak it
+// import those modules directly.
 
 export type { WebSocketConstructor } from "./channel";
 export { type ClientImpl, type ClientOptions, createClient } from "./client";
-export { type ClientConfig, createClientConfig, State } from "./client_config";
+export { type ClientConfig, State } from "./client_config";
 export {
   ClientDisconnectedError,
   ConnectError,
@@ -49,17 +51,3 @@ export {
   type SubscriptionConfigFields,
   SubscriptionState,
 } from "./subscription_config";
-
-// For other libraries that speak the wire format (the local server, test peers, benchmarks):
-
-export {
-  type CommandEncoder,
-  encodeReplyFrame,
-  FrameDecodeError,
-  type FrameDecodeErrorKind,
-  ProtobufCommandEncoder,
-  ProtobufReplyDecoder,
-  type ReplyDecoder,
-} from "./codec";
-export { applyDelta, DeltaError, type DeltaErrorKind } from "./fossil";
-export * as pb from "./proto/client_pb";
