@@ -41,6 +41,10 @@ class MaplibreMapController implements MapController {
 
   /** A fresh style has no trace of our symbols: put the source and layer back, then the data. */
   _styleLoadedNow(): void {
+    if (this._map.getSource(symbolSource) !== undefined) {
+      this._styleLoaded = true;
+      return;
+    }
     this._map.addSource(symbolSource, { type: "geojson", data: this._featureCollection() });
     this._map.addLayer({
       id: symbolLayer,
