@@ -31,19 +31,11 @@ import { ServerSubscription } from "./server_subscription";
 import { type SubscriptionClient, SubscriptionImpl } from "./subscription";
 import { type SubscriptionConfig, SubscriptionState } from "./subscription_config";
 import { refreshRetryDelay, type Timer, timerDelay, ttlDelay } from "./timer";
-import { protobufTransportBuilder, type Transport } from "./transport";
+import { protobufTransportBuilder, reconnectsAfter, type Transport } from "./transport";
 
 export interface ClientOptions {
   /** The WebSocket constructor; the global `WebSocket` by default. Node callers pass `ws`'s. */
   readonly webSocket?: WebSocketConstructor | undefined;
-}
-
-/**
- * Whether a server code (a disconnect push's) asks the client to come back: 3500-3999 and
- * 4500-4999 are the server's "do not reconnect" ranges, everything else reconnects.
- */
-export function reconnectsAfter(code: number): boolean {
-  return !((code >= 3500 && code < 4000) || (code >= 4500 && code < 5000));
 }
 
 /** Keeps one logical connection to the server, reconnecting by itself until told to stop. */

@@ -70,6 +70,14 @@ const RESULT_FIELDS = [
 ] as const;
 
 /**
+ * Whether a server code (a close code or a disconnect push's) asks the client to come back:
+ * 3500-3999 and 4500-4999 are the server's "do not reconnect" ranges, everything else reconnects.
+ */
+export function reconnectsAfter(code: number): boolean {
+  return !((code >= 3500 && code < 4000) || (code >= 4500 && code < 5000));
+}
+
+/**
  * How the end of a WebSocket becomes a disconnect code, reason and reconnect flag. The close
  * codes below 3000 belong to the WebSocket layer, so they collapse into the client's own codes;
  * from 3000 on the server speaks, and the range says whether it wants the client back.
@@ -83,7 +91,7 @@ export function closeOutcome(
   }
   const c = closeCode;
   const reason = closeReason === undefined || closeReason === "" ? "transport closed" : closeReason;
-  const reconnect = !((c >= 3500 && c < 4000) || (c >= 4500 && c < 5000));
+  const reconnect = reconnectsAfter(c);
   if (c === 1009) return { code: 3, reason: "message size limit exceeded", reconnect };
   if (c < 3000) return { code: 1, reason, reconnect };
   return { code: c, reason, reconnect };
