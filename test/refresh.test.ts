@@ -129,6 +129,22 @@ describe("connection token refresh", () => {
     }
   });
 
+  it("a refresh reply that a closing transport still delivers plans nothing", async () => {
+    const supplier = vi.fn(async () => "next");
+    const { client, events, conn } = await connectedWithTtl(60, { tokenSupplier: supplier });
+    await vi.advanceTimersByTimeAsync(60_000);
+    const refresh = await conn.nextCommand();
+    // The peer does not see the client's close frame yet, so its reply still gets through.
+    conn.pauseReading();
+    void client.disconnect();
+    conn.replyTo(refresh, { refresh: { expires: true, ttl: 30 } });
+    await until(() => client._pendingReplyCount === 0, "the reply");
+    conn.resumeReading();
+    await conn.closed;
+    expect(client._activeTimerCount).toBe(0);
+    expect(events).toEqual(["DisconnectEvent{code: 0, reason: disconnect called}"]);
+  });
+
   it("a supplier that answers after the client disconnected publishes nothing but keeps the token", async () => {
     let release: ((token: string) => void) | undefined;
     const supplier = vi.fn(() => new Promise<string>((resolve) => (release = resolve)));
