@@ -87,6 +87,27 @@ describe("connect, ready and disconnect", () => {
     expect(events).toEqual([CONNECTING, "DisconnectEvent{code: 0, reason: disconnect called}"]);
   });
 
+  it.each([
+    { name: "a result", reply: { connect: { ping: 25, expires: true, ttl: 60 } } },
+    { name: "an error", reply: { error: { code: 3501, message: "go away" } } },
+  ])(
+    "a connect reply that comes after disconnect() ($name) closes its transport and changes nothing",
+    async ({ reply }) => {
+      const peer = await startPeer();
+      const { client, events } = createTestClient(peer.url);
+      void client.connect();
+      const conn = await peer.nextConnection();
+      const command = await conn.nextCommand();
+      await client.disconnect();
+      conn.replyTo(command, reply);
+      await conn.closed;
+      await until(() => client._openTransportCount === 0, "the transport to end");
+      expect(client.state).toBe("disconnected");
+      expect(client._activeTimerCount).toBe(0);
+      expect(events).toEqual([CONNECTING, "DisconnectEvent{code: 0, reason: disconnect called}"]);
+    },
+  );
+
   it("disconnect() from a connected listener closes the new transport and arms no timer", async () => {
     const peer = await startPeer();
     const { client, events } = createTestClient(peer.url);

@@ -142,6 +142,15 @@ describe("SubscriptionImpl without a socket", () => {
     expect(sub._pendingTimerCount).toBe(0);
   });
 
+  it("a listener that unsubscribes on the subscribed event leaves no refresh timer behind", async () => {
+    const client = new ScriptedClient();
+    const sub = new SubscriptionImpl("ch", client);
+    sub.subscribed.listen(() => void sub.unsubscribe());
+    await subscribed(client, sub, result({ expires: true, ttl: 30 }));
+    expect(sub.state).toBe(SubscriptionState.unsubscribed);
+    expect(sub._pendingTimerCount).toBe(0);
+  });
+
   it("a failed unsubscribe command hands over to the connection and emits no UnsubscribedEvent", async () => {
     const client = new ScriptedClient();
     const sub = new SubscriptionImpl("ch", client);
