@@ -450,6 +450,21 @@ describe("ping watchdog", () => {
     },
   );
 
+  it("drops a server that falls silent right after the connect reply 35 s later", async () => {
+    fakeTime();
+    const peer = await startPeer();
+    const { client, events } = createTestClient(peer.url);
+    void client.connect();
+    const conn = await peer.nextConnection();
+    await conn.acceptConnect({ ping: 25 });
+    await until(() => client.state === "connected", "connected");
+    await vi.advanceTimersByTimeAsync(34_999);
+    expect(client.state).toBe("connected");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(events.at(-1)).toBe("ConnectingEvent{code: 2, reason: no ping}");
+    await conn.closed;
+  });
+
   it("keeps no watchdog when the server announces no ping interval, even if it pings", async () => {
     fakeTime();
     const peer = await startPeer();
