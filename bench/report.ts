@@ -8,8 +8,9 @@ export interface BenchRow {
   /** How the ratio value/reference reads: "higher is better" or "lower is better". */
   better?: "higher" | "lower";
   /**
-   * The goal, in words, when one is set. "ratio >= 1.0", "ratio < 1.10" and the like are checked
-   * by the report itself; any other wording needs `met`.
+   * The goal, in words, when one is set. "ratio >= 1.0", "ratio < 1.10" (value / reference) and
+   * "difference <= 16.7" (value − reference) are checked by the report itself; any other wording
+   * needs `met`.
    */
   goal?: string;
   /** Whether the goal is met, for goals the report cannot read from `goal`. */

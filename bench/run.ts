@@ -21,6 +21,21 @@ const EXPECTED: Record<string, string> = {
   "storm.bench.ts": "reconnect storm with and without jitter",
 };
 
+// Goals stated for the project as a whole, applied to the rows they concern when a benchmark
+// leaves the goal off its row, so the verdict still shows.
+const PROJECT_GOALS: Array<{ figure: RegExp; goal: string }> = [
+  {
+    figure: /publish\s*(→|->|to)\s*(render|bus drawn).*median/i,
+    goal: "difference <= 16.7 (median within one frame above the echo floor)",
+  },
+];
+
+function withProjectGoal(r: BenchRow): BenchRow {
+  if (r.goal !== undefined || r.met !== undefined) return r;
+  const match = PROJECT_GOALS.find((g) => g.figure.test(r.name));
+  return match === undefined ? r : { ...r, goal: match.goal };
+}
+
 function fmt(n: number): string {
   if (!Number.isFinite(n)) return String(n);
   if (Math.abs(n) >= 100) return n.toFixed(0);
@@ -32,24 +47,31 @@ function ratioOf(r: BenchRow): number | undefined {
   return r.reference && r.reference.value !== 0 ? r.value / r.reference.value : undefined;
 }
 
-/** Whether the row meets its goal: its own `met`, or a "ratio <op> number" goal checked here. */
+/**
+ * Whether the row meets its goal: its own `met`, or a goal checked here, "ratio <op> number"
+ * (value / reference) or "difference <op> number" (value − reference, in the row's unit).
+ */
 function metOf(r: BenchRow): boolean | undefined {
   if (r.met !== undefined) return r.met;
-  const m = /ratio\s*(>=|<=|<|>|≥|≤)\s*([0-9.]+)/.exec(r.goal ?? "");
-  const ratio = ratioOf(r);
-  if (m === null || ratio === undefined) return undefined;
-  const bound = Number(m[2]);
-  switch (m[1]) {
+  const m = /(ratio|difference)\s*(>=|<=|<|>|≥|≤)\s*([0-9.]+)/.exec(r.goal ?? "");
+  if (m === null || r.reference === undefined) return undefined;
+  const measured = m[1] === "ratio" ? ratioOf(r) : r.value - r.reference.value;
+  if (measured === undefined) return undefined;
+  return compare(measured, m[2] as string, Number(m[3]));
+}
+
+function compare(measured: number, op: string, bound: number): boolean {
+  switch (op) {
     case ">=":
     case "≥":
-      return ratio >= bound;
+      return measured >= bound;
     case "<=":
     case "≤":
-      return ratio <= bound;
+      return measured <= bound;
     case "<":
-      return ratio < bound;
+      return measured < bound;
     default:
-      return ratio > bound;
+      return measured > bound;
   }
 }
 
@@ -89,7 +111,8 @@ for (const file of files) {
   const started = performance.now();
   try {
     const mod = (await import(pathToFileURL(join(here, file)).href)) as { default: Bench };
-    const result = await mod.default();
+    const raw = await mod.default();
+    const result = { ...raw, rows: raw.rows.map(withProjectGoal) };
     sections.push(section(result, file, (performance.now() - started) / 1000));
     for (const r of result.rows) {
       if (r.goal === undefined && r.met === undefined) continue;
