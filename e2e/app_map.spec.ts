@@ -181,9 +181,10 @@ test.describe("the passenger map", () => {
         }),
     );
     const panned = await page.evaluate(() => window.harness.camera());
+    // Close enough to the panned view that the bus stays on screen, where it can be read back.
     for (const [lat, lng] of [
-      [42.87, 74.58],
-      [42.88, 74.56],
+      [42.8735, 74.5715],
+      [42.8752, 74.5722],
     ] as const) {
       await page.evaluate((p) => window.harness.push(p), fix(lat, lng, 200));
       await expect
