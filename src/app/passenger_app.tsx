@@ -7,6 +7,10 @@ export const appTitle = "tramvo — Passenger";
 /** Russian only, whatever the device's language: the map's own controls speak it too. */
 export const appLocale = "ru";
 
+// The one page, made once: a rebuild of the shell hands React the same element, so the page
+// keeps its state and is not rendered again on account of the shell.
+const homePage = <PassengerMapScreen />;
+
 /**
  * The application shell. It reads nothing from the provider scope, so it renders again only if
  * the root does; the one page below it has its own state.
@@ -25,7 +29,7 @@ export function PassengerApp() {
   return (
     <div lang={appLocale} style={style}>
       <title>{appTitle}</title>
-      <PassengerMapScreen />
+      {homePage}
     </div>
   );
 }
