@@ -175,7 +175,7 @@ export function faultClient(stack: Stack, token: string): ClientImpl {
       tokenSupplier: async () => token,
       reconnectDelayMin: 2,
       reconnectDelayMax: 40,
-      serverPingGrace: 300,
+      serverPingGrace: 1_000,
       commandTimeout: 5_000,
     },
     { webSocket: nodeWebSocket },
@@ -246,9 +246,15 @@ export async function runFaultInjection(options: FaultRunOptions): Promise<Fault
     plan.sort((a, b) => a.at - b.at);
 
     let stall: Promise<void> | undefined;
+    // Live on both ends: the server forgets a connection as soon as it has closed it, while the
+    // client learns of it only when the close arrives.
+    const allLive = () => {
+      const open = stack.control.clients();
+      return watched.every((w) => isLive(w) && open.includes(w.serverId));
+    };
     const inject = async (kind: FaultKind) => {
       // A fault that hits a client still on its way back would test nothing new.
-      await eventually(`live clients before ${kind}`, () => watched.every(isLive), 10_000);
+      await eventually(`live clients before ${kind}`, allLive, 10_000);
       const target = random.next() < 0.5 ? random.pick(watched) : undefined;
       const filter = target === undefined ? undefined : { client: target.serverId };
       count(faults, kind);
