@@ -21,6 +21,8 @@ export interface SymbolCall {
   lat: number | undefined;
   lng: number | undefined;
   rotate: number | undefined;
+  /** When the screen made the call, in milliseconds since the epoch. */
+  at: number;
 }
 
 export interface LiveHarness {
@@ -85,6 +87,7 @@ function record(kind: SymbolCall["kind"], options: SymbolOptions): void {
     lat: options.geometry?.latitude,
     lng: options.geometry?.longitude,
     rotate: options["icon-rotate"],
+    at: performance.timeOrigin + performance.now(),
   });
 }
 
