@@ -6,5 +6,8 @@ export default defineConfig({
     environment: "node",
     testTimeout: 20_000,
     hookTimeout: 20_000,
+    // Its modules import each other without file extensions, which Node's ESM loader refuses;
+    // inlined, they go through Vite's resolver like the app's own code.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 });

@@ -2,7 +2,7 @@
 // browser tests. Every step runs even after a failure so one run shows everything that is
 // wrong; the last line adds up the test counts of all suites.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 
 const reports = ".tmp/test-reports";
