@@ -188,3 +188,14 @@ test("with the token API unreachable the badge stays 'соединяемся…'
   expect(pageErrors).toEqual([]);
   expect(await page.evaluate(() => window.live.errors)).toEqual([]);
 });
+
+test("taking the app down ends the scope: the feed unsubscribes and closes its socket", async ({
+  page,
+  stack,
+}) => {
+  await goOnline(page, stack);
+  await page.evaluate(() => window.live.unmount());
+  await stack.control.waitForConnections(0);
+  expect(stack.control.subscriberCount(FLEET_CHANNEL)).toBe(0);
+  expect(await page.evaluate(() => window.live.errors)).toEqual([]);
+});

@@ -39,6 +39,8 @@ export interface LiveHarness {
    */
   expectBusAt(lat: number, lng: number): void;
   arrival: Promise<number> | null;
+  /** Takes the app down, as closing it would: the provider scope ends with the root. */
+  unmount(): void;
 }
 
 declare global {
@@ -65,6 +67,9 @@ const live: LiveHarness = {
   symbolCalls: [],
   drawnBus,
   arrival: null,
+  unmount() {
+    reactRoot.unmount();
+  },
   expectBusAt(lat, lng) {
     live.arrival = new Promise<number>((resolve) => {
       const check = () => {
@@ -111,7 +116,8 @@ appEndpoints();
 await registerInterFonts();
 const root = document.getElementById("root");
 if (root === null) throw new Error("no #root");
-createRoot(root).render(
+const reactRoot = createRoot(root);
+reactRoot.render(
   <MapCreationObserver.Provider value={onMapCreated}>
     <ProviderScope>
       <PassengerApp />
