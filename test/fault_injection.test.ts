@@ -24,10 +24,11 @@ describe("fault injection against the local stack", () => {
   it(
     `keeps every offset exactly once and in order through drops, closes, disconnects, ping stalls and a restart (seed ${seed})`,
     async () => {
+      const stalls = Math.max(1, Math.round(scale));
       const report = await runFaultInjection({
         publications: Math.round(10_000 * scale),
         socketFaults: Math.round(30 * scale),
-        pingStalls: Math.max(1, Math.round(scale)),
+        pingStalls: stalls,
         seed,
       });
       const context = `seed ${seed}: ${JSON.stringify(report, (_, v) => (typeof v === "bigint" ? String(v) : v))}`;
@@ -44,7 +45,7 @@ describe("fault injection against the local stack", () => {
         // Every fault sent this subscription back through a recovering subscribe.
         expect(ledger.recoveredTrue, context).toBeGreaterThan(0);
       }
-      expect(report.disconnects["2 no ping"], context).toBeGreaterThanOrEqual(2);
+      expect(report.disconnects["2 no ping"], context).toBeGreaterThanOrEqual(2 * stalls);
       expect(report.disconnects["1 service restart"], context).toBe(2);
     },
     120_000 * scale,

@@ -2,9 +2,9 @@
 //
 // 1. 100,000 publications and 2,000 reconnect cycles through one client in one process against
 //    the local stack. After every 100 cycles the heap is measured after a forced GC; the run
-//    fails if the heap of the last fifth of the run exceeds that of the second fifth by more
-//    than HEAP_GROWTH_LIMIT (1 KB per cycle over the 1,200 cycles between them, i.e. no growth
-//    per cycle beyond noise), and if the client's timers, listeners, pending replies, open
+//    fails if the mean heap of the last fifth of the run exceeds that of the second fifth by
+//    more than HEAP_GROWTH_LIMIT (1 KB per cycle over the 1,200 cycles between them, 1.17 MB:
+//    no growth per cycle beyond noise), and if the client's timers, listeners, pending replies, open
 //    transports and ready waiters are not back at their idle values after the last cycle and at
 //    zero after disconnect().
 // 2. The fault injection at ten times the size of the test run (GYROX_FAULT_SCALE=10 there).
@@ -26,7 +26,11 @@ import { scaleFrom, seedFrom } from "./support/random";
 
 const CYCLES = Math.round(scaleFrom("SOAK_CYCLES", 2_000));
 const PUBLICATIONS_PER_CYCLE = 50;
-const HEAP_GROWTH_LIMIT = 1_200 * 1024;
+// Twenty heap samples whatever the length of the run: every 100 cycles at the full size.
+const SAMPLE_EVERY = Math.max(1, Math.floor(CYCLES / 20));
+// 1 KB per cycle between the middle of the second fifth and the end; short runs (SOAK_CYCLES)
+// get at least 512 KB, since the warm-up of compiled code and caches then outweighs the cycles.
+const HEAP_GROWTH_LIMIT = Math.max(512 * 1024, ((3 * CYCLES) / 5) * 1024);
 const FAULT_SCALE = scaleFrom("SOAK_FAULT_SCALE", 10);
 const seed = seedFrom("SOAK_SEED");
 
@@ -97,7 +101,7 @@ async function reconnectSoak(): Promise<void> {
       for (let i = 0; i < PUBLICATIONS_PER_CYCLE; i++) {
         bus.ids.delete(`${stack.control.epoch}/${published - PUBLICATIONS_PER_CYCLE - i}`);
       }
-      if (cycle % 100 === 0) {
+      if (cycle % SAMPLE_EVERY === 0) {
         heap.push({ cycle, bytes: heapAfterGc() });
         if (cycle % 500 === 0 || process.env.SOAK_VERBOSE) {
           console.log(
@@ -124,8 +128,8 @@ async function reconnectSoak(): Promise<void> {
         `cycles ${4 * fifth}-${CYCLES} ${mb(late)}, growth ${(perCycle / 1024).toFixed(3)} KB per cycle`,
     );
     check(
-      late - early <= HEAP_GROWTH_LIMIT * (CYCLES / 2_000),
-      `heap growth ${mb(late - early)} between the second and the last fifth stays within ${mb(HEAP_GROWTH_LIMIT * (CYCLES / 2_000))}`,
+      late - early <= HEAP_GROWTH_LIMIT,
+      `heap growth ${mb(late - early)} between the second and the last fifth stays within ${mb(HEAP_GROWTH_LIMIT)}`,
     );
     check(
       ledger.received === published &&
@@ -167,6 +171,11 @@ async function faultSoak(): Promise<void> {
   console.log(
     `fault injection x${FAULT_SCALE} (seed ${seed}): ${report.publications} publications, ` +
       `faults ${JSON.stringify(report.faults)}, client-side disconnects ${JSON.stringify(report.disconnects)}, ${report.elapsedMs} ms`,
+  );
+  const noPing = report.disconnects["2 no ping"] ?? 0;
+  check(
+    noPing >= 2 * Math.round(FAULT_SCALE),
+    `every ping stall caught by both watchdogs (${noPing} "no ping" disconnects)`,
   );
   for (const ledger of report.ledgers) {
     check(

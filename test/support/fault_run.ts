@@ -245,61 +245,60 @@ export async function runFaultInjection(options: FaultRunOptions): Promise<Fault
     plan.push({ at: moment(), kind: "restart, same epoch" });
     plan.sort((a, b) => a.at - b.at);
 
-    let stall: Promise<void> | undefined;
     // Live on both ends: the server forgets a connection as soon as it has closed it, while the
     // client learns of it only when the close arrives.
     const allLive = () => {
       const open = stack.control.clients();
       return watched.every((w) => isLive(w) && open.includes(w.serverId));
     };
+    const control = stack.control;
     const inject = async (kind: FaultKind) => {
       // A fault that hits a client still on its way back would test nothing new.
       await eventually(`live clients before ${kind}`, allLive, 10_000);
       const target = random.next() < 0.5 ? random.pick(watched) : undefined;
       const filter = target === undefined ? undefined : { client: target.serverId };
       count(faults, kind);
-      const control = stack.control;
-      switch (kind) {
-        case "drop":
-          control.drop(filter);
-          break;
-        case "close 3000":
-          control.close(3000, "fault: close", filter);
-          break;
-        case "disconnect 3001":
-          control.disconnect(3001, "fault: disconnect", filter);
-          break;
-        case "restart, same epoch":
-          control.restart({ keepEpoch: true });
-          break;
-        case "ping stall": {
-          const before = disconnects["2 no ping"] ?? 0;
-          control.stopPings();
-          // Publishing goes on while the watchdogs run down; pings resume once both noticed.
-          stall = eventually(
-            "both watchdogs",
-            () => (disconnects["2 no ping"] ?? 0) >= before + watched.length,
-            15_000,
-          ).finally(() => control.startPings());
-          await stall;
-          break;
-        }
+      if (kind === "drop") control.drop(filter);
+      else if (kind === "close 3000") control.close(3000, "fault: close", filter);
+      else if (kind === "disconnect 3001") control.disconnect(3001, "fault: disconnect", filter);
+      else if (kind === "restart, same epoch") control.restart({ keepEpoch: true });
+    };
+    // Publishing goes on while the watchdogs run down; pings resume once both clients noticed.
+    // Stalls run one after another: overlapping ones would share a single silence.
+    const pingStall = async () => {
+      await eventually("live clients before a ping stall", allLive, 10_000);
+      count(faults, "ping stall");
+      const before = disconnects["2 no ping"] ?? 0;
+      control.stopPings();
+      try {
+        await eventually(
+          "both watchdogs",
+          () => (disconnects["2 no ping"] ?? 0) >= before + watched.length,
+          15_000,
+        );
+      } finally {
+        control.startPings();
       }
     };
+    let stalls: Promise<void> = Promise.resolve();
 
     let next = 0;
     for (let published = 0; published < n; ) {
       while (next < plan.length && (plan[next]?.at ?? n) <= published) {
         const fault = plan[next++] as { kind: FaultKind };
-        if (fault.kind === "ping stall") void inject(fault.kind);
-        else await inject(fault.kind);
+        if (fault.kind === "ping stall") {
+          stalls = stalls.then(pingStall);
+          // Awaited after the loop; the empty handler only keeps an early failure from counting
+          // as unhandled in the meantime.
+          stalls.catch(() => {});
+        } else await inject(fault.kind);
       }
       const batch = Math.min(random.int(1, 25), n - published);
       for (let i = 0; i < batch; i++) bus.step();
       published += batch;
       await macrotask();
     }
-    await stall;
+    await stalls;
     const last = BigInt(n);
     await eventually(
       "every subscription at the last offset",
