@@ -187,6 +187,9 @@ class MaplibreRenderer implements MapRenderer {
         ? {}
         : { maxZoom: settings.minMaxZoomPreference.max }),
       locale: ruLocale,
+      // Symbols are re-placed at most once per fade period, so with the default 300 ms a moved
+      // bus is drawn up to a third of a second late; a live marker must move on the next frame.
+      fadeDuration: 0,
       attributionControl: false,
       maplibreLogo: false,
       ...gestureOptions(settings),
