@@ -45,7 +45,24 @@ describe("fault injection against the local stack", () => {
         // Every fault sent this subscription back through a recovering subscribe.
         expect(ledger.recoveredTrue, context).toBeGreaterThan(0);
       }
-      expect(report.disconnects["2 no ping"], context).toBeGreaterThanOrEqual(2 * stalls);
+      // Each fault reached the clients as what it is: a lost socket is code 1, the server's own
+      // codes come through unchanged, a restart's 1012 is code 1 with the server's reason.
+      const seen = (key: string) => report.disconnects[key] ?? 0;
+      expect(seen("1 transport closed"), context).toBeGreaterThanOrEqual(report.faults.drop ?? 0);
+      expect(seen("3000 fault: close"), context).toBeGreaterThanOrEqual(
+        report.faults["close 3000"] ?? 0,
+      );
+      expect(seen("3001 fault: disconnect"), context).toBeGreaterThanOrEqual(
+        report.faults["disconnect 3001"] ?? 0,
+      );
+      expect(seen("2 no ping"), context).toBeGreaterThanOrEqual(2 * stalls);
+      for (const counters of report.counters) {
+        expect(counters, context).toEqual({
+          pendingReplies: 0,
+          openTransports: 1,
+          readyWaiters: 0,
+        });
+      }
       expect(report.disconnects["1 service restart"], context).toBe(2);
     },
     120_000 * scale,

@@ -66,6 +66,12 @@ export interface FaultRunReport {
   readonly ledgers: Ledger[];
   /** Close codes and reasons the clients reported on the way down, with how often. */
   readonly disconnects: Record<string, number>;
+  /** Each client's leak counters once the run is over, before it disconnects. */
+  readonly counters: Array<{
+    pendingReplies: number;
+    openTransports: number;
+    readyWaiters: number;
+  }>;
   readonly elapsedMs: number;
 }
 
@@ -300,9 +306,10 @@ export async function runFaultInjection(options: FaultRunOptions): Promise<Fault
     }
     await stalls;
     const last = BigInt(n);
+    // The last watchdog of a stall may still be on its way back when the data is complete.
     await eventually(
-      "every subscription at the last offset",
-      () => watched.every((w) => w.ledger.lastOffset >= last),
+      "every subscription at the last offset, on a live connection",
+      () => allLive() && watched.every((w) => w.ledger.lastOffset >= last),
       20_000,
     );
     log(
@@ -314,6 +321,11 @@ export async function runFaultInjection(options: FaultRunOptions): Promise<Fault
       faults,
       ledgers: watched.map((w) => ({ ...w.ledger })),
       disconnects,
+      counters: watched.map(({ client, subscription }) => ({
+        pendingReplies: client._pendingReplyCount,
+        openTransports: client._openTransportCount,
+        readyWaiters: client._readyWaiterCount + subscription._readyWaiterCount,
+      })),
       elapsedMs: Date.now() - started,
     };
   } finally {
