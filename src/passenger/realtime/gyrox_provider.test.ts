@@ -193,6 +193,17 @@ describe("liveBusProvider against the local stack", () => {
     expect(errors).not.toHaveBeenCalled();
   });
 
+  it("opens no connection when the scope ends right after the client was made", async () => {
+    const container = scope(stack.url);
+    listenToFeed(container);
+    // Queued behind the feed's own wait for the token, so the scope ends while the feed is
+    // between marking its subscription wanted and connecting.
+    const disposed = container.read(devTokenProvider.future).then(() => container.dispose());
+    await disposed;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(stack.control.connectionCount).toBe(0);
+  });
+
   it("stays reconnecting, with one log line and no client, when no token can be had", async () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const container = new Container({

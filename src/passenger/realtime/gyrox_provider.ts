@@ -114,6 +114,9 @@ class LiveBusFeed {
     this.subscription = subscription;
     subscription.publication.listen((event) => this._onPublication(event.data));
     await subscription.subscribe();
+    // Disposal may come while subscribe() settles; it has already disconnected the client, and
+    // connecting now would open a socket that nothing ever closes.
+    if (this._disposed) return;
     await client.connect();
   }
 
