@@ -9,7 +9,7 @@
 //    zero after disconnect().
 // 2. The fault injection at ten times the size of the test run (GYROX_FAULT_SCALE=10 there).
 //
-// Knobs: SOAK_CYCLES (2,000), SOAK_SEED (replays the jitter of the faults), SOAK_FAULT_SCALE (10).
+// Knobs: SOAK_CYCLES (2,000), SOAK_SEED (replays the fault plan), SOAK_FAULT_SCALE (10).
 import { FLEET_CHANNEL } from "../dev/bus_simulator";
 import { State } from "../src/gyrox/client_config";
 import { SubscriptionState } from "../src/gyrox/subscription_config";
