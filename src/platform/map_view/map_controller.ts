@@ -45,8 +45,9 @@ export interface RenderedSymbol {
 }
 
 /**
- * What the application may do with a created map. Every call does its work on the map before it
- * first waits, so calls reach the renderer in the order they were made.
+ * What the application may do with a created map. The symbol calls do their work on the map
+ * before they first wait, so they reach the renderer in the order they were made; `addImage`
+ * decodes its bytes first and reaches the map only after that.
  */
 export interface MapController {
   /** Registers an image from encoded bytes (PNG); completes once the map holds it. */

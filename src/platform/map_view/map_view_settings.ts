@@ -32,6 +32,10 @@ export interface MapViewSettings {
   readonly tiltGesturesEnabled: boolean;
   readonly zoomGesturesEnabled: boolean;
   readonly doubleClickZoomEnabled: boolean;
+  /**
+   * Lets a symbol that asks to be draggable be dragged. No symbol of this map view asks, so the
+   * renderer has nothing to switch either way.
+   */
   readonly dragEnabled: boolean;
   readonly trackCameraPosition: false;
   readonly myLocationEnabled: false;
