@@ -1,8 +1,8 @@
 import "./app/app.css";
 import { createRoot } from "react-dom/client";
-import { interFontLoaderName, registerInterFonts } from "./app/inter_font_loader";
 import { PassengerApp } from "./app/passenger_app";
 import { appEndpoints } from "./core/config";
+import { interFontLoaderName, registerInterFonts } from "./platform/fonts/inter_font_loader";
 import { ProviderScope } from "./platform/providers";
 
 /**

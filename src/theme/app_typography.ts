@@ -1,3 +1,7 @@
+import { interFamily } from "../platform/fonts/inter_font_loader";
+
+export { interFamily };
+
 /** A text style as the theme hands it to components; sizes are CSS pixels, line height a multiple. */
 export interface TextStyle {
   readonly fontFamily: string;
@@ -9,8 +13,6 @@ export interface TextStyle {
   /** ARGB; absent means the style inherits its colour. */
   readonly color?: number;
 }
-
-export const interFamily = "Inter";
 
 /** The three styles of our own; they set no colour, so each user picks the one it needs. */
 export const AppTypography = Object.freeze({

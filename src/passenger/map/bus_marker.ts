@@ -1,4 +1,5 @@
 import chevronUrl from "../../../assets/markers/bus_chevron.png?url";
+import { loadAsset } from "../../platform/asset_bundle/asset_bundle";
 import { LatLng } from "../../platform/map_view/lat_lng";
 import type { MapController, MapSymbol } from "../../platform/map_view/map_controller";
 import type { PositionUpdate } from "../realtime/position_update";
@@ -7,18 +8,9 @@ export const busChevronImage = "bus-chevron";
 /** The chevron is drawn at three image pixels per CSS pixel. */
 export const busChevronPixelRatio = 3;
 
-/** Thrown when the icon cannot be read from the application's own files. */
-export class AssetLoadError extends Error {
-  override readonly name = "AssetLoadError";
-}
-
 export type AssetLoader = () => Promise<Uint8Array>;
 
-async function loadChevron(): Promise<Uint8Array> {
-  const response = await fetch(chevronUrl);
-  if (!response.ok) throw new AssetLoadError(`${chevronUrl}: HTTP ${response.status}`);
-  return new Uint8Array(await response.arrayBuffer());
-}
+const loadChevron: AssetLoader = () => loadAsset(chevronUrl);
 
 function position(update: PositionUpdate): LatLng {
   return new LatLng(update.lat, update.lng);

@@ -2,7 +2,9 @@ import cyrillic400 from "@fontsource/inter/files/inter-cyrillic-400-normal.woff2
 import cyrillic600 from "@fontsource/inter/files/inter-cyrillic-600-normal.woff2?url";
 import latin400 from "@fontsource/inter/files/inter-latin-400-normal.woff2?url";
 import latin600 from "@fontsource/inter/files/inter-latin-600-normal.woff2?url";
-import { interFamily } from "../theme/app_typography";
+
+/** The family every text style of the app names. */
+export const interFamily = "Inter";
 
 // The subsets' own ranges, so a browser fetches a file only for text that needs it.
 const latinRange =
