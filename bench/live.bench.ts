@@ -14,6 +14,13 @@ import type { BenchSection } from "./report";
 
 const navigationRuns = 7;
 const publications = 300;
+/**
+ * The bus publishes about once a second, so a position normally finds the map idle. Back to
+ * back, each publication also waits for the frame of the one before it, which software WebGL
+ * at 3x takes about four display frames to finish.
+ */
+const idleGapMs = 250;
+const idlePublications = 200;
 const echoes = 300;
 
 function quantile(values: readonly number[], q: number): number {
@@ -24,10 +31,10 @@ function quantile(values: readonly number[], q: number): number {
 
 const median = (values: readonly number[]) => quantile(values, 0.5);
 
-async function phone(browser: Browser): Promise<BrowserContext> {
+async function phone(browser: Browser, deviceScaleFactor = 3): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
+    deviceScaleFactor,
     isMobile: true,
     hasTouch: true,
   });
@@ -68,21 +75,34 @@ async function timeToOnline(browser: Browser, stack: Stack) {
 interface Latencies {
   /** Until the screen asked the map view to move the symbol. */
   readonly called: number[];
+  /** Until the last symbol tile the renderer's worker laid out before the drawing frame. */
+  readonly tiled: number[];
   /** Until a frame drew it there. */
   readonly drawn: number[];
 }
 
-async function publishToDrawn(browser: Browser, stack: Stack): Promise<Latencies> {
-  const context = await phone(browser);
+interface Run {
+  readonly count: number;
+  /** Wait before each publication; 0 publishes as soon as the last one was drawn. */
+  readonly gapMs: number;
+  readonly deviceScaleFactor: number;
+}
+
+async function publishToDrawn(browser: Browser, stack: Stack, run: Run): Promise<Latencies> {
+  const context = await phone(browser, run.deviceScaleFactor);
   const page = await context.newPage();
   await page.goto(stack.url);
   await onlineAfter(page);
   await stack.control.waitForSubscribers(FLEET_CHANNEL, 1);
-  const latencies: Latencies = { called: [], drawn: [] };
-  for (let i = 0; i <= publications; i++) {
+  const latencies: Latencies = { called: [], tiled: [], drawn: [] };
+  for (let i = 0; i <= run.count; i++) {
     // Two spots a few hundred metres apart, so every publication moves the bus.
     const at = { lat: 42.8746 + (i % 2) * 0.002, lng: 74.5698 + (i % 2) * 0.002 };
-    await page.evaluate(({ lat, lng }) => window.live.expectBusAt(lat, lng), at);
+    if (run.gapMs > 0) await new Promise((resolve) => setTimeout(resolve, run.gapMs));
+    await page.evaluate(({ lat, lng }) => {
+      window.live.symbolTilesAt.length = 0;
+      window.live.expectBusAt(lat, lng);
+    }, at);
     const sent = performance.timeOrigin + performance.now();
     stack.control.publish(FLEET_CHANNEL, {
       id: `bench-${i}`,
@@ -94,13 +114,30 @@ async function publishToDrawn(browser: Browser, stack: Stack): Promise<Latencies
     });
     const drawn = (await page.evaluate(() => window.live.arrival)) as number;
     const called = await page.evaluate(() => window.live.symbolCalls.at(-1)?.at ?? 0);
+    const tiles = await page.evaluate(() => [...window.live.symbolTilesAt]);
     // The first one adds the symbol and loads its icon; it is not the steady state.
     if (i === 0) continue;
     latencies.called.push(called - sent);
+    latencies.tiled.push(Math.max(called, ...tiles.filter((t) => t <= drawn)) - sent);
     latencies.drawn.push(drawn - sent);
   }
   await context.close();
   return latencies;
+}
+
+/** Times between map frames while the map redraws on every frame, at this device scale. */
+async function repaintIntervals(
+  browser: Browser,
+  stack: Stack,
+  deviceScaleFactor: number,
+): Promise<number[]> {
+  const context = await phone(browser, deviceScaleFactor);
+  const page = await context.newPage();
+  await page.goto(stack.url);
+  await onlineAfter(page);
+  const intervals = await page.evaluate(() => window.live.repaintIntervals(60));
+  await context.close();
+  return intervals;
 }
 
 /** Round trips of a small binary message between the same browser and a bare `ws` echo. */
@@ -148,8 +185,33 @@ export default async function liveBench(): Promise<BenchSection> {
   try {
     const online = await timeToOnline(browser, stack);
     const echo = await echoRoundTrips(browser);
-    const drawn = await publishToDrawn(browser, stack);
+    const backToBack = await publishToDrawn(browser, stack, {
+      count: publications,
+      gapMs: 0,
+      deviceScaleFactor: 3,
+    });
+    const idle = await publishToDrawn(browser, stack, {
+      count: idlePublications,
+      gapMs: idleGapMs,
+      deviceScaleFactor: 3,
+    });
+    const idleAt1x = await publishToDrawn(browser, stack, {
+      count: idlePublications,
+      gapMs: idleGapMs,
+      deviceScaleFactor: 1,
+    });
+    const frames3x = await repaintIntervals(browser, stack, 3);
+    const frames1x = await repaintIntervals(browser, stack, 1);
     const echoRef = (name: string, q: number) => ({ name, value: quantile(echo, q) });
+    const echoMedian = echoRef("WebSocket echo round trip, median", 0.5);
+    const echoP95 = echoRef("WebSocket echo round trip, p95", 0.95);
+    const ms = (name: string, value: number, reference = echoMedian) => ({
+      name,
+      value,
+      unit: "ms",
+      reference,
+      better: "lower" as const,
+    });
     return {
       title: "Live link in the browser (loopback)",
       rows: [
@@ -165,40 +227,34 @@ export default async function liveBench(): Promise<BenchSection> {
           reference: { name: "new device", value: median(online.fresh) },
           better: "lower",
         },
+        ms("map idle: publish → screen's call to move the symbol, median", median(idle.called)),
+        ms("map idle: publish → symbol tiles laid out by the worker, median", median(idle.tiled)),
+        ms("map idle: publish → bus drawn, median", median(idle.drawn)),
+        ms("map idle: publish → bus drawn, p95", quantile(idle.drawn, 0.95), echoP95),
+        ms("map idle at 1x: publish → bus drawn, median", median(idleAt1x.drawn)),
+        ms("back to back: publish → screen's call, median", median(backToBack.called)),
+        ms(
+          "back to back: publish → screen's call, p95",
+          quantile(backToBack.called, 0.95),
+          echoP95,
+        ),
+        ms("back to back: publish → bus drawn, median", median(backToBack.drawn)),
+        ms("back to back: publish → bus drawn, p95", quantile(backToBack.drawn, 0.95), echoP95),
         {
-          name: "publish → screen's call to move the symbol, median",
-          value: median(drawn.called),
+          name: "map frame to map frame while it redraws, 3x, median",
+          value: median(frames3x),
           unit: "ms",
-          reference: echoRef("WebSocket echo round trip, median", 0.5),
-          better: "lower",
-        },
-        {
-          name: "publish → screen's call to move the symbol, p95",
-          value: quantile(drawn.called, 0.95),
-          unit: "ms",
-          reference: echoRef("WebSocket echo round trip, p95", 0.95),
-          better: "lower",
-        },
-        {
-          name: "publish → bus drawn, median",
-          value: median(drawn.drawn),
-          unit: "ms",
-          reference: echoRef("WebSocket echo round trip, median", 0.5),
-          better: "lower",
-        },
-        {
-          name: "publish → bus drawn, p95",
-          value: quantile(drawn.drawn, 0.95),
-          unit: "ms",
-          reference: echoRef("WebSocket echo round trip, p95", 0.95),
+          reference: { name: "the same at 1x", value: median(frames1x) },
           better: "lower",
         },
       ],
       notes: [
-        `Headless Debian chromium (software WebGL), a 390×844 phone at 3x; ${navigationRuns} navigations, ${publications} publications, ${echoes} echoes.`,
+        `Headless Debian chromium (software WebGL), a 390×844 phone at 3x unless a row says 1x; ${navigationRuns} navigations, ${publications} publications back to back, ${idlePublications} with the map idle (${idleGapMs} ms apart, as the bus's one a second would leave it), ${echoes} echoes.`,
         "Navigation times run from the start of navigation to the first DOM change that makes the badge read 'онлайн'; the new-device runs include the token POST, the reloads reuse the cached token.",
         "Publish → drawn runs from the stack's publish call to the first map frame whose rendered symbol sits at the new position; both ends read the wall clock (timeOrigin + now) on one machine.",
-        "The screen's call is the moment the screen hands the new position to the map view (socket, frame decoding, subscription, JSON, the feed's stream, the screen's listener); the rest, to the drawn frame, is the map renderer's: a moved symbol is placed anew, and the renderer places symbols at most once per fade period (300 ms by default).",
+        "The screen's call is the moment the screen hands the new position to the map view (socket, frame decoding, subscription, JSON, the feed's stream, the screen's listener). From there the renderer's worker re-tiles the symbol source (every tile in view, about four at zoom 14, one after another in the one worker that holds the source) and the next animation frame draws it.",
+        "Back to back, a publication also waits for the previous frame: software WebGL needs about four display frames to finish one 1170×2532 frame (the frame-to-frame row), against one at 1x. That backlog is the difference between the back-to-back and the idle rows; a phone's GPU does not have it.",
+        "With the map idle, the 'tiles laid out' row less the screen's call is the worker round trip (setData, then each tile in view re-tiled in turn); the rest, to 'bus drawn', is the wait for the next animation frame and that frame's own drawing. In a one-off trial on this machine, handing the source a diff (GeoJSONSource.updateData, features keyed by promoteId) instead of setData still re-tiled four tiles and was no faster (idle median 30 ms against 23.5 ms for setData in the same trial; back to back 47-49 ms against 46.5 ms), so setData stays. With one GeoJSON source and a symbol layer the worker round trip alone takes most of the one-frame budget; drawing the moving bus without the worker (a layer fed on the main thread) is what would close the gap.",
         "The echo is a bare WebSocket between the same browser and a `ws` server in this process: the floor any live update pays twice over (one way) before decoding and drawing.",
       ],
     };

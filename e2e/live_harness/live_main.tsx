@@ -3,9 +3,9 @@
 import "../../src/app/app.css";
 import type { Map as MaplibreMap } from "maplibre-gl";
 import { createRoot } from "react-dom/client";
-import { registerInterFonts } from "../../src/app/inter_font_loader";
 import { PassengerApp } from "../../src/app/passenger_app";
 import { appEndpoints } from "../../src/core/config";
+import { registerInterFonts } from "../../src/platform/fonts/inter_font_loader";
 import type { MapController, SymbolOptions } from "../../src/platform/map_view/map_controller";
 import { MapCreationObserver } from "../../src/platform/map_view/map_view";
 import { ProviderScope } from "../../src/platform/providers";
@@ -31,6 +31,11 @@ export interface LiveHarness {
   errors: string[];
   /** Every symbol the screen asked the map to add or change, in order. */
   symbolCalls: SymbolCall[];
+  /**
+   * When each tile of the symbol source came back from the renderer's worker with its symbols
+   * laid out anew, in milliseconds since the epoch: the step between a symbol call and a frame.
+   */
+  symbolTilesAt: number[];
   /** The bus symbol as the last frame drew it (from the rendered features), or null. */
   drawnBus(): DrawnBus | null;
   /**
@@ -39,6 +44,11 @@ export interface LiveHarness {
    */
   expectBusAt(lat: number, lng: number): void;
   arrival: Promise<number> | null;
+  /**
+   * Makes the map draw `frames` frames in a row and yields the time between their ends: how
+   * often this browser can put a new map frame on the screen.
+   */
+  repaintIntervals(frames: number): Promise<number[]>;
   /** Takes the app down, as closing it would: the provider scope ends with the root. */
   unmount(): void;
 }
@@ -50,6 +60,7 @@ declare global {
 }
 
 const symbolLayer = "map-view-symbols";
+const symbolSource = "map-view-symbols";
 const close = (a: number, b: number) => Math.abs(a - b) < 1e-5;
 let map: MaplibreMap | null = null;
 
@@ -65,10 +76,27 @@ const live: LiveHarness = {
   mapsCreated: 0,
   errors: [],
   symbolCalls: [],
+  symbolTilesAt: [],
   drawnBus,
   arrival: null,
   unmount() {
     reactRoot.unmount();
+  },
+  repaintIntervals(frames) {
+    return new Promise((resolve) => {
+      const ends: number[] = [];
+      const onRender = () => {
+        ends.push(performance.now());
+        if (ends.length <= frames) {
+          map?.triggerRepaint();
+          return;
+        }
+        map?.off("render", onRender);
+        resolve(ends.slice(1).map((end, i) => end - (ends[i] as number)));
+      };
+      map?.on("render", onRender);
+      map?.triggerRepaint();
+    });
   },
   expectBusAt(lat, lng) {
     live.arrival = new Promise<number>((resolve) => {
@@ -100,6 +128,11 @@ function onMapCreated(controller: MapController): void {
   live.mapsCreated += 1;
   // The controller keeps its maplibre map private; this page alone reaches in, to read frames.
   map = (controller as unknown as { _map: MaplibreMap })._map;
+  map.on("sourcedata", (event) => {
+    if (event.sourceId === symbolSource && event.tile !== undefined) {
+      live.symbolTilesAt.push(performance.timeOrigin + performance.now());
+    }
+  });
   const add = controller.addSymbol.bind(controller);
   const update = controller.updateSymbol.bind(controller);
   controller.addSymbol = (options) => {
