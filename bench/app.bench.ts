@@ -7,7 +7,7 @@ import { chromium } from "@playwright/test";
 import { startStack } from "../dev/stack";
 import { appDist, buildApp } from "../e2e/fixtures/build";
 import { chromiumArgs, chromiumPath } from "../e2e/fixtures/chromium";
-import { routeTiles } from "../e2e/fixtures/tiles";
+import { phoneContext } from "../e2e/fixtures/phone";
 import { firstFrameMark, firstIdleMark } from "../src/platform/map_view/frame_marks";
 import type { BenchRow, BenchSection } from "./report";
 
@@ -57,14 +57,7 @@ async function firstFrames(url: string): Promise<{ frame: number[]; idle: number
   const idle: number[] = [];
   try {
     for (let i = 0; i < runs; i++) {
-      // A fresh context each run: nothing cached, as on a first visit.
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 3,
-        isMobile: true,
-        hasTouch: true,
-      });
-      await routeTiles(context);
+      const context = await phoneContext(browser);
       // The live link is not part of drawing the map; keep it out of the timing.
       await context.route("**/auth/dev-token", (route) => route.abort());
       const page = await context.newPage();

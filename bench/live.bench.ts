@@ -8,7 +8,7 @@ import { FLEET_CHANNEL } from "../dev/bus_simulator";
 import { type Stack, startStack } from "../dev/stack";
 import { repoRoot } from "../e2e/fixtures/build";
 import { chromiumArgs, chromiumPath } from "../e2e/fixtures/chromium";
-import { routeTiles } from "../e2e/fixtures/tiles";
+import { phoneContext } from "../e2e/fixtures/phone";
 import { buildLiveHarness } from "../e2e/live_harness/build";
 import type { BenchSection } from "./report";
 
@@ -32,13 +32,7 @@ function quantile(values: readonly number[], q: number): number {
 const median = (values: readonly number[]) => quantile(values, 0.5);
 
 async function phone(browser: Browser, deviceScaleFactor = 3): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor,
-    isMobile: true,
-    hasTouch: true,
-  });
-  await routeTiles(context);
+  const context = await phoneContext(browser, deviceScaleFactor);
   // The moment the badge first reads "онлайн", in ms since navigation started.
   await context.addInitScript(() => {
     const w = window as unknown as { onlineAt?: number };
