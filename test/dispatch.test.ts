@@ -187,14 +187,19 @@ describe("server-side subscriptions", () => {
     expect(subs.b).toMatchObject({ channel: "", recover: false, epoch: "eb", offset: 3n });
   });
 
-  it("are asked back even when a channel's name is also an object property's", async () => {
-    const { conn, peer } = await connected();
-    conn.push({ channel: "constructor", subscribe: { recoverable: true, epoch: "e", offset: 4n } });
-    await flush(conn);
-    conn.terminate();
-    const command = await (await peer.nextConnection()).nextCommand();
-    expect(command.connect?.subs.constructor).toMatchObject({ recover: true, offset: 4n });
-  });
+  it.each(["constructor", "__proto__"])(
+    "are asked back even when a channel's name is an object member's: %s",
+    async (channel) => {
+      const { conn, peer } = await connected();
+      conn.push({ channel, subscribe: { recoverable: true, epoch: "e", offset: 4n } });
+      await flush(conn);
+      conn.terminate();
+      const command = await (await peer.nextConnection()).nextCommand();
+      const subs = command.connect?.subs ?? {};
+      expect(Object.keys(subs)).toEqual([channel]);
+      expect(subs[channel]).toMatchObject({ recover: true, epoch: "e", offset: 4n });
+    },
+  );
 
   it("an unsubscribe push removes one, so its later publications are dropped", async () => {
     const { conn, log } = await connected();

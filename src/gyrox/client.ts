@@ -565,10 +565,17 @@ export class ClientImpl implements SubscriptionClient {
     for (const [channel, server] of this._serverSubscriptions) {
       // `in` would also find the map object's inherited members ("constructor", "toString").
       if (Object.hasOwn(request.subs, channel)) continue;
-      request.subs[channel] = create(pb.SubscribeRequestSchema, {
-        recover: server.recoverable,
-        epoch: server.epoch,
-        offset: server.offset,
+      // Defined rather than assigned: assigning "__proto__" would replace the map object's
+      // prototype instead of adding a key, and that channel would be left out of the request.
+      Object.defineProperty(request.subs, channel, {
+        value: create(pb.SubscribeRequestSchema, {
+          recover: server.recoverable,
+          epoch: server.epoch,
+          offset: server.offset,
+        }),
+        enumerable: true,
+        writable: true,
+        configurable: true,
       });
     }
   }
