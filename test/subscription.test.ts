@@ -289,6 +289,20 @@ describe("subscription lifecycle over a real socket", () => {
       commands: ["unsubscribe"],
     },
     {
+      name: "subscribe() while the unsubscribe reply is on its way is not followed by UnsubscribedEvent",
+      from: "subscribed",
+      act: async (c) => {
+        const leaving = c.sub.unsubscribe();
+        const command = await c.conn.nextCommand();
+        c.sub.subscribe().catch(() => {});
+        c.conn.replyTo(command, { unsubscribe: {} });
+        await leaving;
+      },
+      to: SubscriptionState.subscribing,
+      events: ["SubscribingEvent{code: 0, reason: subscribe called}"],
+      commands: ["unsubscribe", "subscribe"],
+    },
+    {
       name: "unsubscribe() while subscribing sends nothing",
       from: "subscribing",
       act: (c) => c.sub.unsubscribe(),

@@ -176,6 +176,9 @@ export class SubscriptionImpl {
         this._handOverToConnection(4, "unsubscribe error");
         return;
       }
+      // A subscribe() made while the reply was on its way has already announced subscribing;
+      // reporting unsubscribed after that would tell listeners the opposite of the state.
+      if (this._state !== SubscriptionState.unsubscribed) return;
     }
     this._unsubscribed.add(new UnsubscribedEvent(code, reason));
   }
