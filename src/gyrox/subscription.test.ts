@@ -11,6 +11,7 @@ import {
   SubscriptionUnsubscribedError,
   TimeoutError,
 } from "./error";
+import type { SubscriptionTokenEvent } from "./events";
 import { DeltaError } from "./fossil";
 import * as pb from "./proto/client_pb";
 import { type SubscriptionClient, SubscriptionImpl } from "./subscription";
@@ -193,7 +194,7 @@ describe("SubscriptionImpl without a socket", () => {
 
   it("a supplied token serves the next subscribe command; nothing goes out on the live connection", async () => {
     const client = new ScriptedClient();
-    const supplier = vi.fn(async () => "fresh");
+    const supplier = vi.fn(async (_event: SubscriptionTokenEvent) => "fresh");
     const sub = new SubscriptionImpl(
       "ch",
       client,
@@ -204,7 +205,9 @@ describe("SubscriptionImpl without a socket", () => {
     await subscribed(client, sub, result({ expires: true, ttl: 10 }));
 
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(supplier).toHaveBeenCalledTimes(1);
+    expect(supplier.mock.calls.map(([event]) => String(event))).toEqual([
+      "SubscriptionTokenEvent{channel: ch}",
+    ]);
     expect(client.subscribes).toHaveLength(1);
     expect(client.unsubscribes).toHaveLength(0);
     expect(errors).toEqual([]);
