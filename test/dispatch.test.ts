@@ -141,7 +141,7 @@ describe("unsubscribe pushes for a client-side subscription", () => {
       state: SubscriptionState.unsubscribed,
       event: "UnsubscribedEvent{code: 2499, reason: again}",
     },
-  ])("code $code moves it to $state and sends nothing", async ({ code, state, event }) => {
+  ])("code $code moves it to $state.name and sends nothing", async ({ code, state, event }) => {
     const setup = await connected();
     const { sub, subLog } = await subscribed(setup, "news");
     setup.conn.push({ channel: "news", unsubscribe: { code, reason: "again" } });
