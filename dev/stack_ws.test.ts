@@ -134,4 +134,28 @@ describe("the real-time endpoint over a socket", () => {
       reconnect: true,
     });
   });
+
+  it("keeps a long reason whole in the push and cuts it to fit the close frame", async () => {
+    // Two bytes a letter: 240 bytes, of which 61 letters (122 bytes) fit in a close frame's 123.
+    const reason = "перезагрузка".repeat(10);
+    const pushed = await openRaw(stack);
+    const closed = await openRaw(stack);
+    await pushed.connectAndSubscribe();
+    await closed.connectAndSubscribe();
+    const [first, second] = stack.control.clients();
+    expect(stack.control.disconnect(3000, reason, { client: first ?? "" })).toBe(1);
+    expect(stack.control.close(4000, reason, { client: second ?? "" })).toBe(1);
+    const byClient = new Map(
+      [pushed, closed].map((c) => [c.replies.find((r) => r.id === 1)?.connect?.client, c]),
+    );
+    const disconnected = byClient.get(first);
+    const ends = await Promise.all([disconnected?.closed, byClient.get(second)?.closed]);
+    expect(disconnected?.replies.at(-1)?.push?.disconnect?.reason).toBe(reason);
+    // Whole letters only: a cut through a two-byte letter would be no UTF-8 at all.
+    expect(ends).toEqual([
+      { code: 3000, reason: reason.slice(0, 61) },
+      { code: 4000, reason: reason.slice(0, 61) },
+    ]);
+    await stack.control.waitForConnections(0);
+  });
 });

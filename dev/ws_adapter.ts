@@ -2,6 +2,23 @@
 import type { RawData, WebSocket } from "ws";
 import type { ProtocolServer, ServerConnection } from "./protocol_server";
 
+// A close frame holds at most 123 bytes of reason, and `ws` throws on more, which left a
+// connection half closed after its disconnect push. The push carries the whole text; the frame
+// gets the longest prefix of whole characters that fits.
+const MAX_CLOSE_REASON_BYTES = 123;
+
+function closeFrameReason(reason: string): string {
+  if (Buffer.byteLength(reason) <= MAX_CLOSE_REASON_BYTES) return reason;
+  let prefix = "";
+  let size = 0;
+  for (const char of reason) {
+    size += Buffer.byteLength(char);
+    if (size > MAX_CLOSE_REASON_BYTES) break;
+    prefix += char;
+  }
+  return prefix;
+}
+
 function toBytes(data: RawData): Uint8Array {
   if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data));
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
@@ -14,7 +31,7 @@ export function attachSocket(server: ProtocolServer, ws: WebSocket): ServerConne
       if (ws.readyState === ws.OPEN) ws.send(frame, { binary: true });
     },
     close(code, reason) {
-      ws.close(code, reason);
+      ws.close(code, closeFrameReason(reason));
     },
     terminate() {
       ws.terminate();
