@@ -3,7 +3,7 @@ import { chromiumArgs, chromiumPath } from "./e2e/fixtures/chromium";
 
 export default defineConfig({
   testDir: "e2e",
-  testMatch: "**/*.spec.ts",
+  testMatch: "**/*.e2e.ts",
   outputDir: ".tmp/e2e/results",
   globalSetup: "./e2e/fixtures/global_setup.ts",
   timeout: 30_000,
