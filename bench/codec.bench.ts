@@ -80,12 +80,22 @@ export default async function codecBench(): Promise<BenchSection> {
         unit: "µs/frame",
         reference: { name: `fromBinary over the same ${RECORDS} records`, value: bareNs / 1000 },
         better: "lower",
+      },
+      {
+        // Judged by the paired figure: within a round both contenders meet the same machine
+        // phase, while the two medians may come from rounds far apart.
+        name: "ProtobufReplyDecoder.convert / fromBinary, median of per-round ratios",
+        value: paired,
+        unit: "×",
+        reference: { name: "no framing at all", value: 1 },
+        better: "lower",
         goal: "ratio < 1.10 (framing overhead under 10%)",
       },
     ],
     notes: [
       `Frame of ${frame.length} bytes; framing overhead ${((decoderNs / bareNs - 1) * 100).toFixed(1)}% from the medians, ${((paired - 1) * 100).toFixed(1)}% as the median of per-round ratios.`,
       "Median of 25 interleaved rounds of about 100 ms each, after 1.5 s of warm-up per contender taken in alternating bursts.",
+      "The medians' ratio swings from run to run (between -16% and +27% on this machine) with where the engine happens to place the shared protobuf runtime; the per-round ratio stays within a few percent. What the framing itself costs is one subarray per record, which fromBinary needs, and the length prefix: about 1-2 µs of a frame's 30-50 µs.",
     ],
   };
 }
