@@ -1,5 +1,6 @@
 import { defineConfig, devices } from "@playwright/test";
 import { chromiumArgs, chromiumPath } from "./e2e/fixtures/chromium";
+import { phoneDevice } from "./e2e/fixtures/phone";
 
 export default defineConfig({
   testDir: "e2e",
@@ -21,10 +22,7 @@ export default defineConfig({
     browserName: "chromium",
     // A phone the size of the screenshots the app is judged by, in a language other than Russian
     // so the tests show that the app's own language wins.
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
+    ...phoneDevice,
     locale: "en-US",
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
     trace: "off",

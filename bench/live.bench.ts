@@ -32,7 +32,7 @@ function quantile(values: readonly number[], q: number): number {
 const median = (values: readonly number[]) => quantile(values, 0.5);
 
 async function phone(browser: Browser, deviceScaleFactor = 3): Promise<BrowserContext> {
-  const context = await phoneContext(browser, deviceScaleFactor);
+  const context = await phoneContext(browser, { deviceScaleFactor });
   // The moment the badge first reads "онлайн", in ms since navigation started.
   await context.addInitScript(() => {
     const w = window as unknown as { onlineAt?: number };

@@ -10,7 +10,7 @@ import { chromium } from "@playwright/test";
 import { startStack } from "../dev/stack";
 import { appDist, buildApp, repoRoot } from "../e2e/fixtures/build";
 import { chromiumArgs, chromiumPath } from "../e2e/fixtures/chromium";
-import { routeTiles } from "../e2e/fixtures/tiles";
+import { phoneContext } from "../e2e/fixtures/phone";
 
 const args = process.argv.slice(2);
 const flag = (name: string) => args.includes(name);
@@ -26,14 +26,10 @@ mkdirSync(outDir, { recursive: true });
 const stack = await startStack({ distDir: appDist, simulator: true });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 try {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
+  const context = await phoneContext(browser, {
     locale: "ru-RU",
+    fixtureTiles: !flag("--real-tiles"),
   });
-  if (!flag("--real-tiles")) await routeTiles(context);
   const page = await context.newPage();
   page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
   await page.goto(stack.url);
