@@ -6,17 +6,12 @@ import type { ProtocolServer, ServerConnection } from "./protocol_server";
 // connection half closed after its disconnect push. The push carries the whole text; the frame
 // gets the longest prefix of whole characters that fits.
 const MAX_CLOSE_REASON_BYTES = 123;
+const utf8 = new TextEncoder();
 
 function closeFrameReason(reason: string): string {
-  if (Buffer.byteLength(reason) <= MAX_CLOSE_REASON_BYTES) return reason;
-  let prefix = "";
-  let size = 0;
-  for (const char of reason) {
-    size += Buffer.byteLength(char);
-    if (size > MAX_CLOSE_REASON_BYTES) break;
-    prefix += char;
-  }
-  return prefix;
+  // encodeInto stops before a character that does not fit, so `read` ends on a whole one.
+  const { read } = utf8.encodeInto(reason, new Uint8Array(MAX_CLOSE_REASON_BYTES));
+  return reason.slice(0, read);
 }
 
 function toBytes(data: RawData): Uint8Array {
