@@ -88,10 +88,15 @@ function countTokenPosts(page: Page): { count: number } {
   return posts;
 }
 
+/**
+ * Online, subscribed, and with a map to draw on: the map loads after the link has settled, and
+ * a position that comes before it exists is dropped.
+ */
 async function goOnline(page: Page, stack: Stack): Promise<void> {
   await page.goto(stack.url);
   await expectBadge(page, "онлайн", blue);
   await stack.control.waitForSubscribers(FLEET_CHANNEL, 1);
+  await page.waitForFunction(() => window.live.mapReady());
 }
 
 test("the badge goes from grey 'соединяемся…' to blue 'онлайн', and the bus appears and moves", async ({
@@ -111,6 +116,7 @@ test("the badge goes from grey 'соединяемся…' to blue 'онлайн
   release();
   await expectBadge(page, "онлайн", blue);
   await stack.control.waitForSubscribers(FLEET_CHANNEL, 1);
+  await page.waitForFunction(() => window.live.mapReady());
 
   const first = stack.control.simulator.step();
   await expectBusAt(page, first);

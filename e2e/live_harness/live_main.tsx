@@ -4,11 +4,12 @@ import "../../src/app/app.css";
 import type { Map as MaplibreMap } from "maplibre-gl";
 import { createRoot } from "react-dom/client";
 import { PassengerApp } from "../../src/app/passenger_app";
+import { linkSettled, startLiveLink } from "../../src/app/start_up";
 import { appEndpoints } from "../../src/core/config";
 import { registerInterFonts } from "../../src/platform/fonts/inter_font_loader";
 import type { MapController, SymbolOptions } from "../../src/platform/map_view/map_controller";
-import { MapCreationObserver } from "../../src/platform/map_view/map_view";
-import { ProviderScope } from "../../src/platform/providers";
+import { holdMapLoadUntil, MapCreationObserver } from "../../src/platform/map_view/map_view";
+import { Container, ProviderScope } from "../../src/platform/providers";
 
 export interface DrawnBus {
   lat: number;
@@ -27,6 +28,8 @@ export interface SymbolCall {
 
 export interface LiveHarness {
   mapsCreated: number;
+  /** Whether the map exists and its style has loaded, so a position can be drawn at once. */
+  mapReady(): boolean;
   /** Uncaught errors and unhandled rejections the page saw, as text. */
   errors: string[];
   /** Every symbol the screen asked the map to add or change, in order. */
@@ -45,7 +48,7 @@ export interface LiveHarness {
    * often this browser can put a new map frame on the screen.
    */
   repaintIntervals(frames: number): Promise<number[]>;
-  /** Takes the app down, as closing it would: the provider scope ends with the root. */
+  /** Takes the app down, as closing it would: the root unmounts and the provider scope ends. */
   unmount(): void;
 }
 
@@ -76,12 +79,14 @@ function drawnAt(lat: number, lng: number): boolean {
 
 const live: LiveHarness = {
   mapsCreated: 0,
+  mapReady: () => map?.isStyleLoaded() === true,
   errors: [],
   symbolCalls: [],
   drawnBus,
   arrival: null,
   unmount() {
     reactRoot.unmount();
+    container.dispose();
   },
   repaintIntervals(frames) {
     return new Promise((resolve) => {
@@ -140,14 +145,18 @@ function onMapCreated(created: MapController): void {
   };
 }
 
+// Started as the entry starts the app: the link first, the map once the link has settled.
 appEndpoints();
-await registerInterFonts();
+registerInterFonts().catch((error: unknown) => console.error(error));
+const container = new Container();
+startLiveLink(container);
+holdMapLoadUntil(linkSettled(container));
 const root = document.getElementById("root");
 if (root === null) throw new Error("no #root");
 const reactRoot = createRoot(root);
 reactRoot.render(
   <MapCreationObserver.Provider value={onMapCreated}>
-    <ProviderScope>
+    <ProviderScope container={container}>
       <PassengerApp />
     </ProviderScope>
   </MapCreationObserver.Provider>,

@@ -17,7 +17,7 @@ const ContainerContext = createContext<Container | null>(null);
 export interface ProviderScopeProps {
   /** Replacements for this scope's providers; read once, when the scope is created. */
   readonly overrides?: readonly Override[];
-  /** A container made and disposed by the caller (tests); the scope then only hands it down. */
+  /** A container made and disposed by the caller (the entry, tests); the scope only hands it down. */
   readonly container?: Container;
   readonly children?: ReactNode;
 }
