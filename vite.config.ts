@@ -1,3 +1,7 @@
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, gzip, constants as zlib } from "node:zlib";
 import {
   defineConfig,
   type HtmlTagDescriptor,
@@ -54,6 +58,49 @@ function preloadMapAndFonts(): Plugin {
   };
 }
 
+/**
+ * Writes a Brotli (quality 11) and a gzip sibling beside every text file of the build, as a
+ * production host's static compression does; the local stack serves them by Accept-Encoding.
+ * Runs last, after every other plugin has written its files.
+ */
+function precompress(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "tramvo:precompress",
+    apply: "build",
+    enforce: "post",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      async handler() {
+        const files = (await readdir(outDir, { recursive: true }))
+          .filter((name) => /\.(html|js|mjs|css|json|webmanifest|svg|txt)$/.test(name))
+          .map((name) => join(outDir, name));
+        const br = promisify(brotliCompress);
+        const gz = promisify(gzip);
+        await Promise.all(
+          files.map(async (file) => {
+            const bytes = await readFile(file);
+            const [b, g] = await Promise.all([
+              br(bytes, {
+                params: {
+                  [zlib.BROTLI_PARAM_QUALITY]: 11,
+                  [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+                },
+              }),
+              gz(bytes, { level: 9 }),
+            ]);
+            await Promise.all([writeFile(`${file}.br`, b), writeFile(`${file}.gz`, g)]);
+          }),
+        );
+      },
+    },
+  };
+}
+
 type Bundle = NonNullable<IndexHtmlTransformContext["bundle"]>;
 
 /** Whether the entry already loads this chunk, so a preload would only repeat its request. */
@@ -66,7 +113,7 @@ function isEntryImport(bundle: Bundle, file: string): boolean {
 export default defineConfig({
   // Relative URLs let the same build be served from any origin and path.
   base: "./",
-  plugins: [preloadMapAndFonts()],
+  plugins: [preloadMapAndFonts(), precompress()],
   build: {
     target: "es2022",
     outDir: "dist",
@@ -74,7 +121,9 @@ export default defineConfig({
     // Everything ships as a file of our own origin: the served CSP allows no data: fonts or
     // scripts, and the map's worker must be a same-origin script.
     assetsInlineLimit: 0,
-    sourcemap: true,
+    // Written for the bundle-size report and for debugging, but not named in the scripts: the
+    // local stack serves them only when asked to, as a production host would not at all.
+    sourcemap: "hidden",
     // The map renderer alone is about a megabyte, in a chunk of its own that loads second.
     chunkSizeWarningLimit: 1500,
   },
