@@ -8,6 +8,7 @@ import {
   type IndexHtmlTransformContext,
   type Plugin,
 } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 /**
  * Names in index.html what the page will fetch once its script runs, so the browser fetches it
@@ -113,7 +114,31 @@ function isEntryImport(bundle: Bundle, file: string): boolean {
 export default defineConfig({
   // Relative URLs let the same build be served from any origin and path.
   base: "./",
-  plugins: [preloadMapAndFonts(), precompress()],
+  plugins: [
+    preloadMapAndFonts(),
+    VitePWA({
+      // The app registers the worker itself, after its start-up; the manifest is public/'s own.
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        // The app shell: everything a start needs, so an installed app opens without a network.
+        globPatterns: ["**/*.{html,js,mjs,css,woff2,png,webmanifest}"],
+        globIgnores: ["**/*.map", "**/*.br", "**/*.gz"],
+        // The map's chunk and its worker are each larger than Workbox's default limit.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: "index.html",
+        // Never the token API, the socket's path or the test surface: those must reach the
+        // network or fail, never be answered from a cache.
+        navigateFallbackDenylist: [/^\/auth\//, /^\/connection\//, /^\/__control\//],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+        sourcemap: false,
+      },
+    }),
+    precompress(),
+  ],
   build: {
     target: "es2022",
     outDir: "dist",
