@@ -1,4 +1,4 @@
-import { type CSSProperties, useState } from "react";
+import { type CSSProperties, useEffect, useState } from "react";
 import { LatLng } from "../../platform/map_view/lat_lng";
 import type { MapController, MapSymbol } from "../../platform/map_view/map_controller";
 import { MapView } from "../../platform/map_view/map_view";
@@ -10,6 +10,8 @@ import { osmRasterStyle } from "../map/map_style";
 import { gyroxBadgeProvider, liveBusProvider } from "../realtime/gyrox_provider";
 import type { PositionUpdate } from "../realtime/position_update";
 import { ConnectionBadge } from "./connection_badge";
+import { FreshnessClock } from "./freshness_clock";
+import { FreshnessPill } from "./freshness_pill";
 
 /** The H3 cell (resolution 9) in central Bishkek whose buses the screen shows. */
 export const passengerCellId = "892b8d6657fffff";
@@ -65,6 +67,8 @@ export class _PassengerMapScreenState {
   readonly cellId = passengerCellId;
   mapController: MapController | null = null;
   busSymbol: MapSymbol | null = null;
+  /** When the last positions arrived, whether or not a map was there to show them. */
+  readonly freshness = new FreshnessClock();
   private _held: HeldUpdates | null = null;
 
   readonly _onMapCreated = (controller: MapController): void => {
@@ -113,8 +117,10 @@ export class _PassengerMapScreenState {
     _previous: AsyncValue<PositionUpdate>,
     next: AsyncValue<PositionUpdate>,
   ) => {
+    if (next.kind !== "data") return;
+    this.freshness.arrived();
     // Not awaited: a failure ends that one update as an uncaught error and changes no state.
-    if (next.kind === "data") this._applyUpdate(next.value).catch(reportUncaught);
+    this._applyUpdate(next.value).catch(reportUncaught);
   };
 }
 
@@ -135,7 +141,10 @@ const badgeOverlay: CSSProperties = {
   paddingBottom: "calc(env(safe-area-inset-bottom, 0px) + 16px)",
   paddingLeft: "calc(env(safe-area-inset-left, 0px) + 16px)",
   display: "flex",
+  flexWrap: "wrap",
+  gap: 8,
   alignItems: "flex-start",
+  alignContent: "flex-start",
   justifyContent: "flex-start",
   // The overlay covers the whole map; gestures must reach the map through it.
   pointerEvents: "none",
@@ -146,6 +155,7 @@ export function PassengerMapScreen() {
   const [state] = useState(() => new _PassengerMapScreenState());
   useListen(liveBusProvider(state.cellId), state._onFeedChange);
   const badge = useWatch(gyroxBadgeProvider);
+  useEffect(() => state.freshness.start(), [state]);
   const styleString = osmRasterStyle();
   return (
     <div style={page}>
@@ -156,6 +166,7 @@ export function PassengerMapScreen() {
       />
       <div style={badgeOverlay}>
         <ConnectionBadge state={badge} />
+        <FreshnessPill clock={state.freshness} />
       </div>
     </div>
   );
