@@ -6,12 +6,14 @@ import type { MapViewSettings } from "../../platform/map_view/map_view_settings"
 import { type AsyncValue, useListen, useWatch } from "../../platform/providers";
 import { reportUncaught } from "../../platform/providers/report";
 import { BusMarker } from "../map/bus_marker";
-import { osmRasterStyle } from "../map/map_style";
+import { mapLandColour, osmRasterStyle } from "../map/map_style";
 import { gyroxBadgeProvider, liveBusProvider } from "../realtime/gyrox_provider";
 import type { PositionUpdate } from "../realtime/position_update";
 import { ConnectionBadge } from "./connection_badge";
 import { FreshnessClock } from "./freshness_clock";
 import { FreshnessPill } from "./freshness_pill";
+import { MapNotice } from "./map_notice";
+import { ObservedValue } from "./observed_value";
 
 /** The H3 cell (resolution 9) in central Bishkek whose buses the screen shows. */
 export const passengerCellId = "892b8d6657fffff";
@@ -69,10 +71,19 @@ export class _PassengerMapScreenState {
   busSymbol: MapSymbol | null = null;
   /** When the last positions arrived, whether or not a map was there to show them. */
   readonly freshness = new FreshnessClock();
+  readonly tilesFailing = new ObservedValue(false);
   private _held: HeldUpdates | null = null;
 
   readonly _onMapCreated = (controller: MapController): void => {
     this.mapController = controller;
+    this.tilesFailing.set(controller.tilesFailing());
+    controller.onTilesFailingChange((failing) => {
+      if (this.mapController === controller) this.tilesFailing.set(failing);
+    });
+  };
+
+  readonly _retryTiles = (): void => {
+    this.mapController?.reloadTiles();
   };
 
   readonly _onStyleLoaded = async (): Promise<void> => {
@@ -124,15 +135,16 @@ export class _PassengerMapScreenState {
   };
 }
 
+// Land under the tiles: where they are missing the passenger sees an empty map, not a blank page.
 const page: CSSProperties = {
   position: "fixed",
   inset: 0,
   overflow: "hidden",
-  background: "var(--color-page-background)",
+  background: mapLandColour,
 };
 
 // The safe area's insets plus 16 px on every side; the map itself runs under the notch.
-const badgeOverlay: CSSProperties = {
+const overlay: CSSProperties = {
   position: "absolute",
   inset: 0,
   boxSizing: "border-box",
@@ -141,14 +153,14 @@ const badgeOverlay: CSSProperties = {
   paddingBottom: "calc(env(safe-area-inset-bottom, 0px) + 16px)",
   paddingLeft: "calc(env(safe-area-inset-left, 0px) + 16px)",
   display: "flex",
-  flexWrap: "wrap",
-  gap: 8,
+  flexDirection: "column",
   alignItems: "flex-start",
-  alignContent: "flex-start",
-  justifyContent: "flex-start",
+  gap: 8,
   // The overlay covers the whole map; gestures must reach the map through it.
   pointerEvents: "none",
 };
+
+const pills: CSSProperties = { display: "flex", flexWrap: "wrap", gap: 8 };
 
 /** The application's only page: the map, the bus on it, and the connection badge. */
 export function PassengerMapScreen() {
@@ -164,9 +176,12 @@ export function PassengerMapScreen() {
         onMapCreated={state._onMapCreated}
         onStyleLoaded={state._onStyleLoaded}
       />
-      <div style={badgeOverlay}>
-        <ConnectionBadge state={badge} />
-        <FreshnessPill clock={state.freshness} />
+      <div style={overlay}>
+        <div style={pills}>
+          <ConnectionBadge state={badge} />
+          <FreshnessPill clock={state.freshness} />
+        </div>
+        <MapNotice tilesFailing={state.tilesFailing} onRetry={state._retryTiles} />
       </div>
     </div>
   );

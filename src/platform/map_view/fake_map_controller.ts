@@ -77,6 +77,16 @@ export class FakeMapController implements MapController {
     return { target: new LatLng(0, 0), zoom: 0, bearing: 0, tilt: 0 };
   }
 
+  tilesFailing(): boolean {
+    return false;
+  }
+
+  onTilesFailingChange(): () => void {
+    return () => {};
+  }
+
+  reloadTiles(): void {}
+
   private _reply<T>(value: T): Promise<T> {
     if (!this.holdReplies) return Promise.resolve(value);
     return new Promise<T>((resolve) => this._held.push(() => resolve(value)));

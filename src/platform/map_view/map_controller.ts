@@ -61,4 +61,12 @@ export interface MapController {
   /** Symbols that the renderer actually drew, read back from it. */
   renderedSymbols(): RenderedSymbol[];
   cameraPosition(): CameraPosition;
+  /**
+   * Whether the map has given up on its tiles for now: no tile has loaded for a few seconds
+   * while it needed some. The listener hears each change; the returned function stops it.
+   */
+  tilesFailing(): boolean;
+  onTilesFailingChange(listener: (failing: boolean) => void): () => void;
+  /** Asks the tile server again for every tile the map holds or needs. */
+  reloadTiles(): void;
 }

@@ -20,6 +20,7 @@ import { MapSymbol } from "./map_controller";
 import type { MapRenderer } from "./map_renderer";
 import { type MapViewSettings, settingsEqual } from "./map_view_settings";
 import { ruLocale } from "./ru_locale";
+import { TileHealth } from "./tile_health";
 
 // Served as its own file from our origin, so a strict worker-src of 'self' is enough.
 setWorkerUrl(workerUrl);
@@ -32,6 +33,7 @@ class MaplibreMapController implements MapController {
   private readonly _symbols = new Map<string, SymbolOptions>();
   private _nextId = 1;
   private _styleLoaded = false;
+  readonly _tiles = new TileHealth();
 
   constructor(private readonly _map: MaplibreMap) {}
 
@@ -118,6 +120,20 @@ class MaplibreMapController implements MapController {
     };
   }
 
+  tilesFailing(): boolean {
+    return this._tiles.failing;
+  }
+
+  onTilesFailingChange(listener: (failing: boolean) => void): () => void {
+    return this._tiles.listen(listener);
+  }
+
+  reloadTiles(): void {
+    if (!this._map.isStyleLoaded()) return;
+    this._tiles.started();
+    for (const id of Object.keys(this._map.getStyle().sources)) this._map.refreshTiles(id);
+  }
+
   private _flush(): Promise<void> {
     // During a style reload the data waits in `_symbols` and goes in with the new source.
     if (!this._styleLoaded) return Promise.resolve();
@@ -199,6 +215,7 @@ class MaplibreRenderer implements MapRenderer {
       this.controller._styleLoadedNow();
       for (const listener of this._styleListeners) listener();
     });
+    this._watchTiles();
     this._map.once("render", () => performance.mark(firstFrameMark));
     this._map.once("idle", () => performance.mark(firstIdleMark));
     this._addControls(settings);
@@ -242,7 +259,28 @@ class MaplibreRenderer implements MapRenderer {
   }
 
   destroy(): void {
+    this.controller._tiles.dispose();
     this._map.remove();
+  }
+
+  /**
+   * Tile failures go to the tile health, not to the console: offline, every tile in view fails,
+   * and maplibre, left to itself, writes an error for each of them.
+   */
+  private _watchTiles(): void {
+    const tiles = this.controller._tiles;
+    tiles.started();
+    this._map.on("error", (event) => {
+      // Maplibre puts the failed tile on the event beside the error, untyped.
+      if ((event as { tile?: unknown }).tile !== undefined) tiles.tileFailed(event.error.message);
+      else console.error(event.error);
+    });
+    this._map.on("sourcedata", (event) => {
+      const state = event.tile?.state;
+      if (state === "loaded") tiles.tileLoaded();
+      // A missing tile ends without an error event.
+      else if (state === "errored") tiles.tileFailed("the tile server has no such tile");
+    });
   }
 
   private _addControls(settings: MapViewSettings): void {
