@@ -10,6 +10,7 @@ import { mapLandColour, osmRasterStyle } from "../map/map_style";
 import { gyroxBadgeProvider, liveBusProvider } from "../realtime/gyrox_provider";
 import type { PositionUpdate } from "../realtime/position_update";
 import { ConnectionBadge } from "./connection_badge";
+import { FindBusButton } from "./find_bus_button";
 import { FreshnessClock } from "./freshness_clock";
 import { FreshnessPill } from "./freshness_pill";
 import { MapNotice } from "./map_notice";
@@ -72,6 +73,8 @@ export class _PassengerMapScreenState {
   /** When the last positions arrived, whether or not a map was there to show them. */
   readonly freshness = new FreshnessClock();
   readonly tilesFailing = new ObservedValue(false);
+  /** The bus is on the map but outside the part of it the passenger sees. */
+  readonly busOutOfView = new ObservedValue(false);
   private _held: HeldUpdates | null = null;
 
   readonly _onMapCreated = (controller: MapController): void => {
@@ -80,7 +83,26 @@ export class _PassengerMapScreenState {
     controller.onTilesFailingChange((failing) => {
       if (this.mapController === controller) this.tilesFailing.set(failing);
     });
+    controller.onCameraMove(() => {
+      if (this.mapController === controller) this._checkBusInView();
+    });
   };
+
+  /** The button's tap: the only thing on this screen that moves the camera. */
+  readonly _showBus = (): void => {
+    const at = this._busPosition();
+    if (this.mapController !== null && at !== null) this.mapController.easeCameraTo(at);
+  };
+
+  private _busPosition(): LatLng | null {
+    if (this.mapController === null || this.busSymbol === null) return null;
+    return this.mapController.symbolOptions(this.busSymbol).geometry ?? null;
+  }
+
+  private _checkBusInView(): void {
+    const at = this._busPosition();
+    this.busOutOfView.set(at !== null && !this.mapController?.isOnScreen(at));
+  }
 
   readonly _retryTiles = (): void => {
     this.mapController?.reloadTiles();
@@ -101,6 +123,7 @@ export class _PassengerMapScreenState {
     if (controller === null) return;
     if (this.busSymbol !== null) {
       await BusMarker.update(controller, this.busSymbol, update);
+      this._checkBusInView();
       return;
     }
     if (this._held !== null) {
@@ -112,6 +135,7 @@ export class _PassengerMapScreenState {
     this._held = held;
     try {
       this.busSymbol = await BusMarker.add(controller, update);
+      this._checkBusInView();
     } finally {
       this._held = null;
       // Replayed whether or not the add worked: after a refusal the held positions are the
@@ -182,6 +206,7 @@ export function PassengerMapScreen() {
           <FreshnessPill clock={state.freshness} />
         </div>
         <MapNotice tilesFailing={state.tilesFailing} onRetry={state._retryTiles} />
+        <FindBusButton busOutOfView={state.busOutOfView} onTap={state._showBus} />
       </div>
     </div>
   );

@@ -120,6 +120,26 @@ class MaplibreMapController implements MapController {
     };
   }
 
+  isOnScreen(position: LatLng): boolean {
+    const point = this._map.project([position.longitude, position.latitude]);
+    const container = this._map.getContainer();
+    return (
+      point.x >= 0 &&
+      point.y >= 0 &&
+      point.x <= container.clientWidth &&
+      point.y <= container.clientHeight
+    );
+  }
+
+  onCameraMove(listener: () => void): () => void {
+    this._map.on("move", listener);
+    return () => this._map.off("move", listener);
+  }
+
+  easeCameraTo(target: LatLng): void {
+    this._map.easeTo({ center: [target.longitude, target.latitude], duration: 600 });
+  }
+
   tilesFailing(): boolean {
     return this._tiles.failing;
   }
