@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import { decodePng, near } from "./fixtures/png";
 import { expect, test } from "./fixtures/test";
 import { defaultTileHost, fixtureTileFill } from "./fixtures/tiles";
@@ -45,6 +46,7 @@ test.describe("a map whose tiles do not come", () => {
       expect(near(colour, land, 3), `at ${x},${y}: ${colour}`).toBe(true);
     }
     await page.screenshot({ path: ".tmp/e2e/screenshots/tiles_failing.png" });
+    expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
 
     await page.unroute(`https://${defaultTileHost}/**`, refuse);
     await notice.getByRole("button", { name: "повторить" }).click();

@@ -86,6 +86,12 @@ export class _PassengerMapScreenState {
     controller.onCameraMove(() => {
       if (this.mapController === controller) this._checkBusInView();
     });
+    controller.setDescription(this.freshness.snapshot().description);
+    this.freshness.subscribe(() => {
+      if (this.mapController === controller) {
+        controller.setDescription(this.freshness.snapshot().description);
+      }
+    });
   };
 
   /** The button's tap: the only thing on this screen that moves the camera. */
@@ -194,7 +200,7 @@ export function PassengerMapScreen() {
   useEffect(() => state.freshness.start(), [state]);
   const styleString = osmRasterStyle();
   return (
-    <div style={page}>
+    <main style={page}>
       <MapView
         settings={passengerMapSettings(styleString)}
         onMapCreated={state._onMapCreated}
@@ -208,6 +214,6 @@ export function PassengerMapScreen() {
         <MapNotice tilesFailing={state.tilesFailing} onRetry={state._retryTiles} />
         <FindBusButton busOutOfView={state.busOutOfView} onTap={state._showBus} />
       </div>
-    </div>
+    </main>
   );
 }

@@ -100,6 +100,12 @@ export class FakeMapController implements MapController {
     this.cameraEasedTo.push(target);
   }
 
+  description = "";
+
+  setDescription(text: string): void {
+    this.description = text;
+  }
+
   tilesFailing(): boolean {
     return false;
   }

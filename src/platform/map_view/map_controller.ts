@@ -76,6 +76,8 @@ export interface MapController {
    */
   tilesFailing(): boolean;
   onTilesFailingChange(listener: (failing: boolean) => void): () => void;
+  /** The map region's description for screen readers, beside its name. */
+  setDescription(text: string): void;
   /** Asks the tile server again for every tile the map holds or needs. */
   reloadTiles(): void;
 }

@@ -29,11 +29,14 @@ const symbolSource = "map-view-symbols";
 const symbolLayer = "map-view-symbols";
 const symbolIdProperty = "map-view-symbol-id";
 
+let nextDescriptionId = 1;
+
 class MaplibreMapController implements MapController {
   private readonly _symbols = new Map<string, SymbolOptions>();
   private _nextId = 1;
   private _styleLoaded = false;
   readonly _tiles = new TileHealth();
+  private _description: HTMLElement | null = null;
 
   constructor(private readonly _map: MaplibreMap) {}
 
@@ -138,6 +141,20 @@ class MaplibreMapController implements MapController {
 
   easeCameraTo(target: LatLng): void {
     this._map.easeTo({ center: [target.longitude, target.latitude], duration: 600 });
+  }
+
+  setDescription(text: string): void {
+    if (this._description === null) {
+      const element = document.createElement("div");
+      element.id = `map-view-description-${nextDescriptionId++}`;
+      // Hidden, so a screen reader reads it only as the map's description and not a second
+      // time as text of its own; a reference by id still reaches it.
+      element.hidden = true;
+      this._map.getContainer().append(element);
+      this._map.getCanvas().setAttribute("aria-describedby", element.id);
+      this._description = element;
+    }
+    if (this._description.textContent !== text) this._description.textContent = text;
   }
 
   tilesFailing(): boolean {
