@@ -23,9 +23,9 @@ export interface ProviderScopeProps {
 /**
  * The app-wide scope: one container for everything below it, disposed when the scope unmounts.
  *
- * Disposal waits for a microtask because development mode unmounts and remounts every effect
- * once on purpose; a remount within the same commit cancels the pending disposal, so the live
- * feed is not torn down and opened again.
+ * Disposal waits for a microtask because React's strict mode, in development, unmounts and
+ * remounts every effect once on purpose; a remount within the same commit cancels the pending
+ * disposal, so the live feed is not torn down and opened again.
  */
 export function ProviderScope({ container, children }: ProviderScopeProps) {
   const [owned] = useState(() => container ?? new Container());
