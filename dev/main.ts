@@ -4,6 +4,7 @@ import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildDecision } from "./build_check";
+import { DEFAULT_LIMITS } from "./protocol_server";
 import { type StackOptions, startStack } from "./stack";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -46,6 +47,12 @@ async function main(): Promise<void> {
     tokenLifetimeSeconds: intSetting("TRAMVO_TOKEN_TTL", 82_800, 60, 365 * 86_400),
     pingIntervalSeconds: intSetting("TRAMVO_PING_INTERVAL", 25, 0, 3600),
     maxMessageBytes: intSetting("TRAMVO_MAX_MESSAGE_BYTES", 65_536, 1024, 16 * 1024 * 1024),
+    maxBufferedBytes: intSetting(
+      "TRAMVO_MAX_BUFFERED_BYTES",
+      DEFAULT_LIMITS.maxBufferedBytes,
+      64 * 1024,
+      1024 * 1024 * 1024,
+    ),
     busIntervalMs: intSetting("TRAMVO_BUS_INTERVAL_MS", 1000, 50, 60_000),
     log: (line) => console.log(line),
   };

@@ -36,6 +36,7 @@ function createPeer(server: ProtocolServer) {
     terminate: () => {
       terminated = true;
     },
+    bufferedBytes: () => 0,
   });
   const peer = {
     connection,

@@ -14,6 +14,8 @@ export interface PeerSocket {
   close(code: number, reason: string): void;
   /** Ends the connection without a close frame, as a lost network would. */
   terminate(): void;
+  /** Bytes handed to `send` that have not yet left for the network. */
+  bufferedBytes(): number;
 }
 
 export interface ProtocolServerOptions {
@@ -23,12 +25,19 @@ export interface ProtocolServerOptions {
   /** How long past the ping interval a client may stay without a pong. */
   pongGraceMs?: number;
   maxMessageBytes?: number;
+  /** Unsent output above which a connection is dropped as a slow reader. */
+  maxBufferedBytes?: number;
   historySize?: number;
   historyTtlMs?: number;
   /** How long a connection may outlive its token's expiry while it refreshes. */
   expiryGraceMs?: number;
   epoch?: string;
 }
+
+/** The bounds that keep one connection from sinking the server; every one is a setting. */
+export const DEFAULT_LIMITS = {
+  maxBufferedBytes: 4 * 1024 * 1024,
+} as const;
 
 export const CHANNEL_NAMESPACE = "fleet:";
 const SERVER_VERSION = "tramvo-dev-stack 0.1.0";
@@ -147,6 +156,10 @@ export class ServerConnection {
     return this._user;
   }
 
+  get bufferedBytes(): number {
+    return this._state === "closed" ? 0 : this._socket.bufferedBytes();
+  }
+
   get channels(): string[] {
     return [...this._subscriptions.keys()];
   }
@@ -238,7 +251,7 @@ export class ServerConnection {
     if (this._held.length === 0 || this._state === "closed") return;
     const held = this._held;
     this._held = [];
-    this._socket.send(encodeReplyFrame(held));
+    this._write(encodeReplyFrame(held));
   }
 
   _deliver(channel: string, publication: StoredPublication): void {
@@ -273,7 +286,16 @@ export class ServerConnection {
       if (this._batchRemaining === 0) this.flush();
       return;
     }
-    this._socket.send(encodeReplyFrame([reply]));
+    this._write(encodeReplyFrame([reply]));
+  }
+
+  private _write(frame: Uint8Array): void {
+    this._socket.send(frame);
+    if (this._socket.bufferedBytes() > this._server.maxBufferedBytes) {
+      // A reader this far behind would not read a close frame either: it would only queue behind
+      // the rest. Dropping the socket frees the output now; the client recovers what it missed.
+      this.terminate();
+    }
   }
 
   private _sendPush(push: MessageInitShape<typeof pb.PushSchema>): void {
@@ -511,6 +533,7 @@ export class ProtocolServer {
   readonly pingIntervalSeconds: number;
   readonly pongGraceMs: number;
   readonly maxMessageBytes: number;
+  readonly maxBufferedBytes: number;
   readonly expiryGraceMs: number;
   pingsEnabled = true;
   private _upcomingBatch = 0;
@@ -526,6 +549,7 @@ export class ProtocolServer {
     this.pingIntervalSeconds = options.pingIntervalSeconds ?? 25;
     this.pongGraceMs = options.pongGraceMs ?? 10_000;
     this.maxMessageBytes = options.maxMessageBytes ?? 65_536;
+    this.maxBufferedBytes = options.maxBufferedBytes ?? DEFAULT_LIMITS.maxBufferedBytes;
     this.expiryGraceMs = options.expiryGraceMs ?? 10_000;
     this._historySize = options.historySize ?? 1000;
     this._historyTtlMs = options.historyTtlMs ?? 10 * 60_000;

@@ -10,7 +10,7 @@ import { BusSimulator, FLEET_CHANNEL } from "./bus_simulator";
 import { createControl, handleControlRequest, type StackControl } from "./control";
 import { createTokenIssuer } from "./dev_tokens";
 import { HttpError, readJsonBody, sendJson } from "./json_body";
-import { ProtocolServer } from "./protocol_server";
+import { DEFAULT_LIMITS, ProtocolServer } from "./protocol_server";
 import { serveStatic } from "./static_files";
 import { attachSocket } from "./ws_adapter";
 
@@ -37,6 +37,7 @@ export interface StackOptions {
   pongGraceMs?: number;
   expiryGraceMs?: number;
   maxMessageBytes?: number;
+  maxBufferedBytes?: number;
   historySize?: number;
   historyTtlMs?: number;
   busIntervalMs?: number;
@@ -128,6 +129,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     pongGraceMs: options.pongGraceMs ?? 10_000,
     expiryGraceMs: options.expiryGraceMs ?? 10_000,
     maxMessageBytes: options.maxMessageBytes ?? 65_536,
+    maxBufferedBytes: options.maxBufferedBytes ?? DEFAULT_LIMITS.maxBufferedBytes,
     historySize: options.historySize ?? 1000,
     historyTtlMs: options.historyTtlMs ?? 10 * 60_000,
   });
