@@ -5,7 +5,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildDecision } from "./build_check";
 import { DEFAULT_LIMITS } from "./protocol_server";
-import { type StackOptions, startStack } from "./stack";
+import { DEFAULT_HTTP_TIMEOUT_MS, type StackOptions, startStack } from "./stack";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -53,6 +53,13 @@ async function main(): Promise<void> {
       64 * 1024,
       1024 * 1024 * 1024,
     ),
+    connectTimeoutMs: intSetting(
+      "TRAMVO_CONNECT_TIMEOUT_MS",
+      DEFAULT_LIMITS.connectTimeoutMs,
+      100,
+      10 * 60_000,
+    ),
+    httpTimeoutMs: intSetting("TRAMVO_HTTP_TIMEOUT_MS", DEFAULT_HTTP_TIMEOUT_MS, 100, 10 * 60_000),
     busIntervalMs: intSetting("TRAMVO_BUS_INTERVAL_MS", 1000, 50, 60_000),
     log: (line) => console.log(line),
   };

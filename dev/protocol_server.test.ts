@@ -87,7 +87,7 @@ describe("connect", () => {
     peer.connection.close(1000, "done");
   });
 
-  it("answers an expired token with error 109 and keeps the socket open", async () => {
+  it("answers an expired token with error 109, then closes with a code that reconnects", async () => {
     const tokens = createTokens();
     const server = createServer(tokens);
     const peer = createPeer(server);
@@ -99,8 +99,8 @@ describe("connect", () => {
         error: expect.objectContaining({ code: 109, message: "token expired", temporary: false }),
       }),
     ]);
-    expect(peer.closed).toBeUndefined();
-    expect(server.connections()).toHaveLength(0);
+    expect(peer.closed).toEqual({ code: 3013, reason: "connect failed" });
+    expect(server.connectionCount).toBe(0);
   });
 
   it.each([

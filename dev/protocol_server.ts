@@ -27,6 +27,8 @@ export interface ProtocolServerOptions {
   maxMessageBytes?: number;
   /** Unsent output above which a connection is dropped as a slow reader. */
   maxBufferedBytes?: number;
+  /** How long an open socket may go without a successful connect command. */
+  connectTimeoutMs?: number;
   historySize?: number;
   historyTtlMs?: number;
   /** How long a connection may outlive its token's expiry while it refreshes. */
@@ -37,6 +39,7 @@ export interface ProtocolServerOptions {
 /** The bounds that keep one connection from sinking the server; every one is a setting. */
 export const DEFAULT_LIMITS = {
   maxBufferedBytes: 4 * 1024 * 1024,
+  connectTimeoutMs: 10_000,
 } as const;
 
 export const CHANNEL_NAMESPACE = "fleet:";
@@ -51,7 +54,9 @@ export const Codes = {
   tokenExpired: 109,
   internalError: 3004,
   expired: 3005,
+  connectTimeout: 3011,
   noPong: 3012,
+  connectFailed: 3013,
   invalidToken: 3500,
   badRequest: 3501,
   messageTooBig: 1009,
@@ -67,7 +72,9 @@ export const Reasons = {
   tokenExpired: "token expired",
   internalError: "internal server error",
   expired: "expired",
+  connectTimeout: "connect timeout",
   noPong: "no pong",
+  connectFailed: "connect failed",
   invalidToken: "invalid token",
   messageTooBig: "message too big",
   serviceRestart: "service restart",
@@ -138,6 +145,7 @@ export class ServerConnection {
   private _pingTimer: ReturnType<typeof setTimeout> | undefined;
   private _pongTimer: ReturnType<typeof setTimeout> | undefined;
   private _expiryTimer: ReturnType<typeof setTimeout> | undefined;
+  private _connectTimer: ReturnType<typeof setTimeout> | undefined;
   private _batchRemaining = 0;
   private _held: pb.Reply[] = [];
   /** Set from the server's upcoming batch: applies from the first reply after the connect result. */
@@ -146,7 +154,12 @@ export class ServerConnection {
   constructor(
     private readonly _server: ProtocolServer,
     private readonly _socket: PeerSocket,
-  ) {}
+  ) {
+    // A socket that never connects holds a slot and a parser for nothing.
+    this._connectTimer = setTimeout(() => {
+      if (this._state === "new") this.close(Codes.connectTimeout, Reasons.connectTimeout);
+    }, _server.connectTimeoutMs);
+  }
 
   get state(): ConnectionState {
     return this._state;
@@ -362,6 +375,9 @@ export class ServerConnection {
     if (this._state === "closed") return undefined;
     if (check.kind === "expired") {
       this._error(id, Codes.tokenExpired, Reasons.tokenExpired);
+      // A connection is never left open without one: the client comes back with a fresh token,
+      // and a code below 3500 lets it.
+      if (this._state === "new") this.close(Codes.connectFailed, Reasons.connectFailed);
       return undefined;
     }
     if (check.kind === "invalid" || (this._user !== "" && check.user !== this._user)) {
@@ -376,6 +392,7 @@ export class ServerConnection {
     const exp = await this._checkToken(id, request.token);
     if (exp === undefined) return;
     this._state = "connected";
+    clearTimeout(this._connectTimer);
     const ping = this._server.pingIntervalSeconds;
     this._reply(id, {
       connect: {
@@ -490,6 +507,7 @@ export class ServerConnection {
 
   private _stopTimers(): void {
     this._stopPingTimers();
+    clearTimeout(this._connectTimer);
     if (this._expiryTimer !== undefined) clearTimeout(this._expiryTimer);
     this._expiryTimer = undefined;
   }
@@ -534,6 +552,7 @@ export class ProtocolServer {
   readonly pongGraceMs: number;
   readonly maxMessageBytes: number;
   readonly maxBufferedBytes: number;
+  readonly connectTimeoutMs: number;
   readonly expiryGraceMs: number;
   pingsEnabled = true;
   private _upcomingBatch = 0;
@@ -550,6 +569,7 @@ export class ProtocolServer {
     this.pongGraceMs = options.pongGraceMs ?? 10_000;
     this.maxMessageBytes = options.maxMessageBytes ?? 65_536;
     this.maxBufferedBytes = options.maxBufferedBytes ?? DEFAULT_LIMITS.maxBufferedBytes;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_LIMITS.connectTimeoutMs;
     this.expiryGraceMs = options.expiryGraceMs ?? 10_000;
     this._historySize = options.historySize ?? 1000;
     this._historyTtlMs = options.historyTtlMs ?? 10 * 60_000;

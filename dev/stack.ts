@@ -17,6 +17,7 @@ import { attachSocket } from "./ws_adapter";
 export const SUBPROTOCOL = "gyrox-protobuf";
 export const WEBSOCKET_PATH = "/connection/websocket";
 export const DEFAULT_TILE_HOST = "tile.openstreetmap.org";
+export const DEFAULT_HTTP_TIMEOUT_MS = 5000;
 const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 export interface StackOptions {
@@ -38,6 +39,10 @@ export interface StackOptions {
   expiryGraceMs?: number;
   maxMessageBytes?: number;
   maxBufferedBytes?: number;
+  /** How long an open WebSocket may go without a successful connect command. */
+  connectTimeoutMs?: number;
+  /** How long a request's head and body may take to arrive, WebSocket handshakes included. */
+  httpTimeoutMs?: number;
   historySize?: number;
   historyTtlMs?: number;
   busIntervalMs?: number;
@@ -130,6 +135,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     expiryGraceMs: options.expiryGraceMs ?? 10_000,
     maxMessageBytes: options.maxMessageBytes ?? 65_536,
     maxBufferedBytes: options.maxBufferedBytes ?? DEFAULT_LIMITS.maxBufferedBytes,
+    connectTimeoutMs: options.connectTimeoutMs ?? DEFAULT_LIMITS.connectTimeoutMs,
     historySize: options.historySize ?? 1000,
     historyTtlMs: options.historyTtlMs ?? 10 * 60_000,
   });
@@ -210,7 +216,15 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     }
   };
 
-  const http = createServer((req, res) => {
+  // Node's own limits (a minute for the head, five for the body, looked at every 30 s) let a
+  // socket that sends half a request hold its slot for minutes.
+  const httpTimeoutMs = options.httpTimeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS;
+  const httpLimits = {
+    headersTimeout: httpTimeoutMs,
+    requestTimeout: httpTimeoutMs,
+    connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(httpTimeoutMs / 4))),
+  };
+  const http = createServer(httpLimits, (req, res) => {
     handle(req, res).catch((error: unknown) => {
       if (res.headersSent) {
         res.destroy();
