@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildDecision } from "./build_check";
-import { DEFAULT_LIMITS } from "./protocol_server";
+import { DEFAULT_LIMITS, type Limits } from "./protocol_server";
 import { DEFAULT_HTTP_TIMEOUT_MS, type StackOptions, startStack } from "./stack";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -38,6 +38,23 @@ function intSetting(name: string, fallback: number, min: number, max: number): n
   return value;
 }
 
+// The README's table of settings lists each of these with its default.
+const LIMIT_SETTINGS: [string, keyof Limits, number, number][] = [
+  ["TRAMVO_MAX_BUFFERED_BYTES", "maxBufferedBytes", 64 * 1024, 1024 * 1024 * 1024],
+  ["TRAMVO_CONNECT_TIMEOUT_MS", "connectTimeoutMs", 100, 10 * 60_000],
+  ["TRAMVO_MAX_COMMANDS_PER_FRAME", "maxCommandsPerFrame", 1, 100_000],
+  ["TRAMVO_MAX_COMMANDS_PER_SECOND", "maxCommandsPerSecond", 1, 1_000_000],
+  ["TRAMVO_MAX_RECOVERED_PUBLICATIONS", "maxRecoveredPublications", 0, 1_000_000],
+];
+
+function limitSettings(): Limits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const [name, key, min, max] of LIMIT_SETTINGS) {
+    limits[key] = intSetting(name, DEFAULT_LIMITS[key], min, max);
+  }
+  return limits;
+}
+
 async function main(): Promise<void> {
   buildIfNeeded();
   const options: StackOptions = {
@@ -47,18 +64,7 @@ async function main(): Promise<void> {
     tokenLifetimeSeconds: intSetting("TRAMVO_TOKEN_TTL", 82_800, 60, 365 * 86_400),
     pingIntervalSeconds: intSetting("TRAMVO_PING_INTERVAL", 25, 0, 3600),
     maxMessageBytes: intSetting("TRAMVO_MAX_MESSAGE_BYTES", 65_536, 1024, 16 * 1024 * 1024),
-    maxBufferedBytes: intSetting(
-      "TRAMVO_MAX_BUFFERED_BYTES",
-      DEFAULT_LIMITS.maxBufferedBytes,
-      64 * 1024,
-      1024 * 1024 * 1024,
-    ),
-    connectTimeoutMs: intSetting(
-      "TRAMVO_CONNECT_TIMEOUT_MS",
-      DEFAULT_LIMITS.connectTimeoutMs,
-      100,
-      10 * 60_000,
-    ),
+    limits: limitSettings(),
     httpTimeoutMs: intSetting("TRAMVO_HTTP_TIMEOUT_MS", DEFAULT_HTTP_TIMEOUT_MS, 100, 10 * 60_000),
     busIntervalMs: intSetting("TRAMVO_BUS_INTERVAL_MS", 1000, 50, 60_000),
     log: (line) => console.log(line),

@@ -25,10 +25,7 @@ export interface ProtocolServerOptions {
   /** How long past the ping interval a client may stay without a pong. */
   pongGraceMs?: number;
   maxMessageBytes?: number;
-  /** Unsent output above which a connection is dropped as a slow reader. */
-  maxBufferedBytes?: number;
-  /** How long an open socket may go without a successful connect command. */
-  connectTimeoutMs?: number;
+  limits?: Partial<Limits>;
   historySize?: number;
   historyTtlMs?: number;
   /** How long a connection may outlive its token's expiry while it refreshes. */
@@ -37,10 +34,25 @@ export interface ProtocolServerOptions {
 }
 
 /** The bounds that keep one connection from sinking the server; every one is a setting. */
-export const DEFAULT_LIMITS = {
+export interface Limits {
+  /** Unsent output above which a connection is dropped as a slow reader. */
+  maxBufferedBytes: number;
+  /** How long an open socket may go without a successful connect command. */
+  connectTimeoutMs: number;
+  maxCommandsPerFrame: number;
+  /** The steady rate, and the burst, of commands one connection may send. */
+  maxCommandsPerSecond: number;
+  /** A recovery that would need more publications answers `recovered: false` with none. */
+  maxRecoveredPublications: number;
+}
+
+export const DEFAULT_LIMITS: Readonly<Limits> = {
   maxBufferedBytes: 4 * 1024 * 1024,
   connectTimeoutMs: 10_000,
-} as const;
+  maxCommandsPerFrame: 100,
+  maxCommandsPerSecond: 200,
+  maxRecoveredPublications: 1000,
+};
 
 export const CHANNEL_NAMESPACE = "fleet:";
 const SERVER_VERSION = "tramvo-dev-stack 0.1.0";
@@ -57,6 +69,7 @@ export const Codes = {
   connectTimeout: 3011,
   noPong: 3012,
   connectFailed: 3013,
+  tooManyRequests: 3014,
   invalidToken: 3500,
   badRequest: 3501,
   messageTooBig: 1009,
@@ -75,6 +88,7 @@ export const Reasons = {
   connectTimeout: "connect timeout",
   noPong: "no pong",
   connectFailed: "connect failed",
+  tooManyRequests: "too many requests",
   invalidToken: "invalid token",
   messageTooBig: "message too big",
   serviceRestart: "service restart",
@@ -115,10 +129,13 @@ class ChannelStream {
     if (drop > 0) this.history.splice(0, drop);
   }
 
-  /** Every publication after `offset`, or undefined when some of them are no longer kept. */
-  since(offset: bigint): StoredPublication[] | undefined {
+  /**
+   * Every publication after `offset`, or undefined when some of them are no longer kept or
+   * when there are more than `limit`.
+   */
+  since(offset: bigint, limit: number): StoredPublication[] | undefined {
     this.prune();
-    if (offset > this.offset) return undefined;
+    if (offset > this.offset || this.offset - offset > BigInt(limit)) return undefined;
     const missed = this.history.filter((p) => p.offset > offset);
     return BigInt(missed.length) === this.offset - offset ? missed : undefined;
   }
@@ -147,6 +164,8 @@ export class ServerConnection {
   private _expiryTimer: ReturnType<typeof setTimeout> | undefined;
   private _connectTimer: ReturnType<typeof setTimeout> | undefined;
   private _batchRemaining = 0;
+  private _commandBudget: number;
+  private _budgetCheckedAt = performance.now();
   private _held: pb.Reply[] = [];
   /** Set from the server's upcoming batch: applies from the first reply after the connect result. */
   _batchAfterConnect = 0;
@@ -155,10 +174,11 @@ export class ServerConnection {
     private readonly _server: ProtocolServer,
     private readonly _socket: PeerSocket,
   ) {
+    this._commandBudget = _server.limits.maxCommandsPerSecond;
     // A socket that never connects holds a slot and a parser for nothing.
     this._connectTimer = setTimeout(() => {
       if (this._state === "new") this.close(Codes.connectTimeout, Reasons.connectTimeout);
-    }, _server.connectTimeoutMs);
+    }, _server.limits.connectTimeoutMs);
   }
 
   get state(): ConnectionState {
@@ -190,14 +210,22 @@ export class ServerConnection {
     }
     let commands: pb.Command[];
     try {
-      commands = decodeCommands(frame);
+      commands = decodeCommands(frame, this._server.limits.maxCommandsPerFrame);
     } catch (error) {
       if (!(error instanceof FrameError)) throw error;
-      this.close(Codes.badRequest, Reasons.badRequest);
+      if (error.kind === "too many commands") {
+        this.close(Codes.tooManyRequests, Reasons.tooManyRequests);
+      } else {
+        this.close(Codes.badRequest, Reasons.badRequest);
+      }
       return;
     }
     if (commands.length === 0) {
       this.close(Codes.badRequest, Reasons.badRequest);
+      return;
+    }
+    if (!this._spend(commands.length)) {
+      this.close(Codes.tooManyRequests, Reasons.tooManyRequests);
       return;
     }
     for (const command of commands) {
@@ -207,6 +235,20 @@ export class ServerConnection {
         .then(() => this._handle(command))
         .catch(() => this.close(Codes.internalError, Reasons.internalError));
     }
+  }
+
+  /** A token bucket: it refills at the per-second rate and holds at most one second's worth. */
+  private _spend(commands: number): boolean {
+    const now = performance.now();
+    const rate = this._server.limits.maxCommandsPerSecond;
+    this._commandBudget = Math.min(
+      rate,
+      this._commandBudget + ((now - this._budgetCheckedAt) * rate) / 1000,
+    );
+    this._budgetCheckedAt = now;
+    if (commands > this._commandBudget) return false;
+    this._commandBudget -= commands;
+    return true;
   }
 
   /** The protocol has no text form: a text message is a client that speaks something else. */
@@ -304,7 +346,7 @@ export class ServerConnection {
 
   private _write(frame: Uint8Array): void {
     this._socket.send(frame);
-    if (this._socket.bufferedBytes() > this._server.maxBufferedBytes) {
+    if (this._socket.bufferedBytes() > this._server.limits.maxBufferedBytes) {
       // A reader this far behind would not read a close frame either: it would only queue behind
       // the rest. Dropping the socket frees the output now; the client recovers what it missed.
       this.terminate();
@@ -450,7 +492,9 @@ export class ServerConnection {
     }
     const stream = this._server._stream(channel);
     const missed =
-      request.recover && request.epoch === stream.epoch ? stream.since(request.offset) : undefined;
+      request.recover && request.epoch === stream.epoch
+        ? stream.since(request.offset, this._server.limits.maxRecoveredPublications)
+        : undefined;
     const sub: ServerSubscription = { delta: request.delta === "fossil", previous: undefined };
     // Recovered publications travel whole; the last of them is what the next delta builds on.
     if (sub.delta && missed !== undefined && missed.length > 0) {
@@ -551,8 +595,7 @@ export class ProtocolServer {
   readonly pingIntervalSeconds: number;
   readonly pongGraceMs: number;
   readonly maxMessageBytes: number;
-  readonly maxBufferedBytes: number;
-  readonly connectTimeoutMs: number;
+  readonly limits: Readonly<Limits>;
   readonly expiryGraceMs: number;
   pingsEnabled = true;
   private _upcomingBatch = 0;
@@ -568,8 +611,7 @@ export class ProtocolServer {
     this.pingIntervalSeconds = options.pingIntervalSeconds ?? 25;
     this.pongGraceMs = options.pongGraceMs ?? 10_000;
     this.maxMessageBytes = options.maxMessageBytes ?? 65_536;
-    this.maxBufferedBytes = options.maxBufferedBytes ?? DEFAULT_LIMITS.maxBufferedBytes;
-    this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_LIMITS.connectTimeoutMs;
+    this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.expiryGraceMs = options.expiryGraceMs ?? 10_000;
     this._historySize = options.historySize ?? 1000;
     this._historyTtlMs = options.historyTtlMs ?? 10 * 60_000;

@@ -17,7 +17,11 @@ export interface RawClient {
   readonly ws: WebSocket;
   readonly replies: pb.Reply[];
   readonly closed: Promise<{ code: number; reason: string }>;
+  /** Bytes of every message received so far. */
+  readonly bytesReceived: number;
   send(command: CommandInit): void;
+  /** Sends the commands as one frame. */
+  sendFrame(commands: CommandInit[]): void;
   until(predicate: (replies: pb.Reply[]) => boolean): Promise<void>;
   /** Connects with `token` (a fresh driver token when absent) and waits for the reply. */
   connect(token?: string): Promise<pb.Reply>;
@@ -38,6 +42,7 @@ export async function openRaw(
   const replies: pb.Reply[] = [];
   const waiters: (() => void)[] = [];
   let nextId = 1;
+  let bytesReceived = 0;
   const closed = new Promise<{ code: number; reason: string }>((resolve) => {
     ws.on("close", (code, reason) => {
       resolve({ code, reason: reason.toString() });
@@ -45,6 +50,7 @@ export async function openRaw(
     });
   });
   ws.on("message", (data) => {
+    bytesReceived += (data as Buffer).length;
     replies.push(...decoder.convert(new Uint8Array(data as Buffer)));
     for (const w of waiters.splice(0)) w();
   });
@@ -57,7 +63,11 @@ export async function openRaw(
     ws,
     replies,
     closed,
+    get bytesReceived() {
+      return bytesReceived;
+    },
     send: (c) => ws.send(encodeCommand(c)),
+    sendFrame: (commands) => ws.send(Buffer.concat(commands.map(encodeCommand))),
     async until(predicate) {
       while (!predicate(replies)) {
         if (ws.readyState === ws.CLOSED) throw new Error("the socket closed first");

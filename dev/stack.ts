@@ -10,7 +10,7 @@ import { BusSimulator, FLEET_CHANNEL } from "./bus_simulator";
 import { createControl, handleControlRequest, type StackControl } from "./control";
 import { createTokenIssuer } from "./dev_tokens";
 import { HttpError, readJsonBody, sendJson } from "./json_body";
-import { DEFAULT_LIMITS, ProtocolServer } from "./protocol_server";
+import { type Limits, ProtocolServer } from "./protocol_server";
 import { serveStatic } from "./static_files";
 import { attachSocket } from "./ws_adapter";
 
@@ -38,9 +38,8 @@ export interface StackOptions {
   pongGraceMs?: number;
   expiryGraceMs?: number;
   maxMessageBytes?: number;
-  maxBufferedBytes?: number;
-  /** How long an open WebSocket may go without a successful connect command. */
-  connectTimeoutMs?: number;
+  /** The protocol server's bounds on what one connection may make it hold or do. */
+  limits?: Partial<Limits>;
   /** How long a request's head and body may take to arrive, WebSocket handshakes included. */
   httpTimeoutMs?: number;
   historySize?: number;
@@ -134,8 +133,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     pongGraceMs: options.pongGraceMs ?? 10_000,
     expiryGraceMs: options.expiryGraceMs ?? 10_000,
     maxMessageBytes: options.maxMessageBytes ?? 65_536,
-    maxBufferedBytes: options.maxBufferedBytes ?? DEFAULT_LIMITS.maxBufferedBytes,
-    connectTimeoutMs: options.connectTimeoutMs ?? DEFAULT_LIMITS.connectTimeoutMs,
+    limits: options.limits ?? {},
     historySize: options.historySize ?? 1000,
     historyTtlMs: options.historyTtlMs ?? 10 * 60_000,
   });

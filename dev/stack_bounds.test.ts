@@ -26,7 +26,7 @@ const retained = () => heapAfterGc() + process.memoryUsage().arrayBuffers;
 describe("backpressure", () => {
   it("drops a reader that stops reading once its unsent output passes the bound", async () => {
     const limit = 512 * 1024;
-    const stack = await createStack({ maxBufferedBytes: limit, historySize: 4 });
+    const stack = await createStack({ limits: { maxBufferedBytes: limit }, historySize: 4 });
     const slow = await openRaw(stack);
     const slowId = (await slow.connect()).connect?.client ?? "";
     await slow.subscribe(FLEET_CHANNEL);
@@ -72,7 +72,7 @@ describe("deadlines", () => {
     ["a socket whose connect failed", expiredToken, 3013, "connect failed"],
   ])("closes %s", async (_, token, code, reason) => {
     const deadline = 300;
-    const stack = await createStack({ connectTimeoutMs: deadline });
+    const stack = await createStack({ limits: { connectTimeoutMs: deadline } });
     const started = performance.now();
     const raw = await openRaw(stack);
     if (token !== undefined) raw.send({ id: 1, connect: { token: await token(stack) } });
@@ -122,5 +122,84 @@ describe("deadlines", () => {
       body: "{}",
     });
     expect(res.status).toBe(200);
+  });
+});
+
+describe("work per frame and per second", () => {
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+
+  it("closes a flooding connection while the others' round trips stay short", async () => {
+    const limits = { maxCommandsPerFrame: 100, maxCommandsPerSecond: 200 };
+    const stack = await createStack({ limits });
+    const good = await openRaw(stack);
+    await good.connect();
+    const baseline: number[] = [];
+    for (let i = 0; i < 20; i++) baseline.push(await good.roundTrip());
+
+    // One frame of 65,536 pongs (each an empty record: one byte), and connections that send
+    // frames of 100 pongs back to back, within the frame limit but not the rate.
+    const whole = await openRaw(stack);
+    await whole.connect();
+    whole.ws.send(new Uint8Array(65_536));
+    const steady = await Promise.all([0, 1, 2, 3].map(() => openRaw(stack)));
+    for (const s of steady) await s.connect();
+    const frame = new Uint8Array(100);
+    let sent = 0;
+    const flooding = steady.map(async (s) => {
+      while (s.ws.readyState === s.ws.OPEN) {
+        s.ws.send(frame);
+        sent += 100;
+        await macrotask();
+      }
+    });
+    const during: number[] = [];
+    while (stack.control.clientCount > 1) during.push(await good.roundTrip());
+    await Promise.all(flooding);
+    for (const s of [whole, ...steady]) {
+      expect(await s.closed).toEqual({ code: 3014, reason: "too many requests" });
+    }
+    console.log(
+      `flood: ${65_536 + sent} pongs sent by 5 connections, closed after at most ` +
+        `${limits.maxCommandsPerSecond} each; another client's round trip ${median(baseline).toFixed(1)} ms ` +
+        `before, ${median(during).toFixed(1)} ms median and ${Math.max(...during).toFixed(1)} ms worst during`,
+    );
+    expect(Math.max(...during)).toBeLessThan(250);
+    // The connection that was left alone is still served.
+    expect(await good.roundTrip()).toBeLessThan(250);
+  });
+
+  it("answers a recovery with at most the stated number of publications", async () => {
+    const stack = await createStack({ limits: { maxRecoveredPublications: 20 } });
+    const payload = "p".repeat(100);
+    for (let i = 0; i < 50; i++) stack.control.publish(FLEET_CHANNEL, payload);
+    const { epoch } = stack.control;
+    const raw = await openRaw(stack);
+    await raw.connect();
+    const recover = (offset: bigint) => ({ recover: true, epoch, offset });
+
+    const within = (await raw.subscribe(FLEET_CHANNEL, recover(30n))).subscribe;
+    expect(within).toMatchObject({ recovered: true, offset: 50n });
+    expect(within?.publications).toHaveLength(20);
+    raw.send({ id: 100, unsubscribe: { channel: FLEET_CHANNEL } });
+    const beyond = (await raw.subscribe(FLEET_CHANNEL, recover(29n))).subscribe;
+    expect(beyond).toMatchObject({ recovered: false, offset: 50n, publications: [] });
+    raw.send({ id: 101, unsubscribe: { channel: FLEET_CHANNEL } });
+
+    // One frame of subscribe and unsubscribe pairs, each asking for the whole history.
+    const pairs = 50;
+    const before = raw.bytesReceived;
+    raw.sendFrame(
+      Array.from({ length: pairs }, (_, i) => [
+        { id: 200 + 2 * i, subscribe: { channel: FLEET_CHANNEL, ...recover(0n) } },
+        { id: 201 + 2 * i, unsubscribe: { channel: FLEET_CHANNEL } },
+      ]).flat(),
+    );
+    await raw.until((r) => r.some((x) => x.id === 199 + 2 * pairs));
+    const drawn = raw.bytesReceived - before;
+    console.log(
+      `recovery: one frame of ${pairs} subscribe/unsubscribe pairs drew ${kib(drawn)} of replies ` +
+        `(${kib(pairs * 50 * payload.length)} without the limit of 20)`,
+    );
+    expect(drawn).toBeLessThan(pairs * 20 * payload.length);
   });
 });
