@@ -36,6 +36,8 @@ export interface StackControl {
   /** Server-given ids of the connected clients, oldest first. */
   clients(): string[];
   subscriberCount(channel: string): number;
+  /** Channels whose stream and history the server keeps. */
+  readonly channelCount: number;
   /** Output handed to the matching connections' sockets that has not left for the network. */
   bufferedBytes(filter?: ConnectionFilter): number;
   /** Appends to the channel (strings as UTF-8, other objects as JSON) and returns the offset. */
@@ -82,6 +84,9 @@ export function createControl(
     },
     clients: () => server.connections().map((c) => c.id),
     subscriberCount: (channel) => server.subscriberCount(channel),
+    get channelCount() {
+      return server.channelCount;
+    },
     bufferedBytes: (filter) =>
       server.connections(filter).reduce((sum, c) => sum + c.bufferedBytes, 0),
     publish: (channel, payload) => server.publish(channel, payloadBytes(payload)),

@@ -38,19 +38,23 @@ function intSetting(name: string, fallback: number, min: number, max: number): n
   return value;
 }
 
-// The README's table of settings lists each of these with its default.
-const LIMIT_SETTINGS: [string, keyof Limits, number, number][] = [
-  ["TRAMVO_MAX_BUFFERED_BYTES", "maxBufferedBytes", 64 * 1024, 1024 * 1024 * 1024],
-  ["TRAMVO_CONNECT_TIMEOUT_MS", "connectTimeoutMs", 100, 10 * 60_000],
-  ["TRAMVO_MAX_COMMANDS_PER_FRAME", "maxCommandsPerFrame", 1, 100_000],
-  ["TRAMVO_MAX_COMMANDS_PER_SECOND", "maxCommandsPerSecond", 1, 1_000_000],
-  ["TRAMVO_MAX_RECOVERED_PUBLICATIONS", "maxRecoveredPublications", 0, 1_000_000],
-];
+// Every limit has its setting, each listed with its default in the README's table.
+const LIMIT_SETTINGS: Record<keyof Limits, [name: string, min: number, max: number]> = {
+  maxBufferedBytes: ["TRAMVO_MAX_BUFFERED_BYTES", 64 * 1024, 1024 * 1024 * 1024],
+  connectTimeoutMs: ["TRAMVO_CONNECT_TIMEOUT_MS", 100, 10 * 60_000],
+  maxCommandsPerFrame: ["TRAMVO_MAX_COMMANDS_PER_FRAME", 1, 100_000],
+  maxCommandsPerSecond: ["TRAMVO_MAX_COMMANDS_PER_SECOND", 1, 1_000_000],
+  maxRecoveredPublications: ["TRAMVO_MAX_RECOVERED_PUBLICATIONS", 0, 1_000_000],
+  maxChannelLength: ["TRAMVO_MAX_CHANNEL_LENGTH", 16, 65_536],
+  maxSubscriptionsPerConnection: ["TRAMVO_MAX_SUBSCRIPTIONS", 1, 100_000],
+  channelIdleMs: ["TRAMVO_CHANNEL_IDLE_MS", 1000, 7 * 86_400_000],
+};
 
 function limitSettings(): Limits {
   const limits = { ...DEFAULT_LIMITS };
-  for (const [name, key, min, max] of LIMIT_SETTINGS) {
-    limits[key] = intSetting(name, DEFAULT_LIMITS[key], min, max);
+  for (const [key, [name, min, max]] of Object.entries(LIMIT_SETTINGS)) {
+    const k = key as keyof Limits;
+    limits[k] = intSetting(name, DEFAULT_LIMITS[k], min, max);
   }
   return limits;
 }

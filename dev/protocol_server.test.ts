@@ -260,6 +260,33 @@ describe("subscriptions and history", () => {
     }
   });
 
+  it("forgets a channel only once it has gone unwatched and unpublished for the idle time", async () => {
+    vi.useFakeTimers();
+    try {
+      const tokens = createTokens();
+      const server = createServer(tokens, {
+        pingIntervalSeconds: 0,
+        limits: { channelIdleMs: 60_000 },
+      });
+      const peer = await connectedPeer(server, tokens);
+      await peer.send({ id: 2, subscribe: { channel: CHANNEL } });
+      server.publish(CHANNEL, bytes("watched"));
+      vi.advanceTimersByTime(120_000);
+      expect(server.channelCount).toBe(1);
+      await peer.send({ id: 3, unsubscribe: { channel: CHANNEL } });
+      vi.advanceTimersByTime(40_000);
+      server.publish(CHANNEL, bytes("to nobody"));
+      vi.advanceTimersByTime(59_999);
+      expect(server.streamPosition(CHANNEL)).toEqual({ epoch: "e1", offset: 2n });
+      vi.advanceTimersByTime(1);
+      expect(server.channelCount).toBe(0);
+      expect(server.streamPosition(CHANNEL)).toEqual({ epoch: "e1-1", offset: 0n });
+      peer.connection.close(1000, "");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("sends an unsubscribe push and stops delivering to that connection", async () => {
     const tokens = createTokens();
     const server = createServer(tokens);

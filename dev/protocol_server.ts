@@ -44,6 +44,10 @@ export interface Limits {
   maxCommandsPerSecond: number;
   /** A recovery that would need more publications answers `recovered: false` with none. */
   maxRecoveredPublications: number;
+  maxChannelLength: number;
+  maxSubscriptionsPerConnection: number;
+  /** How long a channel nobody subscribes to is kept after its last publication or subscriber. */
+  channelIdleMs: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<Limits> = {
@@ -52,6 +56,9 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   maxCommandsPerFrame: 100,
   maxCommandsPerSecond: 200,
   maxRecoveredPublications: 1000,
+  maxChannelLength: 255,
+  maxSubscriptionsPerConnection: 128,
+  channelIdleMs: 10 * 60_000,
 };
 
 export const CHANNEL_NAMESPACE = "fleet:";
@@ -60,6 +67,7 @@ const SERVER_VERSION = "tramvo-dev-stack 0.1.0";
 // Codes this server speaks. Below 3500 the client reconnects; 3500 to 3999 it gives up.
 export const Codes = {
   badRequestError: 107,
+  limitExceeded: 106,
   unknownChannel: 102,
   alreadySubscribed: 105,
   notAvailable: 108,
@@ -79,6 +87,7 @@ export const Codes = {
 
 export const Reasons = {
   badRequest: "bad request",
+  limitExceeded: "limit exceeded",
   unknownChannel: "unknown channel",
   alreadySubscribed: "already subscribed",
   notAvailable: "not available",
@@ -107,15 +116,56 @@ interface StoredPublication {
 class ChannelStream {
   offset = 0n;
   readonly history: StoredPublication[] = [];
+  readonly subscribers = new Set<ServerConnection>();
+  private _lastActiveAt = Date.now();
+  private _idleTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     readonly epoch: string,
     private readonly _size: number,
     private readonly _ttlMs: number,
-  ) {}
+    private readonly _idleMs: number,
+    private readonly _onIdle: () => void,
+  ) {
+    this._armIdleTimer();
+  }
+
+  join(connection: ServerConnection): void {
+    this.subscribers.add(connection);
+    clearTimeout(this._idleTimer);
+    this._idleTimer = undefined;
+  }
+
+  leave(connection: ServerConnection): void {
+    if (!this.subscribers.delete(connection) || this.subscribers.size > 0) return;
+    this._lastActiveAt = Date.now();
+    this._armIdleTimer();
+  }
+
+  stop(): void {
+    clearTimeout(this._idleTimer);
+    this._idleTimer = undefined;
+  }
+
+  // One timer per unwatched channel, however often it is published to: a publication only
+  // moves the moment, and the timer looks again when it fires.
+  private _armIdleTimer(): void {
+    const wait = Math.max(0, this._lastActiveAt + this._idleMs - Date.now());
+    this._idleTimer = setTimeout(
+      () => {
+        this._idleTimer = undefined;
+        if (this.subscribers.size > 0) return;
+        if (Date.now() - this._lastActiveAt >= this._idleMs) this._onIdle();
+        else this._armIdleTimer();
+      },
+      Math.min(wait, MAX_TIMER_MS),
+    );
+    this._idleTimer.unref?.();
+  }
 
   append(data: Uint8Array): StoredPublication {
     this.offset += 1n;
+    this._lastActiveAt = Date.now();
     const entry = { offset: this.offset, data, storedAt: Date.now() };
     this.history.push(entry);
     this.prune();
@@ -261,6 +311,7 @@ export class ServerConnection {
     if (this._state === "closed") return;
     this._state = "closed";
     this._stopTimers();
+    for (const channel of [...this._subscriptions.keys()]) this._leave(channel);
     this._server._forget(this);
   }
 
@@ -289,7 +340,7 @@ export class ServerConnection {
   }
 
   unsubscribePush(channel: string, code: number, reason: string): boolean {
-    if (!this._subscriptions.delete(channel)) return false;
+    if (!this._leave(channel)) return false;
     this._sendPush({ channel, unsubscribe: { code, reason } });
     this._server._changed();
     return true;
@@ -478,6 +529,11 @@ export class ServerConnection {
 
   private _subscribe(id: number, request: pb.SubscribeRequest): void {
     const channel = request.channel;
+    const limits = this._server.limits;
+    if (channel.length > limits.maxChannelLength) {
+      this._error(id, Codes.badRequestError, Reasons.badRequest);
+      return;
+    }
     if (!channel.startsWith(CHANNEL_NAMESPACE) || channel.length === CHANNEL_NAMESPACE.length) {
       this._error(id, Codes.unknownChannel, Reasons.unknownChannel);
       return;
@@ -488,6 +544,10 @@ export class ServerConnection {
     }
     if (this._subscriptions.has(channel)) {
       this._error(id, Codes.alreadySubscribed, Reasons.alreadySubscribed);
+      return;
+    }
+    if (this._subscriptions.size >= limits.maxSubscriptionsPerConnection) {
+      this._error(id, Codes.limitExceeded, Reasons.limitExceeded);
       return;
     }
     const stream = this._server._stream(channel);
@@ -501,6 +561,7 @@ export class ServerConnection {
       sub.previous = missed[missed.length - 1]?.data;
     }
     this._subscriptions.set(channel, sub);
+    stream.join(this);
     this._reply(id, {
       subscribe: {
         recoverable: true,
@@ -516,9 +577,15 @@ export class ServerConnection {
   }
 
   private _unsubscribe(id: number, request: pb.UnsubscribeRequest): void {
-    this._subscriptions.delete(request.channel);
+    this._leave(request.channel);
     this._reply(id, { unsubscribe: {} });
     this._server._changed();
+  }
+
+  private _leave(channel: string): boolean {
+    if (!this._subscriptions.delete(channel)) return false;
+    this._server._existingStream(channel)?.leave(this);
+    return true;
   }
 
   private _startPingTimers(): void {
@@ -603,6 +670,8 @@ export class ProtocolServer {
   private readonly _historySize: number;
   private readonly _historyTtlMs: number;
   private _streams = new Map<string, ChannelStream>();
+  /** Channels forgotten in this epoch; a channel made again takes it into its epoch. */
+  private _droppedStreams = 0;
   private readonly _connections = new Set<ServerConnection>();
   private readonly _listeners = new Set<() => void>();
 
@@ -633,9 +702,15 @@ export class ProtocolServer {
 
   /** Appends to the channel's history and sends to every subscriber; returns the offset. */
   publish(channel: string, data: Uint8Array): bigint {
-    const entry = this._stream(channel).append(data);
-    for (const connection of this._connections) connection._deliver(channel, entry);
+    const stream = this._stream(channel);
+    const entry = stream.append(data);
+    for (const connection of [...stream.subscribers]) connection._deliver(channel, entry);
     return entry.offset;
+  }
+
+  /** Channels whose stream and history are kept. */
+  get channelCount(): number {
+    return this._streams.size;
   }
 
   streamPosition(channel: string): { epoch: string; offset: bigint } {
@@ -655,7 +730,7 @@ export class ProtocolServer {
   }
 
   subscriberCount(channel: string): number {
-    return [...this._connections].filter((c) => c.channels.includes(channel)).length;
+    return this._streams.get(channel)?.subscribers.size ?? 0;
   }
 
   /**
@@ -682,7 +757,7 @@ export class ProtocolServer {
     }
     if (!options.keepEpoch) {
       this._epoch = randomEpoch();
-      this._streams = new Map();
+      this._forgetStreams();
     }
     this._changed();
   }
@@ -691,6 +766,13 @@ export class ProtocolServer {
     for (const connection of [...this._connections]) {
       connection.close(Codes.goingAway, Reasons.goingAway);
     }
+    this._forgetStreams();
+  }
+
+  private _forgetStreams(): void {
+    for (const stream of this._streams.values()) stream.stop();
+    this._streams = new Map();
+    this._droppedStreams = 0;
   }
 
   /** Calls `listener` after every change of connections or subscriptions. */
@@ -702,10 +784,29 @@ export class ProtocolServer {
   _stream(channel: string): ChannelStream {
     let stream = this._streams.get(channel);
     if (stream === undefined) {
-      stream = new ChannelStream(this._epoch, this._historySize, this._historyTtlMs);
+      // A channel made again after it was forgotten restarts its offsets, so it must not share
+      // an epoch with its former self: a client would take the new offsets for old ones.
+      const epoch =
+        this._droppedStreams === 0 ? this._epoch : `${this._epoch}-${this._droppedStreams}`;
+      const created: ChannelStream = new ChannelStream(
+        epoch,
+        this._historySize,
+        this._historyTtlMs,
+        this.limits.channelIdleMs,
+        () => {
+          if (this._streams.get(channel) !== created) return;
+          this._streams.delete(channel);
+          this._droppedStreams += 1;
+        },
+      );
+      stream = created;
       this._streams.set(channel, stream);
     }
     return stream;
+  }
+
+  _existingStream(channel: string): ChannelStream | undefined {
+    return this._streams.get(channel);
   }
 
   _forget(connection: ServerConnection): void {

@@ -203,3 +203,87 @@ describe("work per frame and per second", () => {
     expect(drawn).toBeLessThan(pairs * 20 * payload.length);
   });
 });
+
+describe("channel state", () => {
+  /** A Bishkek fleet channel name of `length` characters. */
+  const cellChannel = (i: number, length = 37) =>
+    `fleet:kg.bishkek.h3r9.${String(i).padStart(length - 22, "0")}`;
+
+  it("refuses a name past the length limit and a subscription past the connection's", async () => {
+    const stack = await createStack({
+      limits: { maxChannelLength: 40, maxSubscriptionsPerConnection: 3 },
+    });
+    const raw = await openRaw(stack);
+    await raw.connect();
+    expect((await raw.subscribe(cellChannel(0, 41))).error).toMatchObject({
+      code: 107,
+      message: "bad request",
+    });
+    for (let i = 1; i <= 3; i++) {
+      expect((await raw.subscribe(cellChannel(i, 40))).subscribe).toBeDefined();
+    }
+    expect((await raw.subscribe(cellChannel(4, 40))).error).toMatchObject({
+      code: 106,
+      message: "limit exceeded",
+    });
+    raw.send({ id: 50, unsubscribe: { channel: cellChannel(1, 40) } });
+    expect((await raw.subscribe(cellChannel(4, 40))).subscribe).toBeDefined();
+    expect(stack.control.channelCount).toBe(4);
+  });
+
+  it("forgets a channel nobody watches or publishes to, and starts it again in a new epoch", async () => {
+    const idle = 300;
+    const count = 1000;
+    const stack = await createStack({
+      limits: {
+        channelIdleMs: idle,
+        maxSubscriptionsPerConnection: count,
+        maxCommandsPerSecond: 1e6,
+      },
+    });
+    const raw = await openRaw(stack);
+    await raw.connect();
+    const before = retained();
+    const payload = "h".repeat(1024);
+    const epochs: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const reply = await raw.subscribe(cellChannel(i));
+      epochs.push(reply.subscribe?.epoch ?? "");
+      stack.control.publish(cellChannel(i), payload);
+    }
+    // One keeps its subscriber, one its publisher; the rest are left.
+    for (let i = 1; i < count; i++)
+      raw.send({ id: 10_000 + i, unsubscribe: { channel: cellChannel(i) } });
+    await raw.until((r) => r.some((x) => x.id === 10_000 + count - 1));
+    const busy = setInterval(() => stack.control.publish(cellChannel(1), payload), idle / 4);
+    try {
+      const held = stack.control.channelCount;
+      raw.replies.length = 0;
+      const holding = retained();
+      const deadline = Date.now() + idle * 10;
+      while (stack.control.channelCount > 2 && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      raw.replies.length = 0;
+      const after = retained();
+      console.log(
+        `channels: ${held} kept after their subscribers left, ${stack.control.channelCount} ` +
+          `after ${idle} ms idle; retained memory ${kib(before)} before, ${kib(holding)} while ` +
+          `kept, ${kib(after)} after`,
+      );
+      expect(stack.control.channelCount).toBe(2);
+      // Their histories alone were a kibibyte a channel.
+      expect(holding - after).toBeGreaterThan(count * payload.length);
+    } finally {
+      clearInterval(busy);
+    }
+
+    const again = await raw.subscribe(cellChannel(2), {
+      recover: true,
+      epoch: epochs[2] ?? "",
+      offset: 1n,
+    });
+    expect(again.subscribe).toMatchObject({ recovered: false, offset: 0n });
+    expect(again.subscribe?.epoch).not.toBe(epochs[2]);
+  });
+});
