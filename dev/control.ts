@@ -145,6 +145,7 @@ function field<T>(body: Record<string, unknown>, name: string, check: (v: unknow
   return value;
 }
 const isString = (v: unknown): v is string => typeof v === "string";
+const isStringList = (v: unknown): v is string[] => Array.isArray(v) && v.every(isString);
 const isCode = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 0;
 const isCount = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 0;
 
@@ -223,6 +224,12 @@ export async function handleControlRequest(
         control.simulator.stop();
       }
       return sendJson(res, 200, { running: control.simulator.running });
+    case "token": {
+      // A development token with another scope, for tests that use other channels.
+      const role = typeof body.role === "string" ? body.role : "driver";
+      const channels = field(body, "channels", isStringList);
+      return sendJson(res, 200, await control.tokens.issue(role, { channels }));
+    }
     case "status":
       return sendJson(res, 200, {
         epoch: control.epoch,

@@ -5,7 +5,7 @@ import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { createDelta } from "fossil-delta";
 import { encodeReplyFrame } from "../src/gyrox/codec";
 import * as pb from "../src/gyrox/proto/client_pb";
-import type { TokenCheck } from "./dev_tokens";
+import { scopeAllows, type TokenCheck } from "./dev_tokens";
 import { decodeCommands, FrameError } from "./frames";
 
 /** What the core needs of a socket; a real adapter and the tests' fake both provide it. */
@@ -69,6 +69,7 @@ export const Codes = {
   badRequestError: 107,
   limitExceeded: 106,
   unknownChannel: 102,
+  permissionDenied: 103,
   alreadySubscribed: 105,
   notAvailable: 108,
   tokenExpired: 109,
@@ -89,6 +90,7 @@ export const Reasons = {
   badRequest: "bad request",
   limitExceeded: "limit exceeded",
   unknownChannel: "unknown channel",
+  permissionDenied: "permission denied",
   alreadySubscribed: "already subscribed",
   notAvailable: "not available",
   tokenExpired: "token expired",
@@ -207,6 +209,8 @@ export class ServerConnection {
   readonly id = randomUUID();
   private _state: ConnectionState = "new";
   private _user = "";
+  /** What the connection's token lets it subscribe to. */
+  private _scope: readonly string[] = [];
   private _queue: Promise<void> = Promise.resolve();
   private readonly _subscriptions = new Map<string, ServerSubscription>();
   private _pingTimer: ReturnType<typeof setTimeout> | undefined;
@@ -478,6 +482,7 @@ export class ServerConnection {
       return undefined;
     }
     this._user = check.user;
+    this._scope = check.channels;
     return check.exp;
   }
 
@@ -523,7 +528,9 @@ export class ServerConnection {
     arm();
     return {
       expires: true,
-      ttl: Math.max(1, Math.min(0xffffffff, exp - Math.floor(Date.now() / 1000))),
+      // The field takes whole seconds and an expiry may be fractional: rounded up, the refresh
+      // may come up to a second late, which the expiry grace covers.
+      ttl: Math.max(1, Math.min(0xffffffff, Math.ceil(exp - Date.now() / 1000))),
     };
   }
 
@@ -536,6 +543,10 @@ export class ServerConnection {
     }
     if (!channel.startsWith(CHANNEL_NAMESPACE) || channel.length === CHANNEL_NAMESPACE.length) {
       this._error(id, Codes.unknownChannel, Reasons.unknownChannel);
+      return;
+    }
+    if (!scopeAllows(this._scope, channel)) {
+      this._error(id, Codes.permissionDenied, Reasons.permissionDenied);
       return;
     }
     if (request.delta !== "" && request.delta !== "fossil") {
