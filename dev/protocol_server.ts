@@ -26,6 +26,8 @@ export interface ProtocolServerOptions {
   pongGraceMs?: number;
   maxMessageBytes?: number;
   limits?: Partial<Limits>;
+  /** Makes a Fossil delta; tests count its calls. */
+  encodeDelta?: DeltaEncoder;
   historySize?: number;
   historyTtlMs?: number;
   /** How long a connection may outlive its token's expiry while it refreshes. */
@@ -117,6 +119,8 @@ interface StoredPublication {
 
 class ChannelStream {
   offset = 0n;
+  /** The last payload published, which the next one's delta is made against. */
+  lastData: Uint8Array | undefined;
   readonly history: StoredPublication[] = [];
   readonly subscribers = new Set<ServerConnection>();
   private _lastActiveAt = Date.now();
@@ -167,6 +171,7 @@ class ChannelStream {
 
   append(data: Uint8Array): StoredPublication {
     this.offset += 1n;
+    this.lastData = data;
     this._lastActiveAt = Date.now();
     const entry = { offset: this.offset, data, storedAt: Date.now() };
     this.history.push(entry);
@@ -195,8 +200,20 @@ class ChannelStream {
 
 interface ServerSubscription {
   delta: boolean;
-  previous: Uint8Array | undefined;
+  /** Offset of the payload the subscriber holds as the base of the next delta. */
+  base: bigint | undefined;
 }
+
+/** One publication on its way to a channel's subscribers, its delta made for the first who asks. */
+interface Outgoing {
+  readonly publication: StoredPublication;
+  /** The delta from the channel's previous publication to this one, made once for all. */
+  delta(): Uint8Array;
+}
+
+export type DeltaEncoder = (base: Uint8Array, target: Uint8Array) => Uint8Array;
+
+const fossilDelta: DeltaEncoder = (base, target) => new Uint8Array(createDelta(base, target));
 
 export interface ConnectionFilter {
   /** The server-given client id; all connected clients when absent. */
@@ -364,28 +381,24 @@ export class ServerConnection {
     this._write(encodeReplyFrame(held));
   }
 
-  _deliver(channel: string, publication: StoredPublication): void {
+  _deliver(channel: string, outgoing: Outgoing): void {
     const sub = this._subscriptions.get(channel);
     if (sub === undefined) return;
-    this._sendPush({ channel, pub: this._encodeFor(sub, publication) });
+    const { offset, data } = outgoing.publication;
+    // A delta only when the subscriber's base is the publication just before this one; after
+    // a subscribe without recovery it has none, and gets the payload whole.
+    const asDelta = sub.delta && sub.base === offset - 1n;
+    if (sub.delta) sub.base = offset;
+    this._sendPush({
+      channel,
+      pub: asDelta ? { data: outgoing.delta(), offset, delta: true } : { data, offset },
+    });
   }
 
   _pingsChanged(): void {
     if (this._state !== "connected") return;
     this._stopPingTimers();
     this._startPingTimers();
-  }
-
-  private _encodeFor(
-    sub: ServerSubscription,
-    publication: StoredPublication,
-  ): MessageInitShape<typeof pb.PublicationSchema> {
-    const { offset, data } = publication;
-    if (!sub.delta) return { data, offset };
-    const previous = sub.previous;
-    sub.previous = data;
-    if (previous === undefined) return { data, offset };
-    return { data: new Uint8Array(createDelta(previous, data)), offset, delta: true };
   }
 
   private _send(reply: pb.Reply): void {
@@ -566,10 +579,10 @@ export class ServerConnection {
       request.recover && request.epoch === stream.epoch
         ? stream.since(request.offset, this._server.limits.maxRecoveredPublications)
         : undefined;
-    const sub: ServerSubscription = { delta: request.delta === "fossil", previous: undefined };
+    const sub: ServerSubscription = { delta: request.delta === "fossil", base: undefined };
     // Recovered publications travel whole; the last of them is what the next delta builds on.
     if (sub.delta && missed !== undefined && missed.length > 0) {
-      sub.previous = missed[missed.length - 1]?.data;
+      sub.base = missed[missed.length - 1]?.offset;
     }
     this._subscriptions.set(channel, sub);
     stream.join(this);
@@ -680,6 +693,7 @@ export class ProtocolServer {
   private _epoch: string;
   private readonly _historySize: number;
   private readonly _historyTtlMs: number;
+  private readonly _encodeDelta: DeltaEncoder;
   private _streams = new Map<string, ChannelStream>();
   /** Channels forgotten in this epoch; a channel made again takes it into its epoch. */
   private _droppedStreams = 0;
@@ -692,6 +706,7 @@ export class ProtocolServer {
     this.pongGraceMs = options.pongGraceMs ?? 10_000;
     this.maxMessageBytes = options.maxMessageBytes ?? 65_536;
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this._encodeDelta = options.encodeDelta ?? fossilDelta;
     this.expiryGraceMs = options.expiryGraceMs ?? 10_000;
     this._historySize = options.historySize ?? 1000;
     this._historyTtlMs = options.historyTtlMs ?? 10 * 60_000;
@@ -714,9 +729,18 @@ export class ProtocolServer {
   /** Appends to the channel's history and sends to every subscriber; returns the offset. */
   publish(channel: string, data: Uint8Array): bigint {
     const stream = this._stream(channel);
-    const entry = stream.append(data);
-    for (const connection of [...stream.subscribers]) connection._deliver(channel, entry);
-    return entry.offset;
+    const base = stream.lastData;
+    const publication = stream.append(data);
+    let delta: Uint8Array | undefined;
+    const outgoing: Outgoing = {
+      publication,
+      delta: () => {
+        delta ??= this._encodeDelta(base ?? new Uint8Array(), data);
+        return delta;
+      },
+    };
+    for (const connection of [...stream.subscribers]) connection._deliver(channel, outgoing);
+    return publication.offset;
   }
 
   /** Channels whose stream and history are kept. */

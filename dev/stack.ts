@@ -10,7 +10,7 @@ import { BusSimulator, FLEET_CHANNEL } from "./bus_simulator";
 import { createControl, handleControlRequest, type StackControl } from "./control";
 import { createTokenIssuer } from "./dev_tokens";
 import { HttpError, readJsonBody, sendJson } from "./json_body";
-import { type Limits, ProtocolServer } from "./protocol_server";
+import { type DeltaEncoder, type Limits, ProtocolServer } from "./protocol_server";
 import { serveStatic } from "./static_files";
 import { attachSocket } from "./ws_adapter";
 
@@ -40,6 +40,8 @@ export interface StackOptions {
   maxMessageBytes?: number;
   /** The protocol server's bounds on what one connection may make it hold or do. */
   limits?: Partial<Limits>;
+  /** Makes the Fossil deltas; tests count its calls. */
+  encodeDelta?: DeltaEncoder;
   /** How long a request's head and body may take to arrive, WebSocket handshakes included. */
   httpTimeoutMs?: number;
   historySize?: number;
@@ -134,6 +136,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     expiryGraceMs: options.expiryGraceMs ?? 10_000,
     maxMessageBytes: options.maxMessageBytes ?? 65_536,
     limits: options.limits ?? {},
+    ...(options.encodeDelta === undefined ? {} : { encodeDelta: options.encodeDelta }),
     historySize: options.historySize ?? 1000,
     historyTtlMs: options.historyTtlMs ?? 10 * 60_000,
   });

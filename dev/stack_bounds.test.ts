@@ -1,6 +1,7 @@
 // The stack's bounds under abuse, each held over real sockets on loopback at a small scale, with
 // the figure it holds printed beside it; `npm run soak` runs the same abuse at full size.
 import { connect } from "node:net";
+import { applyDelta, createDelta } from "fossil-delta";
 import { afterEach, describe, expect, it } from "vitest";
 import { heapAfterGc } from "../test/support/gc";
 import { FLEET_CHANNEL } from "./bus_simulator";
@@ -285,5 +286,64 @@ describe("channel state", () => {
     });
     expect(again.subscribe).toMatchObject({ recovered: false, offset: 0n });
     expect(again.subscribe?.epoch).not.toBe(epochs[2]);
+  });
+});
+
+describe("deltas", () => {
+  it("makes one delta per publication, however many subscribers take it", async () => {
+    let encoded = 0;
+    const stack = await createStack({
+      encodeDelta: (base, target) => {
+        encoded += 1;
+        return new Uint8Array(createDelta(base, target));
+      },
+    });
+    const subscribers = await Promise.all(Array.from({ length: 20 }, () => openRaw(stack)));
+    for (const s of subscribers) {
+      await s.connect();
+      await s.subscribe(FLEET_CHANNEL, { delta: "fossil" });
+    }
+    const payload = (i: number) => JSON.stringify({ seq: i, lat: 42.87 + i * 1e-4, note: "bus" });
+    const published: string[] = [];
+    const publish = (i: number) => {
+      published.push(payload(i));
+      stack.control.publish(FLEET_CHANNEL, payload(i));
+    };
+    for (let i = 1; i <= 25; i++) publish(i);
+    // Late joiners: one recovering the last five, one starting from now.
+    const { epoch } = stack.control;
+    const recovering = await openRaw(stack);
+    await recovering.connect();
+    const recovered = await recovering.subscribe(FLEET_CHANNEL, {
+      delta: "fossil",
+      recover: true,
+      epoch,
+      offset: 20n,
+    });
+    const fresh = await openRaw(stack);
+    await fresh.connect();
+    await fresh.subscribe(FLEET_CHANNEL, { delta: "fossil" });
+    for (let i = 26; i <= 50; i++) publish(i);
+
+    const rebuild = (replies: typeof recovering.replies, start: Uint8Array[] = []) => {
+      const out = start.map((d) => new TextDecoder().decode(d));
+      let previous = start.at(-1) ?? new Uint8Array();
+      for (const pub of replies.flatMap((r) => (r.push?.pub ? [r.push.pub] : []))) {
+        previous = pub.delta
+          ? new Uint8Array(applyDelta(previous, pub.data, { verifyChecksum: true }))
+          : pub.data;
+        out.push(new TextDecoder().decode(previous));
+      }
+      return out;
+    };
+    for (const s of subscribers) await s.until(() => s.publications().length === 50);
+    await fresh.until(() => fresh.publications().length === 25);
+    for (const s of subscribers) expect(rebuild(s.replies)).toEqual(published);
+    const start = recovered.subscribe?.publications.map((p) => p.data) ?? [];
+    expect(rebuild(recovering.replies, start)).toEqual(published.slice(20));
+    expect(rebuild(fresh.replies)).toEqual(published.slice(25));
+    const deliveries = subscribers.length * 49 + 25 + 24;
+    console.log(`deltas: ${encoded} made for ${deliveries} delta deliveries to 22 subscribers`);
+    expect(encoded).toBe(49);
   });
 });
