@@ -55,7 +55,12 @@ async function expectBusAt(page: Page, at: { lat: number; lng: number; bearing?:
       return bus !== null && Math.abs(bus.lat - at.lat) < 1e-5 && Math.abs(bus.lng - at.lng) < 1e-5;
     })
     .toBe(true);
-  if (at.bearing !== undefined) expect((await drawnBus(page))?.rotate).toBeCloseTo(at.bearing, 5);
+  if (at.bearing !== undefined) {
+    // Read back from the laid-out transform, whose numbers the browser rounds.
+    const rotate = (await drawnBus(page))?.rotate ?? Number.NaN;
+    const off = Math.abs(((rotate - at.bearing + 540) % 360) - 180);
+    expect(off, `drawn at ${rotate}°, sent ${at.bearing}°`).toBeLessThan(0.5);
+  }
 }
 
 /** Collects every text the badge shows from now on, so a brief state is not missed. */
@@ -83,10 +88,15 @@ function countTokenPosts(page: Page): { count: number } {
   return posts;
 }
 
+/**
+ * Online, subscribed, and with a map to draw on: the map loads after the link has settled, and
+ * a position that comes before it exists is dropped.
+ */
 async function goOnline(page: Page, stack: Stack): Promise<void> {
   await page.goto(stack.url);
   await expectBadge(page, "онлайн", blue);
   await stack.control.waitForSubscribers(FLEET_CHANNEL, 1);
+  await page.waitForFunction(() => window.live.mapReady());
 }
 
 test("the badge goes from grey 'соединяемся…' to blue 'онлайн', and the bus appears and moves", async ({
@@ -106,6 +116,7 @@ test("the badge goes from grey 'соединяемся…' to blue 'онлайн
   release();
   await expectBadge(page, "онлайн", blue);
   await stack.control.waitForSubscribers(FLEET_CHANNEL, 1);
+  await page.waitForFunction(() => window.live.mapReady());
 
   const first = stack.control.simulator.step();
   await expectBusAt(page, first);
