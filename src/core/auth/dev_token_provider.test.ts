@@ -169,6 +169,40 @@ describe("DevTokenNotifier.build", () => {
   });
 });
 
+describe("replacing a refused token", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["Date"], now: nowMs });
+  });
+
+  it("replaceRefused() drops the cache line first, fetches once, and keeps the new one for a reload", async () => {
+    await store.write(devTokenCacheKey, `jwt.refused|t|r|${now + 3600}`);
+    const container = scope();
+    await container.read(devTokenProvider.future);
+    const notifier = container.read(devTokenProvider.notifier);
+
+    api.answer = (res) => json(res, 503, { error: "down" });
+    await expect(notifier.replaceRefused("jwt.refused")).rejects.toBeInstanceOf(
+      DevTokenRequestError,
+    );
+    // Not even a start that follows may offer the refused token again.
+    expect(await store.read(devTokenCacheKey)).toBe("");
+
+    api.answer = (res) => json(res, 200, goodAnswer);
+    const [a, b] = await Promise.all([
+      notifier.replaceRefused("jwt.refused"),
+      notifier.replaceRefused("jwt.refused"),
+    ]);
+    expect(a.token).toBe("jwt.fresh");
+    expect(b).toBe(a);
+    // The refusal of a token that was already replaced asks for nothing: the new one stands.
+    expect(await notifier.replaceRefused("jwt.refused")).toBe(a);
+    expect(api.posts).toHaveLength(2);
+    expect(await store.read(devTokenCacheKey)).toBe(`jwt.fresh|tenant|driver|${now + 3600}`);
+    expect((await scope().read(devTokenProvider.future)).token).toBe("jwt.fresh");
+    expect(api.posts).toHaveLength(2);
+  });
+});
+
 describe("failures", () => {
   it("retries a 500 at 200, 400, 800, 1600, 3200 then 6400 ms: eleven POSTs, then the error", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"], now: nowMs });
