@@ -5,6 +5,7 @@ import type { Page } from "@playwright/test";
 import { FLEET_CHANNEL } from "../dev/bus_simulator";
 import { type Stack, startStack } from "../dev/stack";
 import {
+  badge,
   blue,
   countTokenPosts,
   expect,
@@ -74,6 +75,31 @@ test("a restart of the stack with a new signing key heals without a reload, and 
     await expectBadge(page, "онлайн", blue);
     await second.control.waitForClients(1);
     expect(posts.count).toBe(healed);
+  } finally {
+    await run.stopAll();
+  }
+});
+
+test("with tokens that live 5 s the app stays online, refreshing each one in place", async ({
+  page,
+  liveDist,
+}) => {
+  // Any lifetime of 60 s or less takes this same road: every token the API hands out has a
+  // minute or less left, so each refresh asks for a new one. 5 s shows two refreshes in 13 s
+  // where 60 s would need two minutes.
+  const run = stacks(liveDist);
+  try {
+    const stack = await run.start({ tokenLifetimeSeconds: 5 });
+    const posts = countTokenPosts(page);
+    await goOnline(page, stack);
+    const clients = stack.control.clients();
+    const texts = await recordBadgeTexts(page);
+    await page.waitForTimeout(13_000);
+    expect(await texts()).toEqual([]);
+    expect(await badge(page)).toEqual({ text: "онлайн", background: blue });
+    expect(stack.control.clients()).toEqual(clients);
+    expect(posts.count).toBeGreaterThanOrEqual(3);
+    await busMoves(page, stack);
   } finally {
     await run.stopAll();
   }

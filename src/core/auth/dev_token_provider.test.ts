@@ -169,9 +169,31 @@ describe("DevTokenNotifier.build", () => {
   });
 });
 
-describe("replacing a refused token", () => {
+describe("tokens for a running app", () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ["Date"], now: nowMs });
+  });
+
+  it.each([
+    ["61 s left is offered as it is", 61, 0],
+    ["60 s left is replaced", 60, 1],
+    ["an expired one is replaced", -5, 1],
+  ])("current(): a token with %s", async (_, left, posts) => {
+    await store.write(devTokenCacheKey, `jwt.cached|t|r|${now + 3600}`);
+    const container = scope();
+    await container.read(devTokenProvider.future);
+    // The page stays open until the held token has `left` seconds to go.
+    vi.setSystemTime((now + 3600 - left) * 1000 + 999);
+    api.answer = (res) => json(res, 200, { ...goodAnswer, exp: now + 7200 });
+    const notifier = container.read(devTokenProvider.notifier);
+    const [a, b] = await Promise.all([notifier.current(), notifier.current()]);
+    expect(a).toBe(b);
+    expect(api.posts).toHaveLength(posts);
+    expect(a.token).toBe(posts === 0 ? "jwt.cached" : "jwt.fresh");
+    expect(await container.read(devTokenProvider.future)).toBe(a);
+    expect(await store.read(devTokenCacheKey)).toBe(
+      posts === 0 ? `jwt.cached|t|r|${now + 3600}` : `jwt.fresh|tenant|driver|${now + 7200}`,
+    );
   });
 
   it("replaceRefused() drops the cache line first, fetches once, and keeps the new one for a reload", async () => {

@@ -192,8 +192,8 @@ export const devTokenSecureStorageProvider = provider<SecureStore>(
 
 /**
  * The development token: the cached one while it has more than a minute left, else a fresh one
- * from the token API. Built once per scope; afterwards only `replaceRefused` changes it, writing
- * the new token to the cache for the next start.
+ * from the token API. Built once per scope; afterwards only `current` and `replaceRefused`
+ * change it, each time writing the new token to the cache for the next start.
  */
 export class DevTokenNotifier extends AsyncNotifier<DevTokenResponse> {
   private _renewal: Promise<DevTokenResponse> | undefined;
@@ -214,6 +214,17 @@ export class DevTokenNotifier extends AsyncNotifier<DevTokenResponse> {
     if (!/^[+-]?\d+$/.test(expText)) return null;
     const exp = int64(expText);
     return exp === null ? null : new DevTokenResponse(token, tenantId, role, exp);
+  }
+
+  /**
+   * The token to offer the server now: the one held while it has more than a minute left, else a
+   * new one from the API. A page may stay open for days, far past any token's lifetime, so the
+   * client's requests for a token (a refresh, an attempt after "token expired") land here.
+   */
+  async current(): Promise<DevTokenResponse> {
+    const held = await this.future;
+    if (nowSeconds() + reuseMarginSeconds < held.exp) return held;
+    return this._renew(held, false);
   }
 
   /**

@@ -121,7 +121,7 @@ class LiveBusFeed {
     const config: ClientConfig = {
       token,
       tokenSupplier: async () => {
-        const fresh = (await this._ref.read(devTokenProvider.future)).token;
+        const fresh = (await this._ref.read(devTokenProvider.notifier).current()).token;
         if (this.client === client) this._offered = fresh;
         return fresh;
       },
