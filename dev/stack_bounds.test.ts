@@ -337,6 +337,7 @@ describe("deltas", () => {
       return out;
     };
     for (const s of subscribers) await s.until(() => s.publications().length === 50);
+    await recovering.until(() => recovering.publications().length === 25);
     await fresh.until(() => fresh.publications().length === 25);
     for (const s of subscribers) expect(rebuild(s.replies)).toEqual(published);
     const start = recovered.subscribe?.publications.map((p) => p.data) ?? [];
