@@ -1,5 +1,6 @@
 import {
   AsyncNotifier,
+  AsyncValue,
   asyncNotifierProvider,
   provider,
   ShapeError,
@@ -191,10 +192,12 @@ export const devTokenSecureStorageProvider = provider<SecureStore>(
 
 /**
  * The development token: the cached one while it has more than a minute left, else a fresh one
- * from the token API. Built once per scope; every reader, the client's token requests included,
- * gets the same answer for the life of the scope.
+ * from the token API. Built once per scope; afterwards only `current` and `replaceRefused`
+ * change it, each time writing the new token to the cache for the next start.
  */
 export class DevTokenNotifier extends AsyncNotifier<DevTokenResponse> {
+  private _renewal: Promise<DevTokenResponse> | undefined;
+
   async build(): Promise<DevTokenResponse> {
     const store = this.ref.watch(devTokenSecureStorageProvider);
     const raw = await store.read(devTokenCacheKey);
@@ -211,6 +214,50 @@ export class DevTokenNotifier extends AsyncNotifier<DevTokenResponse> {
     if (!/^[+-]?\d+$/.test(expText)) return null;
     const exp = int64(expText);
     return exp === null ? null : new DevTokenResponse(token, tenantId, role, exp);
+  }
+
+  /**
+   * The token to offer the server now: the one held while it has more than a minute left, else a
+   * new one from the API. A page may stay open for days, far past any token's lifetime, so the
+   * client's requests for a token (a refresh, an attempt after "token expired") land here.
+   */
+  async current(): Promise<DevTokenResponse> {
+    const held = await this.future;
+    if (nowSeconds() + reuseMarginSeconds < held.exp) return held;
+    return this._renew(held, false);
+  }
+
+  /**
+   * The server refused `refused` outright (a new signing key, a revoked token): it is dropped
+   * from the cache, so that not even the next start offers it again, and a new one is fetched.
+   * A token that has already been replaced is not fetched again; the replacement is the answer.
+   */
+  async replaceRefused(refused: string): Promise<DevTokenResponse> {
+    const held = await this.future;
+    if (held.token !== refused) return held;
+    return this._renew(held, true);
+  }
+
+  /** One renewal at a time: concurrent callers share it, and never ask the API twice at once. */
+  private _renew(held: DevTokenResponse, dropCached: boolean): Promise<DevTokenResponse> {
+    if (this._renewal !== undefined) return this._renewal;
+    const renewal = (async () => {
+      const store = this.ref.read(devTokenSecureStorageProvider);
+      // An empty line is no cache entry: a start after a failed fetch asks the API.
+      if (dropCached) await store.write(devTokenCacheKey, "");
+      const fresh = await this._fetchFresh(store);
+      // A value set meanwhile (a test, a later build) is not ours to overwrite.
+      if (this.state.kind === "data" && this.state.value === held) {
+        this.state = AsyncValue.data(fresh);
+      }
+      return fresh;
+    })();
+    this._renewal = renewal;
+    const clear = () => {
+      if (this._renewal === renewal) this._renewal = undefined;
+    };
+    renewal.then(clear, clear);
+    return renewal;
   }
 
   async _fetchFresh(store: SecureStore): Promise<DevTokenResponse> {

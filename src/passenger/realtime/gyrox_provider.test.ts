@@ -4,6 +4,7 @@ import { FLEET_CHANNEL } from "../../../dev/bus_simulator";
 import { type Stack, startStack } from "../../../dev/stack";
 import {
   DevTokenNotifier,
+  devTokenCacheKey,
   devTokenProvider,
   devTokenSecureStorageProvider,
 } from "../../core/auth/dev_token_provider";
@@ -16,6 +17,7 @@ import {
   decodePosition,
   fleetChannel,
   gyroxBadgeProvider,
+  isTokenRefusal,
   liveBusProvider,
   realtimeWebSocketProvider,
 } from "./gyrox_provider";
@@ -47,7 +49,7 @@ function memoryStore(): SecureStore {
 let stack: Stack;
 let containers: Container[];
 
-function scope(stackUrl: string, extra: Override[] = []): Container {
+function scope(stackUrl: string, extra: Override[] = [], store = memoryStore()): Container {
   const host = new URL(stackUrl).host;
   const container = new Container({
     overrides: [
@@ -57,7 +59,7 @@ function scope(stackUrl: string, extra: Override[] = []): Container {
         tileHost: "tiles.invalid",
         tileOrigin: "https://tiles.invalid",
       }),
-      devTokenSecureStorageProvider.overrideWithValue(memoryStore()),
+      devTokenSecureStorageProvider.overrideWithValue(store),
       realtimeWebSocketProvider.overrideWithValue(WebSocket as unknown as WebSocketConstructor),
       ...extra,
     ],
@@ -225,6 +227,39 @@ describe("liveBusProvider against the local stack", () => {
     expect(String(errors.mock.calls[0]?.[0])).toContain(cell);
     expect(container.read(gyroxBadgeProvider)).toBe(BadgeState.reconnecting);
     expect(stack.control.connectionCount).toBe(0);
+  });
+});
+
+describe("healing", () => {
+  it("replaces a refused cached token with one request and comes back online without going red", async () => {
+    const store = memoryStore();
+    // Signed with some other key, as after a restart of the stack: refused with "invalid token".
+    await store.write(devTokenCacheKey, `eyJhbGciOiJIUzI1NiJ9.e30.c2lnbmVk|t|driver|${4e9}`);
+    const posts = vi.spyOn(globalThis, "fetch");
+    const container = scope(stack.url, [], store);
+    const badges = badgeLog(container);
+    const updates = listenToFeed(container);
+    await until("online", () => badges.at(-1) === "connected");
+    expect(badges).not.toContain("disconnected");
+    expect(posts).toHaveBeenCalledTimes(1);
+    const line = (await store.read(devTokenCacheKey)) ?? "";
+    expect(line.split("|")[0]).toBe((await container.read(devTokenProvider.future)).token);
+    expect(line).not.toContain("c2lnbmVk");
+    // The replacement client carries the subscription, and only one connection is left.
+    await stack.control.waitForSubscribers(FLEET_CHANNEL, 1);
+    await stack.control.waitForConnections(1);
+    stack.control.publish(FLEET_CHANNEL, position(7, 7));
+    await until("a position", () => updates.length === 1);
+  });
+
+  it.each([
+    [3500, "invalid token", true],
+    [101, "unauthorized", true],
+    [3501, "bad request", false],
+    [0, "disconnect called", false],
+    [3005, "expired", false],
+  ])("a disconnect %i %s is a refusal of the token: %s", (code, reason, refusal) => {
+    expect(isTokenRefusal(code, reason)).toBe(refusal);
   });
 });
 

@@ -1,9 +1,11 @@
 import { devTokenProvider } from "../../core/auth/dev_token_provider";
+import { healingFailuresShown, TokenHealing } from "../../core/auth/token_healing";
 import { endpointsProvider } from "../../core/config";
 import {
   type ClientConfig,
   type ClientImpl,
   createClient,
+  type StreamSubscription,
   type SubscriptionImpl,
   type WebSocketConstructor,
 } from "../../gyrox";
@@ -62,22 +64,41 @@ export const realtimeWebSocketProvider = provider<WebSocketConstructor | undefin
   { name: "realtimeWebSocketProvider" },
 );
 
+/**
+ * A refusal of the token itself, which no reconnect with the same token can cure: the local
+ * stack's "invalid token" disconnect, or a connect answered with "unauthorized".
+ */
+export function isTokenRefusal(code: number, reason: string): boolean {
+  return code === 3500 || code === 101 || reason === "invalid token";
+}
+
 /** One member of `liveBusProvider`: the stream of one cell's positions and what feeds it. */
 class LiveBusFeed {
   readonly stream = new BroadcastStream<PositionUpdate>();
   client: ClientImpl | undefined;
   subscription: SubscriptionImpl | undefined;
   private _disposed = false;
+  /** The token last offered to the server, which is the one a refusal refuses. */
+  private _offered = "";
+  private _listening: StreamSubscription[] = [];
+  private readonly _healing: TokenHealing;
 
   constructor(
     private readonly _ref: Ref,
     readonly cellId: string,
-  ) {}
+  ) {
+    this._healing = new TokenHealing({
+      replace: async (refused) =>
+        (await this._ref.read(devTokenProvider.notifier).replaceRefused(refused)).token,
+      connectWith: (token) => this._replaceClient(token),
+      failed: (count) =>
+        this._show(
+          count >= healingFailuresShown ? BadgeState.disconnected : BadgeState.reconnecting,
+        ),
+      log: (error) => console.error(`live feed of ${this.cellId}: no new token yet:`, error),
+    });
+  }
 
-  /**
-   * The listeners go on before anything can fire, and the subscription is wanted before the
-   * client connects, so the first connection already subscribes to the channel.
-   */
   async connect(): Promise<void> {
     let token: string;
     try {
@@ -88,9 +109,22 @@ class LiveBusFeed {
     }
     // The scope may have ended while the token was on its way: then there is nobody to feed.
     if (this._disposed) return;
+    await this._start(token);
+  }
+
+  /**
+   * The listeners go on before anything can fire, and the subscription is wanted before the
+   * client connects, so the first connection already subscribes to the channel.
+   */
+  private async _start(token: string): Promise<void> {
+    this._offered = token;
     const config: ClientConfig = {
       token,
-      tokenSupplier: async () => (await this._ref.read(devTokenProvider.future)).token,
+      tokenSupplier: async () => {
+        const fresh = (await this._ref.read(devTokenProvider.notifier).current()).token;
+        if (this.client === client) this._offered = fresh;
+        return fresh;
+      },
       headers: {},
       commandTimeout: 15_000,
       reconnectDelayMin: 300,
@@ -103,21 +137,60 @@ class LiveBusFeed {
       webSocket: this._ref.read(realtimeWebSocketProvider),
     });
     this.client = client;
-    const badge = this._ref.read(gyroxBadgeProvider.notifier);
-    const mirror = (state: BadgeState) => () => {
-      if (!this._disposed) badge.state = state;
-    };
-    client.connecting.listen(mirror(BadgeState.reconnecting));
-    client.connected.listen(mirror(BadgeState.connected));
-    client.disconnected.listen(mirror(BadgeState.disconnected));
     const subscription = client.newSubscription(fleetChannel(this.cellId));
     this.subscription = subscription;
-    subscription.publication.listen((event) => this._onPublication(event.data));
+    // Events of a client that has been replaced say nothing about the link any more.
+    const current = () => !this._disposed && this.client === client;
+    this._listening = [
+      client.connecting.listen(() => {
+        if (current()) this._show(BadgeState.reconnecting);
+      }),
+      client.connected.listen(() => {
+        if (!current()) return;
+        this._healing.accepted();
+        this._show(BadgeState.connected);
+      }),
+      client.disconnected.listen((event) => {
+        if (current()) this._onDisconnected(event.code, event.reason);
+      }),
+      subscription.publication.listen((event) => {
+        if (current()) this._onPublication(event.data);
+      }),
+    ];
     await subscription.subscribe();
     // Disposal may come while subscribe() settles; it has already disconnected the client, and
     // connecting now would open a socket that nothing ever closes.
-    if (this._disposed) return;
+    if (!current()) return;
     await client.connect();
+  }
+
+  private _onDisconnected(code: number, reason: string): void {
+    if (isTokenRefusal(code, reason)) {
+      // Healing, not a dead end: the badge says "соединяемся…" until replacements keep failing.
+      this._healing.refused(this._offered);
+      return;
+    }
+    this._show(BadgeState.disconnected);
+  }
+
+  /** A client refused its token is done with; its successor starts with the new token. */
+  private _replaceClient(token: string): void {
+    if (this._disposed) return;
+    this._retireClient();
+    this._start(token).catch((error: unknown) => {
+      console.error(`live feed of ${this.cellId} could not connect:`, error);
+    });
+  }
+
+  private _retireClient(): void {
+    for (const listening of this._listening) listening.cancel();
+    this._listening = [];
+    this.subscription?.unsubscribe().catch(logTeardownFailure);
+    this.client?.disconnect().catch(logTeardownFailure);
+  }
+
+  private _show(state: BadgeState): void {
+    if (!this._disposed) this._ref.read(gyroxBadgeProvider.notifier).state = state;
   }
 
   _onPublication(data: Uint8Array): void {
@@ -128,6 +201,7 @@ class LiveBusFeed {
 
   dispose(): void {
     this._disposed = true;
+    this._healing.stop();
     this.subscription?.unsubscribe().catch(logTeardownFailure);
     this.client?.disconnect().catch(logTeardownFailure);
     this.stream.close();

@@ -82,6 +82,45 @@ export class FakeMapController implements MapController {
     return { target: new LatLng(0, 0), zoom: 0, bearing: 0, tilt: 0 };
   }
 
+  /** What `isOnScreen` answers; tests set it to stand for a camera moved away from the bus. */
+  onScreen = true;
+  cameraEasedTo: LatLng[] = [];
+  private readonly _cameraListeners = new Set<() => void>();
+
+  isOnScreen(): boolean {
+    return this.onScreen;
+  }
+
+  onCameraMove(listener: () => void): () => void {
+    this._cameraListeners.add(listener);
+    return () => this._cameraListeners.delete(listener);
+  }
+
+  /** Stands for a step of the camera: every camera listener hears it. */
+  moveCamera(): void {
+    for (const listener of [...this._cameraListeners]) listener();
+  }
+
+  easeCameraTo(target: LatLng): void {
+    this.cameraEasedTo.push(target);
+  }
+
+  description = "";
+
+  setDescription(text: string): void {
+    this.description = text;
+  }
+
+  tilesFailing(): boolean {
+    return false;
+  }
+
+  onTilesFailingChange(): () => void {
+    return () => {};
+  }
+
+  reloadTiles(): void {}
+
   private _reply<T>(value: T): Promise<T> {
     if (!this.holdReplies) return Promise.resolve(value);
     return new Promise<T>((resolve) => this._held.push(() => resolve(value)));

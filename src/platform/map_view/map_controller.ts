@@ -63,4 +63,23 @@ export interface MapController {
   /** Symbols that the renderer actually drew, read back from it. */
   renderedSymbols(): RenderedSymbol[];
   cameraPosition(): CameraPosition;
+  /** Whether the position lies within the part of the map the passenger sees. */
+  isOnScreen(position: LatLng): boolean;
+  /** Hears every step of the camera, the user's gestures and `easeCameraTo` alike. */
+  onCameraMove(listener: () => void): () => void;
+  /**
+   * Moves the camera's target to the position, keeping zoom, bearing and tilt; eased, unless
+   * the passenger has asked the system for reduced motion.
+   */
+  easeCameraTo(target: LatLng): void;
+  /**
+   * Whether the map has given up on its tiles for now: no tile has loaded for a few seconds
+   * while it needed some. The listener hears each change; the returned function stops it.
+   */
+  tilesFailing(): boolean;
+  onTilesFailingChange(listener: (failing: boolean) => void): () => void;
+  /** The map region's description for screen readers, beside its name. */
+  setDescription(text: string): void;
+  /** Asks the tile server again for every tile the map holds or needs. */
+  reloadTiles(): void;
 }
