@@ -1,6 +1,7 @@
 // The production app: what a phone downloads before it can draw, and how long from navigation to
 // the first map frame in headless Chromium, served by the local stack with tiles from the fixture.
 import { readdirSync, readFileSync } from "node:fs";
+import { loadavg } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium } from "@playwright/test";
@@ -9,9 +10,13 @@ import { appDist, buildApp } from "../e2e/fixtures/build";
 import { chromiumArgs, chromiumPath } from "../e2e/fixtures/chromium";
 import { phoneContext } from "../e2e/fixtures/phone";
 import { firstFrameMark, firstIdleMark } from "../src/platform/map_view/frame_marks";
+import { buildComposition, isMaplibre } from "./bundle_sources";
 import type { BenchRow, BenchSection } from "./report";
 
 const runs = 7;
+
+/** Navigation to the first map frame before the link came first, in bench/RESULTS.md of 07:36. */
+const firstFrameBefore = 552;
 
 function sizes(files: readonly string[]): { raw: number; gzip: number } {
   let raw = 0;
@@ -57,9 +62,8 @@ async function firstFrames(url: string): Promise<{ frame: number[]; idle: number
   const idle: number[] = [];
   try {
     for (let i = 0; i < runs; i++) {
+      // With the live link as it runs: the map's code loads once the link has settled.
       const context = await phoneContext(browser);
-      // The live link is not part of drawing the map; keep it out of the timing.
-      await context.route("**/auth/dev-token", (route) => route.abort());
       const page = await context.newPage();
       await page.goto(url);
       const marks = await page.waitForFunction(
@@ -91,6 +95,10 @@ export default async function appBench(): Promise<BenchSection> {
   const startup = startupAssets();
   const worker = sizes(startup.worker);
   const fonts = sizes(startup.fonts);
+  const composition = buildComposition(appDist);
+  const beside = composition.filter((share) => !isMaplibre(share));
+  const besideGzip = beside.reduce((sum, share) => sum + share.gzip, 0) / 1024;
+  const load = loadavg()[0] ?? 0;
   const stack = await startStack({ distDir: appDist, simulator: false });
   let timing: { frame: number[]; idle: number[] };
   try {
@@ -107,9 +115,19 @@ export default async function appBench(): Promise<BenchSection> {
     { name: "map worker fetched at start, gzip", value: worker.gzip / 1024, unit: "KiB" },
     { name: "Inter 400 + 600, latin + cyrillic (woff2)", value: fonts.raw / 1024, unit: "KiB" },
     {
+      name: "JavaScript beside maplibre, gzip, counted by source map",
+      value: besideGzip,
+      unit: "KiB",
+      goal: "<= 100",
+      met: besideGzip <= 100,
+    },
+    {
       name: "navigation to first map frame (median)",
       value: median(timing.frame),
       unit: "ms",
+      reference: { name: "before the link came first (07:36 run)", value: firstFrameBefore },
+      better: "lower",
+      goal: "ratio <= 1.1",
     },
     {
       name: "navigation to first complete map frame, all tiles drawn (median)",
@@ -122,6 +140,8 @@ export default async function appBench(): Promise<BenchSection> {
     rows,
     notes: [
       `Initial load is what index.html references: ${[...js, ...css].join(", ")}; the map worker (${(worker.raw / 1024).toFixed(0)} KiB raw) and the fonts follow as soon as the script runs.`,
+      `JavaScript by source (gzip of each file shared out by the bytes its source map gives each source; maplibre's main-thread code and its worker are left out of the goal): ${composition.map((share) => `${share.group} ${(share.gzip / 1024).toFixed(1)}`).join(", ")} KiB. The map chunk's bytes that no segment maps (bundler glue around maplibre's prebuilt file) are counted as maplibre's.`,
+      `One-minute load average of the shared machine at the start: ${load.toFixed(1)}. The reference first-frame figure comes from the report before this change, not from this run: the old start-up order no longer exists to measure beside it.`,
       `First-frame times are medians of ${runs} fresh visits at 390×844, 3x, headless Chromium on the software rasteriser, served by the local stack on loopback; all runs (first frame): ${timing.frame.map((t) => t.toFixed(0)).join(", ")} ms.`,
     ],
   };
