@@ -9,6 +9,7 @@ import lighthouse from "lighthouse";
 import { startStack } from "../dev/stack";
 import { appDist, buildApp } from "../e2e/fixtures/build";
 import { chromiumArgs, chromiumPath } from "../e2e/fixtures/chromium";
+import { baselineRevision, buildBaseline } from "./baseline";
 import type { BenchRow, BenchSection } from "./report";
 
 const runs = 3;
@@ -92,17 +93,27 @@ const median = (values: number[]) => [...values].sort((x, y) => x - y)[values.le
 export default async function lighthouseBench(): Promise<BenchSection> {
   await buildApp();
   const stack = await startStack({ distDir: appDist });
+  const before = await startStack({ distDir: await buildBaseline() });
   const profile = mkdtempSync(join(tmpdir(), "lighthouse-"));
   const { browser, port } = await launch(profile);
   const load = loadavg()[0] ?? 0;
   const results: Run[] = [];
+  const baseline: Run[] = [];
   try {
-    for (let i = 0; i < runs; i++) results.push(await audit(stack.url, port));
+    for (let i = 0; i < runs; i++) {
+      results.push(await audit(stack.url, port));
+      baseline.push(await audit(before.url, port));
+    }
   } finally {
     browser.kill();
     await stack.stop();
+    await before.stop();
     rmSync(profile, { recursive: true, force: true });
   }
+  const was = (pick: (r: Run) => number, name: string) => ({
+    name: `${name} at ${baselineRevision}`,
+    value: median(baseline.map(pick)),
+  });
   const byScore = [...results].sort((x, y) => x.performance - y.performance);
   const mid = byScore[runs >> 1] as Run;
   const each = (pick: (r: Run) => number | string) => results.map(pick).join(", ");
@@ -111,6 +122,8 @@ export default async function lighthouseBench(): Promise<BenchSection> {
       name: "Lighthouse mobile performance, median of 3",
       value: mid.performance,
       unit: "points",
+      reference: was((r) => r.performance, "median"),
+      better: "higher",
       goal: ">= 85",
       met: mid.performance >= 85,
     },
@@ -118,6 +131,8 @@ export default async function lighthouseBench(): Promise<BenchSection> {
       name: "Lighthouse mobile accessibility, median of 3",
       value: median(results.map((r) => r.accessibility)),
       unit: "points",
+      reference: was((r) => r.accessibility, "median"),
+      better: "higher",
       goal: "100",
       met: median(results.map((r) => r.accessibility)) === 100,
     },
@@ -125,13 +140,42 @@ export default async function lighthouseBench(): Promise<BenchSection> {
       name: "Lighthouse mobile best practices, median of 3",
       value: median(results.map((r) => r.bestPractices)),
       unit: "points",
+      reference: was((r) => r.bestPractices, "median"),
+      better: "higher",
       goal: "100",
       met: median(results.map((r) => r.bestPractices)) === 100,
     },
-    { name: "first contentful paint (median run)", value: mid.fcp, unit: "ms" },
-    { name: "largest contentful paint (median run)", value: mid.lcp, unit: "ms" },
-    { name: "total blocking time (median run)", value: mid.tbt, unit: "ms" },
-    { name: "bytes sent (median run)", value: mid.bytes / 1024, unit: "KiB" },
+    {
+      name: "first contentful paint (median run)",
+      value: mid.fcp,
+      unit: "ms",
+      reference: was((r) => r.fcp, "median"),
+      better: "lower",
+    },
+    {
+      name: "largest contentful paint (median run)",
+      value: mid.lcp,
+      unit: "ms",
+      reference: was((r) => r.lcp, "median"),
+      better: "lower",
+    },
+    {
+      name: "total blocking time (median run)",
+      value: mid.tbt,
+      unit: "ms",
+      reference: was((r) => r.tbt, "median"),
+      better: "lower",
+    },
+    {
+      name: "bytes sent (median run)",
+      value: mid.bytes / 1024,
+      unit: "KiB",
+      reference: {
+        name: `median at ${baselineRevision}`,
+        value: median(baseline.map((r) => r.bytes)) / 1024,
+      },
+      better: "lower",
+    },
   ];
   const tasks = mid.longTasks
     .map(
@@ -145,6 +189,7 @@ export default async function lighthouseBench(): Promise<BenchSection> {
     notes: [
       `lighthouse 12.2.3, default mobile settings (simulated slow 4G and a 4x slower CPU), Debian chromium headless with the browser tests' flags, against the local stack serving dist/ (simulator on); one-minute load average at the start: ${load.toFixed(1)}.`,
       `The three runs: performance ${each((r) => r.performance)}; accessibility ${each((r) => r.accessibility)}; best practices ${each((r) => r.bestPractices)}; FCP ${each((r) => r.fcp.toFixed(0))} ms; LCP ${each((r) => r.lcp.toFixed(0))} ms; TBT ${each((r) => r.tbt.toFixed(0))} ms; bytes ${each((r) => (r.bytes / 1024).toFixed(0))} KiB.`,
+      `The same at ${baselineRevision} (before the link came first, built from git, audited in turn with today's): performance ${baseline.map((r) => r.performance).join(", ")}; accessibility ${baseline.map((r) => r.accessibility).join(", ")}; best practices ${baseline.map((r) => r.bestPractices).join(", ")}; FCP ${baseline.map((r) => r.fcp.toFixed(0)).join(", ")} ms; LCP ${baseline.map((r) => r.lcp.toFixed(0)).join(", ")} ms; TBT ${baseline.map((r) => r.tbt.toFixed(0)).join(", ")} ms; bytes ${baseline.map((r) => (r.bytes / 1024).toFixed(0)).join(", ")} KiB.`,
       `Long main-thread tasks in the median run (simulated durations): ${tasks || "none"}.`,
       `Console errors in the median run: ${mid.consoleErrors.join(" | ") || "none"}.`,
     ],
