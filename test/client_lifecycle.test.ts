@@ -387,7 +387,9 @@ describe("backoff", () => {
   it("delays repeated failures within their windows and starts again after a success", async () => {
     fakeTime();
     const peer = await startPeer();
-    const { client } = createTestClient(peer.url);
+    // Attempts outlast the longest window, so that moving the clock through one never runs an
+    // attempt out of time while its socket is still opening.
+    const { client } = createTestClient(peer.url, { commandTimeout: 60_000 });
     void client.connect();
     // Upper bounds for 300 ms and 30 s: min + min·2^attempt - 1, capped at 30 s.
     const windows = [599, 899, 1499, 2699, 5099, 9899, 19499, 30000, 30000];
@@ -399,11 +401,13 @@ describe("backoff", () => {
       await conn.closed;
       await until(() => client._activeTimerCount === 1, "the reconnect timer");
     };
+    // Once the reconnect timer has fired, the only timer left is the new attempt's deadline.
     const expectWindow = async (max: number) => {
       await vi.advanceTimersByTimeAsync(299);
-      expect(client._activeTimerCount).toBe(1);
+      expect(client._reconnectTimer).toBeDefined();
       await vi.advanceTimersByTimeAsync(max - 299);
-      expect(client._activeTimerCount).toBe(0);
+      expect(client._reconnectTimer).toBeUndefined();
+      expect(client._connectInFlight).toBe(true);
     };
     for (const max of windows) {
       await failNextAttempt();
