@@ -216,6 +216,33 @@ describe("failed attempts", () => {
     ]);
   });
 
+  // Whatever a supplier rejects with still becomes an error record; building its text must
+  // not be a second failure that leaves the attempt marked in flight.
+  it.each([
+    { name: "an object with no prototype", value: () => Object.create(null) },
+    {
+      name: "an object whose toString throws",
+      value: () => ({
+        toString() {
+          throw new Error("no text");
+        },
+      }),
+    },
+  ])("a token supplier that rejects with $name is reported and retried", async (row) => {
+    const supplier = vi.fn(() => Promise.reject(row.value()));
+    const { client, events } = createTestClient("ws://127.0.0.1:1/connection/websocket", {
+      token: "",
+      tokenSupplier: supplier,
+      reconnectDelayMin: 1,
+      reconnectDelayMax: 2,
+    });
+    await client.connect();
+    expect(events).toEqual([CONNECTING, "ErrorEvent{error: Refresh error: [object Object]}"]);
+    expect(client._connectInFlight).toBe(false);
+    await until(() => supplier.mock.calls.length >= 2, "the next attempt");
+    expect(client.state).toBe("connecting");
+  });
+
   it("a transport that cannot open is reported and retried after the backoff", async () => {
     fakeTime();
     const { client, events } = createTestClient(await freePortUrl(), {
