@@ -1,3 +1,20 @@
+/**
+ * The real-time client: one logical connection to the server, kept alive by itself (pings,
+ * reconnection with backoff, token refresh), serving the channel subscriptions.
+ *
+ * Rules that every change here must keep:
+ * - A callback checks the transport it was armed for. Replies, pushes, command timeouts, socket
+ *   events and timers all run after the call that armed them; each one holds the transport (or
+ *   the attempt) it belongs to and acts only while that is still the current one: `_isLive`
+ *   for socket callbacks, `_connection` for replies and timers of a connection, `_attempt` for
+ *   the steps of an attempt. Whatever belongs to a transport the client has left is ignored.
+ * - A reply is handled inside the frame that carries it (`Completion.onSettled`, never
+ *   `await`), so that nothing later in the same frame overtakes its handling.
+ * - Once the client decides that a connection or an attempt is over (`_processDisconnect`), it
+ *   leaves the transport at once, closes it with a bounded wait that nothing depends on, and
+ *   schedules the next attempt then and there, not when the old socket finally ends.
+ * - One timer per purpose: arming one cancels the one before it.
+ */
 import { create } from "@bufbuild/protobuf";
 import { backoffDelay } from "./backoff";
 import type { WebSocketConstructor } from "./channel";

@@ -1,3 +1,13 @@
+/**
+ * A client-side subscription to one channel, with a lifecycle of its own beside the client's
+ * connection.
+ *
+ * A callback checks the connection it was armed for: the outcome of a subscribe or unsubscribe
+ * command is acted on only while the client's `_connection` is still the one the command went
+ * out on, and inside the frame that carries the reply. A reply, a failure or a timeout of a
+ * connection the client has left is not this subscription's to act on: the client has already
+ * moved it to subscribing, and the next connection subscribes it again.
+ */
 import { create } from "@bufbuild/protobuf";
 import { backoffDelay } from "./backoff";
 import { State } from "./client_config";
