@@ -293,6 +293,54 @@ describe("SubscriptionImpl publications", () => {
     expect(client.unsubscribes).toHaveLength(1);
   });
 
+  // What happens between a bad delta and the answer to the recovery's unsubscribe decides
+  // whether the recovery still subscribes again, and on which connection.
+  it.each([
+    {
+      name: "nothing: it subscribes again, asking to recover",
+      meanwhile: () => {},
+      subscribes: 1,
+      state: SubscriptionState.subscribing,
+    },
+    {
+      name: "unsubscribe(): it stays unsubscribed",
+      meanwhile: (_: ScriptedClient, sub: SubscriptionImpl) => void sub.unsubscribe(),
+      subscribes: 0,
+      state: SubscriptionState.unsubscribed,
+    },
+    {
+      name: "unsubscribe() and subscribe(): only that subscribe goes out",
+      meanwhile: (_: ScriptedClient, sub: SubscriptionImpl) => {
+        void sub.unsubscribe();
+        void sub.subscribe();
+      },
+      subscribes: 1,
+      state: SubscriptionState.subscribing,
+    },
+    {
+      name: "a new connection: the stale answer sends nothing",
+      meanwhile: (client: ScriptedClient) => {
+        client.connection = {};
+      },
+      subscribes: 0,
+      state: SubscriptionState.subscribing,
+    },
+  ])("a bad delta, then $name", async (row) => {
+    const client = new ScriptedClient();
+    const sub = new SubscriptionImpl("ch", client);
+    await subscribed(client, sub, result({ delta: true, recoverable: true, epoch: "e" }));
+    sub.handlePublication(publication({ data: bytes("base"), offset: 4n }));
+    const before = client.subscribes.length;
+    sub.handlePublication(publication({ data: bytes("garbage"), delta: true, offset: 5n }));
+    row.meanwhile(client, sub);
+    client.unsubscribes[0]?.resolve(create(pb.UnsubscribeResultSchema));
+    expect(client.subscribes.slice(before).map((c) => c.request.offset)).toEqual(
+      Array(row.subscribes).fill(4n),
+    );
+    expect(sub.state).toBe(row.state);
+    expect(client.handovers).toEqual([]);
+  });
+
   it("records an offset only when it is positive as a signed 64-bit number", async () => {
     const client = new ScriptedClient();
     const sub = new SubscriptionImpl("ch", client);

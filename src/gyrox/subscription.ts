@@ -73,6 +73,8 @@ export class SubscriptionImpl {
   private _previousData: Uint8Array | undefined;
   /** A delta failed; publications are dropped until a subscribe reply starts the stream anew. */
   private _awaitingDeltaRecovery = false;
+  /** Subscribe commands sent so far, so that a recovery can tell whether one went out meanwhile. */
+  private _subscribesSent = 0;
   private _resubscribeAttempts = 0;
   private _resubscribeTimer: Timer | undefined;
   private _refreshTimer: Timer | undefined;
@@ -227,6 +229,7 @@ export class SubscriptionImpl {
    * The returned promise never rejects; it completes once the reply has been handled.
    */
   _resubscribe(): Promise<void> {
+    this._subscribesSent += 1;
     const connection = this._client._connection;
     const completion = this._send(() => this._client.sendSubscribe(this._subscribeRequest()));
     return new Promise<void>((resolve) => {
@@ -333,9 +336,12 @@ export class SubscriptionImpl {
       return;
     }
     const request = create(pb.UnsubscribeRequestSchema, { channel: this.channel });
+    const subscribesSent = this._subscribesSent;
     this._send(() => this._client.sendUnsubscribe(request)).onSettled(
       () => {
         if (this._client._connection !== connection) return;
+        // A subscribe() made meanwhile (after an unsubscribe()) has already asked again.
+        if (this._subscribesSent !== subscribesSent) return;
         if (this._state === SubscriptionState.subscribing) void this._resubscribe();
       },
       () => {
