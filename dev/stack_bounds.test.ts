@@ -337,7 +337,8 @@ describe("deltas", () => {
       return out;
     };
     for (const s of subscribers) await s.until(() => s.publications().length === 50);
-    await fresh.until(() => fresh.publications().length === 25);
+    for (const late of [recovering, fresh])
+      await late.until(() => late.publications().length === 25);
     for (const s of subscribers) expect(rebuild(s.replies)).toEqual(published);
     const start = recovered.subscribe?.publications.map((p) => p.data) ?? [];
     expect(rebuild(recovering.replies, start)).toEqual(published.slice(20));
