@@ -9,7 +9,7 @@ import { applyDelta, createDelta } from "fossil-delta";
 import { heapAfterGc } from "../test/support/gc";
 import { scaleFrom } from "../test/support/random";
 import { FLEET_CHANNEL, FLEET_CHANNEL_PREFIX } from "./bus_simulator";
-import { DEFAULT_LIMITS, type Limits } from "./protocol_server";
+import { DEFAULT_LIMITS, type Limits } from "./limits";
 import { type CommandInit, halfOpenHttp, openRaw, type RawClient } from "./raw_client";
 import { type Stack, type StackOptions, startStack } from "./stack";
 
