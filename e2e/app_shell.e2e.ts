@@ -134,11 +134,44 @@ test.describe("the passenger app shell", () => {
     await page.route("**/inter-*.woff2", (route) => route.abort());
     await openWithoutNetwork(page, appStack.url);
     await expect(page.getByRole("status")).toHaveText("соединяемся…");
+    await expect
+      .poll(() => errors.filter((line) => line.includes("InterFontLoader")))
+      .toHaveLength(1);
     const fontLines = errors.filter((line) => line.includes("InterFontLoader"));
-    expect(fontLines).toHaveLength(1);
     expect(fontLines[0]).toMatch(
       /^InterFontLoader \(FontFaceSet, @fontsource\/inter\) threw an error: .+\. The app may not function as expected until you remove this plugin from the build\.$/,
     );
+  });
+
+  test("goes online while the font files hang, and swaps the badge to Inter when they come", async ({
+    page,
+    appStack,
+  }) => {
+    const heldFonts: Array<() => Promise<void>> = [];
+    await page.route("**/inter-*.woff2", (route) => {
+      heldFonts.push(() => route.continue());
+    });
+    const tokenPosts: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith("/auth/dev-token")) tokenPosts.push(request.method());
+    });
+    const sockets: string[] = [];
+    page.on("websocket", (socket) => sockets.push(socket.url()));
+    // The preloaded faces hold the load event back, which the app never waits for either.
+    await page.goto(appStack.url, { waitUntil: "commit" });
+    // The first render, the token request, the socket and the answer to it all happened while
+    // not one font file had come.
+    await expect(page.getByRole("status")).toHaveText("онлайн");
+    expect(heldFonts.length).toBeGreaterThan(0);
+    expect(tokenPosts).toContain("POST");
+    expect(sockets).toHaveLength(1);
+    const inter = () => page.evaluate(() => document.fonts.check('600 14px "Inter"', "онлайн"));
+    expect(await inter()).toBe(false);
+    await expect(page.getByRole("status")).toHaveCSS("font-family", /^"?Inter"?, system-ui/);
+
+    for (const release of heldFonts.splice(0)) await release();
+    await expect.poll(inter).toBe(true);
+    await expect(page.getByRole("status")).toHaveText("онлайн");
   });
 
   test("draws the screen a passenger sees on a 390×844 phone at 3x", async ({

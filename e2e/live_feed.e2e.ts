@@ -28,7 +28,12 @@ async function expectBusAt(page: Page, at: { lat: number; lng: number; bearing?:
       return bus !== null && Math.abs(bus.lat - at.lat) < 1e-5 && Math.abs(bus.lng - at.lng) < 1e-5;
     })
     .toBe(true);
-  if (at.bearing !== undefined) expect((await drawnBus(page))?.rotate).toBeCloseTo(at.bearing, 5);
+  if (at.bearing !== undefined) {
+    // Read back from the laid-out transform, whose numbers the browser rounds.
+    const rotate = (await drawnBus(page))?.rotate ?? Number.NaN;
+    const off = Math.abs(((rotate - at.bearing + 540) % 360) - 180);
+    expect(off, `drawn at ${rotate}°, sent ${at.bearing}°`).toBeLessThan(0.5);
+  }
 }
 
 test("the badge goes from grey 'соединяемся…' to blue 'онлайн', and the bus appears and moves", async ({
@@ -48,6 +53,7 @@ test("the badge goes from grey 'соединяемся…' to blue 'онлайн
   release();
   await expectBadge(page, "онлайн", blue);
   await stack.control.waitForSubscribers(FLEET_CHANNEL, 1);
+  await page.waitForFunction(() => window.live.mapReady());
 
   const first = stack.control.simulator.step();
   await expectBusAt(page, first);

@@ -226,6 +226,22 @@ describe("tokens for a running app", () => {
 });
 
 describe("failures", () => {
+  it("hands the fresh token over without waiting for the cache write, and logs a write that fails", async () => {
+    api.answer = (res) => json(res, 200, goodAnswer);
+    let failWrite: (error: Error) => void = () => {};
+    store = {
+      read: async () => null,
+      write: () => new Promise<void>((_, reject) => (failWrite = reject)),
+    };
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    expect((await scope().read(devTokenProvider.future)).token).toBe("jwt.fresh");
+    expect(logged).not.toHaveBeenCalled();
+    failWrite(new Error("quota"));
+    await until(() => logged.mock.calls.length > 0);
+    expect(logged).toHaveBeenCalledTimes(1);
+    expect(String(logged.mock.calls[0]?.[1])).toContain("quota");
+  });
+
   it("retries a 500 at 200, 400, 800, 1600, 3200 then 6400 ms: eleven POSTs, then the error", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"], now: nowMs });
     api.answer = (res) => json(res, 500, { error: "down" });

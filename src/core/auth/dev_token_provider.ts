@@ -269,7 +269,11 @@ export class DevTokenNotifier extends AsyncNotifier<DevTokenResponse> {
       throw new DevTokenShapeError("the token answer is not a JSON object");
     }
     const fresh = DevTokenResponse.fromJson(json as Record<string, unknown>);
-    await store.write(devTokenCacheKey, fresh.toCacheLine());
+    // The token is in hand: connecting need not wait for the encrypted write. A write that fails
+    // only means the next start asks for a token again.
+    store.write(devTokenCacheKey, fresh.toCacheLine()).catch((error: unknown) => {
+      console.error("dev token: caching the token failed:", error);
+    });
     return fresh;
   }
 }

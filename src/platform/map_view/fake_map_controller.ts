@@ -70,7 +70,12 @@ export class FakeMapController implements MapController {
   }
 
   renderedSymbols(): RenderedSymbol[] {
-    return [...this._symbols].map(([id, options]) => ({ id, options, point: { x: 0, y: 0 } }));
+    return [...this._symbols].map(([id, options]) => ({
+      id,
+      options,
+      point: { x: 0, y: 0 },
+      heading: 0,
+    }));
   }
 
   cameraPosition(): CameraPosition {

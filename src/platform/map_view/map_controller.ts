@@ -3,8 +3,8 @@ import type { CameraPosition } from "./map_view_settings";
 
 /**
  * A symbol's look, by the names of the style's symbol layout properties. Rotation is degrees
- * clockwise from north: the symbol layer aligns icons with the map, so a heading stays true when
- * the user turns the map.
+ * clockwise from north: symbols are aligned with the map, so a heading stays true when the user
+ * turns or tilts the map.
  */
 export interface SymbolOptions {
   readonly "icon-size"?: number;
@@ -37,11 +37,13 @@ export interface ImageOptions {
   readonly pixelRatio?: number;
 }
 
-/** A symbol as it was drawn in the last frame, with its place on the screen in CSS pixels. */
+/** A symbol as it is drawn, with its anchor's place on the map in CSS pixels. */
 export interface RenderedSymbol {
   readonly id: string;
   readonly options: SymbolOptions;
   readonly point: { readonly x: number; readonly y: number };
+  /** Degrees clockwise from the screen's up to the icon's up, as drawn. */
+  readonly heading: number;
 }
 
 /**
