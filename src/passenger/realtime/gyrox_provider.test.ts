@@ -245,9 +245,13 @@ describe("healing", () => {
     await until("online", () => badges.at(-1) === "connected");
     expect(badges).not.toContain("disconnected");
     expect(posts).toHaveBeenCalledTimes(1);
-    const line = (await store.read(devTokenCacheKey)) ?? "";
-    expect(line.split("|")[0]).toBe((await container.read(devTokenProvider.future)).token);
-    expect(line).not.toContain("c2lnbmVk");
+    // The cache holds the token the server took, ready for the next start.
+    const [cachedToken] = ((await store.read(devTokenCacheKey)) ?? "").split("|");
+    expect(cachedToken).toBe(
+      (await container.read(devTokenProvider.notifier).replaceRefused("c2lnbmVk")).token,
+    );
+    expect(cachedToken).not.toContain("c2lnbmVk");
+    expect(posts).toHaveBeenCalledTimes(1);
     // The replacement client carries the subscription, and only one connection is left.
     await stack.control.waitForSubscribers(FLEET_CHANNEL, 1);
     await stack.control.waitForConnections(1);
