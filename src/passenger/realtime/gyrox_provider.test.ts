@@ -261,8 +261,11 @@ describe("healing", () => {
 
   it.each([
     [3500, "invalid token", true],
-    [101, "unauthorized", true],
+    [3500, "", true],
+    [4501, "Bad token signature", true],
+    [3501, "invalid token", true],
     [3501, "bad request", false],
+    [3501, "token expired", false],
     [0, "disconnect called", false],
     [3005, "expired", false],
   ])("a disconnect %i %s is a refusal of the token: %s", (code, reason, refusal) => {

@@ -80,10 +80,11 @@ export const linkLifecycleProvider = provider<((link: LinkActions) => () => void
 
 /**
  * A refusal of the token itself, which no reconnect with the same token can cure: the local
- * stack's "invalid token" disconnect, or a connect answered with "unauthorized".
+ * stack's 3500 "invalid token" disconnect, or any end whose reason says the token is bad (a
+ * connect answered with such an error ends the client with the error's code and message).
  */
 export function isTokenRefusal(code: number, reason: string): boolean {
-  return code === 3500 || code === 101 || reason === "invalid token";
+  return code === 3500 || /\b(?:invalid|bad) token\b/i.test(reason);
 }
 
 /** One member of `liveBusProvider`: the stream of one cell's positions and what feeds it. */
@@ -108,9 +109,12 @@ class LiveBusFeed implements LinkActions {
       replace: async (refused) =>
         (await this._ref.read(devTokenProvider.notifier).replaceRefused(refused)).token,
       connectWith: (token) => this._replaceClient(token),
+      // A paused link stays "нет связи" whatever healing goes on behind it.
       failed: (count) =>
         this._show(
-          count >= healingFailuresShown ? BadgeState.disconnected : BadgeState.reconnecting,
+          this._paused || count >= healingFailuresShown
+            ? BadgeState.disconnected
+            : BadgeState.reconnecting,
         ),
       log: (error) => console.error(`live feed of ${this.cellId}: no new token yet:`, error),
     });
