@@ -1,5 +1,5 @@
 import type { CSSProperties } from "react";
-import { textStyleVar } from "../theme/theme_css";
+import { safeAreaPadding, textStyleVar } from "../theme/theme_css";
 import { appLocale, appShellStyle, appTitle } from "./passenger_app";
 
 const titleMedium = textStyleVar("titleMedium");
@@ -10,10 +10,7 @@ const overlay: CSSProperties = {
   position: "absolute",
   inset: 0,
   boxSizing: "border-box",
-  paddingTop: "calc(env(safe-area-inset-top, 0px) + 16px)",
-  paddingRight: "calc(env(safe-area-inset-right, 0px) + 16px)",
-  paddingBottom: "calc(env(safe-area-inset-bottom, 0px) + 16px)",
-  paddingLeft: "calc(env(safe-area-inset-left, 0px) + 16px)",
+  ...safeAreaPadding(16),
 };
 
 const card: CSSProperties = {
