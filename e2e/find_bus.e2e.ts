@@ -27,6 +27,8 @@ async function cameraAtRest(page: Page) {
   );
 }
 
+test.use({ reducedMotion: "no-preference" });
+
 test.describe("finding the bus", () => {
   test("a button appears when a pan hides the bus, and its tap eases the camera back to it", async ({
     page,
