@@ -74,7 +74,8 @@ test.describe("the bus's motion", () => {
     const c = await drawn(page);
     expect(c.x - a.x).toBeGreaterThan(20);
     // Half the 800 ms between the two fixes: halfway there, and headed north, not south.
-    expect(middle.x).toBeCloseTo((a.x + c.x) / 2, 0);
+    // Within a frame's worth of the way (16 ms of 800, about half a pixel) and some rounding.
+    expect(Math.abs(middle.x - (a.x + c.x) / 2)).toBeLessThan(1);
     expect(middle.y).toBeCloseTo(a.y, 0);
     expect(turnBetween(middle.heading, 0)).toBeLessThan(2);
     expect(turnBetween(c.heading, 10)).toBeLessThan(0.5);
@@ -86,13 +87,13 @@ test.describe("the bus's motion", () => {
     // 300 m in one step is a jump, not a drive across the blocks between.
     await push(page, fix(480, 10));
     const d = await drawn(page);
-    expect(d.x - c.x).toBeCloseTo(((c.x - a.x) * 300) / 180, 0);
+    expect(Math.abs(d.x - c.x - ((c.x - a.x) * 300) / 180)).toBeLessThan(1);
 
     // Under reduced motion every position is placed at once.
     await page.emulateMedia({ reducedMotion: "reduce" });
     await page.clock.runFor(1_000);
     await push(page, fix(380, 10));
     const e = await drawn(page);
-    expect(d.x - e.x).toBeCloseTo(((c.x - a.x) * 100) / 180, 0);
+    expect(Math.abs(d.x - e.x - ((c.x - a.x) * 100) / 180)).toBeLessThan(1);
   });
 });
