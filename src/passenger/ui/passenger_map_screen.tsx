@@ -7,6 +7,7 @@ import { type AsyncValue, useListen, useWatch } from "../../platform/providers";
 import { reportUncaught } from "../../platform/providers/report";
 import { safeAreaPadding } from "../../theme/theme_css";
 import { BusMarker } from "../map/bus_marker";
+import { glideMs } from "../map/bus_motion";
 import { mapLandColour, osmRasterStyle } from "../map/map_style";
 import { gyroxBadgeProvider, liveBusProvider } from "../realtime/gyrox_provider";
 import type { PositionUpdate } from "../realtime/position_update";
@@ -77,6 +78,7 @@ export class _PassengerMapScreenState {
   /** The bus is on the map but outside the part of it the passenger sees. */
   readonly busOutOfView = new ObservedValue(false);
   private _held: HeldUpdates | null = null;
+  private _drawnStale = false;
 
   readonly _onMapCreated = (controller: MapController): void => {
     this.mapController = controller;
@@ -89,11 +91,21 @@ export class _PassengerMapScreenState {
     });
     controller.setDescription(this.freshness.snapshot().description);
     this.freshness.subscribe(() => {
-      if (this.mapController === controller) {
-        controller.setDescription(this.freshness.snapshot().description);
-      }
+      if (this.mapController !== controller) return;
+      controller.setDescription(this.freshness.snapshot().description);
+      this._drawStaleness();
     });
   };
+
+  /** Greys the bus out, or back in, when its freshness says so; called on every change of it. */
+  private _drawStaleness(): void {
+    const stale = this.freshness.snapshot().stale;
+    if (this.mapController === null || this.busSymbol === null || stale === this._drawnStale) {
+      return;
+    }
+    this._drawnStale = stale;
+    BusMarker.setStale(this.mapController, this.busSymbol, stale).catch(reportUncaught);
+  }
 
   /** The button's tap: the only thing on this screen that moves the camera. */
   readonly _showBus = (): void => {
@@ -129,7 +141,12 @@ export class _PassengerMapScreenState {
     const controller = this.mapController;
     if (controller === null) return;
     if (this.busSymbol !== null) {
-      await BusMarker.update(controller, this.busSymbol, update);
+      const glide = glideMs(
+        controller.symbolOptions(this.busSymbol).geometry,
+        new LatLng(update.lat, update.lng),
+        this.freshness.lastInterval(),
+      );
+      await BusMarker.update(controller, this.busSymbol, update, glide);
       this._checkBusInView();
       return;
     }
@@ -142,6 +159,7 @@ export class _PassengerMapScreenState {
     this._held = held;
     try {
       this.busSymbol = await BusMarker.add(controller, update);
+      this._drawStaleness();
       this._checkBusInView();
     } finally {
       this._held = null;
