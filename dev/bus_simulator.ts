@@ -4,7 +4,9 @@
 // app is a believable, continuous track, so the bus moves a little each second and never jumps.
 import { randomUUID } from "node:crypto";
 
-export const FLEET_CHANNEL = "fleet:kg.bishkek.h3r9.892b8d6657fffff";
+/** The Bishkek fleet's channels: this prefix, then an H3 cell index of resolution 9. */
+export const FLEET_CHANNEL_PREFIX = "fleet:kg.bishkek.h3r9.";
+export const FLEET_CHANNEL = `${FLEET_CHANNEL_PREFIX}892b8d6657fffff`;
 export const DRIVER_ID = "5f0b7c2e-3d7a-4e1b-9a51-0c2f6a8d4e13";
 
 export interface LatLng {

@@ -288,6 +288,36 @@ describe("the client library against the local stack", () => {
     expect(stack.control.clientCount).toBe(0);
   });
 
+  it("subscribes within its token's scope and is refused outside it", async () => {
+    const stack = await createStack({ httpControl: true });
+    const osh = "fleet:kg.osh.h3r9.892b8d6657fffff";
+    const outcome = async (token: string) => {
+      const client = createClient(
+        stack.wsUrl,
+        { token },
+        {
+          webSocket: WebSocket as unknown as WebSocketConstructor,
+        },
+      );
+      cleanups.push(() => client.disconnect());
+      const sub = client.newSubscription(osh);
+      const ended = new Promise<string>((resolve) => {
+        sub.subscribed.listen(() => resolve("subscribed"));
+        sub.unsubscribed.listen((e) => resolve(`${e.code} ${e.reason}`));
+      });
+      await sub.subscribe();
+      await client.connect();
+      return ended;
+    };
+    expect(await outcome(await fetchToken(stack))).toBe("103 permission denied");
+    const minted = await fetch(`${stack.url}/__control/token`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ channels: ["fleet:kg.osh.*"] }),
+    });
+    expect(await outcome(((await minted.json()) as { token: string }).token)).toBe("subscribed");
+  });
+
   it("keeps serving its clients while other connections send garbage", async () => {
     const stack = await createStack({ maxMessageBytes: 4096 });
     const token = await fetchToken(stack);

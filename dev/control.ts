@@ -36,6 +36,10 @@ export interface StackControl {
   /** Server-given ids of the connected clients, oldest first. */
   clients(): string[];
   subscriberCount(channel: string): number;
+  /** Channels whose stream and history the server keeps. */
+  readonly channelCount: number;
+  /** Output handed to the matching connections' sockets that has not left for the network. */
+  bufferedBytes(filter?: ConnectionFilter): number;
   /** Appends to the channel (strings as UTF-8, other objects as JSON) and returns the offset. */
   publish(channel: string, payload: Payload): bigint;
   /** The next `count` replies and pushes to each matching connection leave as one frame. */
@@ -80,6 +84,11 @@ export function createControl(
     },
     clients: () => server.connections().map((c) => c.id),
     subscriberCount: (channel) => server.subscriberCount(channel),
+    get channelCount() {
+      return server.channelCount;
+    },
+    bufferedBytes: (filter) =>
+      server.connections(filter).reduce((sum, c) => sum + c.bufferedBytes, 0),
     publish: (channel, payload) => server.publish(channel, payloadBytes(payload)),
     batchNext: (count, filter) => {
       each(filter, (c) => c.batchNext(count));
@@ -136,6 +145,7 @@ function field<T>(body: Record<string, unknown>, name: string, check: (v: unknow
   return value;
 }
 const isString = (v: unknown): v is string => typeof v === "string";
+const isStringList = (v: unknown): v is string[] => Array.isArray(v) && v.every(isString);
 const isCode = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 0;
 const isCount = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 0;
 
@@ -214,6 +224,12 @@ export async function handleControlRequest(
         control.simulator.stop();
       }
       return sendJson(res, 200, { running: control.simulator.running });
+    case "token": {
+      // A development token with another scope, for tests that use other channels.
+      const role = typeof body.role === "string" ? body.role : "driver";
+      const channels = field(body, "channels", isStringList);
+      return sendJson(res, 200, await control.tokens.issue(role, { channels }));
+    }
     case "status":
       return sendJson(res, 200, {
         epoch: control.epoch,

@@ -3,8 +3,13 @@
 import { fromBinary } from "@bufbuild/protobuf";
 import * as pb from "../src/gyrox/proto/client_pb";
 
+export type FrameErrorKind = "malformed" | "too many commands";
+
 export class FrameError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly kind: FrameErrorKind = "malformed",
+  ) {
     super(message);
     this.name = "FrameError";
   }
@@ -13,11 +18,21 @@ export class FrameError extends Error {
 // A record length above 2^32 - 1 cannot be a valid frame, so five varint bytes are the most we read.
 const MAX_VARINT_BYTES = 5;
 
-/** Every command of a frame, or a FrameError when any record of it is broken. */
-export function decodeCommands(frame: Uint8Array): pb.Command[] {
+/**
+ * Every command of a frame, or a FrameError when any record of it is broken or when it holds
+ * more than `maxCommands`; decoding stops at the first record past that, so a frame of a
+ * million empty records costs no more than one of `maxCommands`.
+ */
+export function decodeCommands(
+  frame: Uint8Array,
+  maxCommands = Number.POSITIVE_INFINITY,
+): pb.Command[] {
   const commands: pb.Command[] = [];
   let at = 0;
   while (at < frame.length) {
+    if (commands.length >= maxCommands) {
+      throw new FrameError(`more than ${maxCommands} commands in one frame`, "too many commands");
+    }
     let length = 0;
     let ended = false;
     for (let i = 0, scale = 1; i < MAX_VARINT_BYTES; i++, scale *= 128) {

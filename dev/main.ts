@@ -4,7 +4,8 @@ import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildDecision } from "./build_check";
-import { type StackOptions, startStack } from "./stack";
+import { DEFAULT_LIMITS, type Limits } from "./limits";
+import { DEFAULT_HTTP_TIMEOUT_MS, type StackOptions, startStack } from "./stack";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -37,6 +38,27 @@ function intSetting(name: string, fallback: number, min: number, max: number): n
   return value;
 }
 
+// Every limit has its setting, each listed with its default in the README's table.
+const LIMIT_SETTINGS: Record<keyof Limits, [name: string, min: number, max: number]> = {
+  maxBufferedBytes: ["TRAMVO_MAX_BUFFERED_BYTES", 64 * 1024, 1024 * 1024 * 1024],
+  connectTimeoutMs: ["TRAMVO_CONNECT_TIMEOUT_MS", 100, 10 * 60_000],
+  maxCommandsPerFrame: ["TRAMVO_MAX_COMMANDS_PER_FRAME", 1, 100_000],
+  maxCommandsPerSecond: ["TRAMVO_MAX_COMMANDS_PER_SECOND", 1, 1_000_000],
+  maxRecoveredPublications: ["TRAMVO_MAX_RECOVERED_PUBLICATIONS", 0, 1_000_000],
+  maxChannelLength: ["TRAMVO_MAX_CHANNEL_LENGTH", 16, 65_536],
+  maxSubscriptionsPerConnection: ["TRAMVO_MAX_SUBSCRIPTIONS", 1, 100_000],
+  channelIdleMs: ["TRAMVO_CHANNEL_IDLE_MS", 1000, 7 * 86_400_000],
+};
+
+function limitSettings(): Limits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const [key, [name, min, max]] of Object.entries(LIMIT_SETTINGS)) {
+    const k = key as keyof Limits;
+    limits[k] = intSetting(name, DEFAULT_LIMITS[k], min, max);
+  }
+  return limits;
+}
+
 async function main(): Promise<void> {
   buildIfNeeded();
   const options: StackOptions = {
@@ -46,6 +68,8 @@ async function main(): Promise<void> {
     tokenLifetimeSeconds: intSetting("TRAMVO_TOKEN_TTL", 82_800, 60, 365 * 86_400),
     pingIntervalSeconds: intSetting("TRAMVO_PING_INTERVAL", 25, 0, 3600),
     maxMessageBytes: intSetting("TRAMVO_MAX_MESSAGE_BYTES", 65_536, 1024, 16 * 1024 * 1024),
+    limits: limitSettings(),
+    httpTimeoutMs: intSetting("TRAMVO_HTTP_TIMEOUT_MS", DEFAULT_HTTP_TIMEOUT_MS, 100, 10 * 60_000),
     busIntervalMs: intSetting("TRAMVO_BUS_INTERVAL_MS", 1000, 50, 60_000),
     log: (line) => console.log(line),
   };

@@ -36,6 +36,7 @@ function createPeer(server: ProtocolServer) {
     terminate: () => {
       terminated = true;
     },
+    bufferedBytes: () => 0,
   });
   const peer = {
     connection,
@@ -86,7 +87,7 @@ describe("connect", () => {
     peer.connection.close(1000, "done");
   });
 
-  it("answers an expired token with error 109 and keeps the socket open", async () => {
+  it("answers an expired token with error 109, then closes with a code that reconnects", async () => {
     const tokens = createTokens();
     const server = createServer(tokens);
     const peer = createPeer(server);
@@ -98,8 +99,8 @@ describe("connect", () => {
         error: expect.objectContaining({ code: 109, message: "token expired", temporary: false }),
       }),
     ]);
-    expect(peer.closed).toBeUndefined();
-    expect(server.connections()).toHaveLength(0);
+    expect(peer.closed).toEqual({ code: 3013, reason: "connect failed" });
+    expect(server.connectionCount).toBe(0);
   });
 
   it.each([
@@ -113,6 +114,24 @@ describe("connect", () => {
     ["not a JWT at all", async () => "not-a-token"],
     ["empty", async () => ""],
     ["without a subject", async (t: TokenIssuer) => t.sign({ exp: 4_000_000_000 })],
+    ["with an empty subject", async (t: TokenIssuer) => t.sign({ sub: "", exp: 4_000_000_000 })],
+    [
+      "for another audience",
+      async (t: TokenIssuer) => t.sign({ sub: "u", exp: 4_000_000_000, aud: "billing" }),
+    ],
+    [
+      "naming no audience",
+      async (t: TokenIssuer) => t.sign({ sub: "u", exp: 4_000_000_000, aud: null }),
+    ],
+    [
+      "from another issuer",
+      async (t: TokenIssuer) => t.sign({ sub: "u", exp: 4_000_000_000, iss: "someone-else" }),
+    ],
+    [
+      "whose scope is no list of names",
+      async (t: TokenIssuer) =>
+        t.sign({ sub: "u", exp: 4_000_000_000, channels: [1, 2] as unknown as string[] }),
+    ],
     ["without an expiry", async (t: TokenIssuer) => t.sign({ sub: "u" })],
     [
       "expired and forged",
@@ -128,6 +147,18 @@ describe("connect", () => {
     expect(replies).toHaveLength(1);
     expect(replies[0]?.push?.disconnect).toMatchObject({ code: 3500, reason: "invalid token" });
     expect(peer.closed).toEqual({ code: 3500, reason: "invalid token" });
+  });
+
+  it("reads a fractional expiry as a number and announces whole seconds", async () => {
+    const tokens = createTokens();
+    const server = createServer(tokens);
+    const peer = createPeer(server);
+    await peer.connect(await tokens.sign({ sub: "u", exp: Date.now() / 1000 + 120.75 }));
+    const ttl = peer.replies()[0]?.connect?.ttl ?? 0;
+    expect(Number.isInteger(ttl)).toBe(true);
+    expect(ttl).toBeGreaterThanOrEqual(120);
+    expect(ttl).toBeLessThanOrEqual(121);
+    peer.connection.close(1000, "");
   });
 
   it("refuses commands before connect and a second connect", async () => {
@@ -174,16 +205,40 @@ describe("subscriptions and history", () => {
   });
 
   it.each([
-    ["chat:room", 102],
-    ["fleet", 102],
-    ["fleet:", 102],
-    ["", 102],
-  ])("refuses the channel %j with error %i", async (channel, code) => {
+    ["chat:room", 102, "unknown channel"],
+    ["fleet", 102, "unknown channel"],
+    ["fleet:", 102, "unknown channel"],
+    ["", 102, "unknown channel"],
+    ["fleet:kg.osh.h3r9.892b8d6657fffff", 103, "permission denied"],
+    ["fleet:kg.bishkek.h3r9.", 103, "permission denied"],
+    ["fleet:kg.bishkek.h3r10.892b8d6657fffff", 103, "permission denied"],
+    [`${CHANNEL}${"f".repeat(256 - CHANNEL.length)}`, 107, "bad request"],
+  ])(
+    "refuses the channel %j to a development token with error %i",
+    async (channel, code, message) => {
+      const tokens = createTokens();
+      const peer = await connectedPeer(createServer(tokens), tokens);
+      await peer.send({ id: 2, subscribe: { channel } });
+      expect(peer.replies()[1]?.error).toMatchObject({ code, message });
+      expect(peer.closed).toBeUndefined();
+    },
+  );
+
+  it.each<[string, string[] | undefined, string[]]>([
+    ["nothing", undefined, []],
+    ["one channel", ["fleet:kg.osh.h3r9.1"], ["fleet:kg.osh.h3r9.1"]],
+    ["a prefix", ["fleet:kg.osh.*"], ["fleet:kg.osh.h3r9.1", "fleet:kg.osh.h3r9.2"]],
+  ])("lets a token scoped to %s subscribe to that and nothing else", async (_, scope, allowed) => {
     const tokens = createTokens();
-    const peer = await connectedPeer(createServer(tokens), tokens);
-    await peer.send({ id: 2, subscribe: { channel } });
-    expect(peer.replies()[1]?.error).toMatchObject({ code, message: "unknown channel" });
-    expect(peer.closed).toBeUndefined();
+    const peer = createPeer(createServer(tokens));
+    await peer.connect(await tokens.sign({ sub: "u", exp: 4_000_000_000, channels: scope }));
+    const tried = [...allowed, "fleet:kg.talas.h3r9.3", CHANNEL];
+    await peer.send(...tried.map((channel, i) => ({ id: 2 + i, subscribe: { channel } })));
+    const outcomes = peer
+      .replies()
+      .slice(1)
+      .map((r) => r.error?.code ?? "ok");
+    expect(outcomes).toEqual(tried.map((c) => (allowed.includes(c) ? "ok" : 103)));
   });
 
   it("refuses a second subscription to the same channel and an unknown delta format", async () => {
@@ -192,7 +247,7 @@ describe("subscriptions and history", () => {
     await peer.send(
       { id: 2, subscribe: { channel: CHANNEL } },
       { id: 3, subscribe: { channel: CHANNEL } },
-      { id: 4, subscribe: { channel: "fleet:x", delta: "zstd" } },
+      { id: 4, subscribe: { channel: `${CHANNEL}0`, delta: "zstd" } },
     );
     const [, ok, again, badDelta] = peer.replies();
     expect(ok?.subscribe).toBeDefined();
@@ -253,6 +308,33 @@ describe("subscriptions and history", () => {
       const peer = await connectedPeer(server, tokens);
       await peer.send({ id: 2, subscribe: { channel: CHANNEL, recover: true, epoch: "e1" } });
       expect(peer.replies()[1]?.subscribe?.recovered).toBe(false);
+      peer.connection.close(1000, "");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("forgets a channel only once it has gone unwatched and unpublished for the idle time", async () => {
+    vi.useFakeTimers();
+    try {
+      const tokens = createTokens();
+      const server = createServer(tokens, {
+        pingIntervalSeconds: 0,
+        limits: { channelIdleMs: 60_000 },
+      });
+      const peer = await connectedPeer(server, tokens);
+      await peer.send({ id: 2, subscribe: { channel: CHANNEL } });
+      server.publish(CHANNEL, bytes("watched"));
+      vi.advanceTimersByTime(120_000);
+      expect(server.channelCount).toBe(1);
+      await peer.send({ id: 3, unsubscribe: { channel: CHANNEL } });
+      vi.advanceTimersByTime(40_000);
+      server.publish(CHANNEL, bytes("to nobody"));
+      vi.advanceTimersByTime(59_999);
+      expect(server.streamPosition(CHANNEL)).toEqual({ epoch: "e1", offset: 2n });
+      vi.advanceTimersByTime(1);
+      expect(server.channelCount).toBe(0);
+      expect(server.streamPosition(CHANNEL)).toEqual({ epoch: "e1-1", offset: 0n });
       peer.connection.close(1000, "");
     } finally {
       vi.useRealTimers();

@@ -5,8 +5,10 @@ import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { createDelta } from "fossil-delta";
 import { encodeReplyFrame } from "../src/gyrox/codec";
 import * as pb from "../src/gyrox/proto/client_pb";
-import type { TokenCheck } from "./dev_tokens";
+import { ChannelStream, MAX_TIMER_MS, type StoredPublication } from "./channel_stream";
+import { scopeAllows, type TokenCheck } from "./dev_tokens";
 import { decodeCommands, FrameError } from "./frames";
+import { DEFAULT_LIMITS, type Limits } from "./limits";
 
 /** What the core needs of a socket; a real adapter and the tests' fake both provide it. */
 export interface PeerSocket {
@@ -14,6 +16,8 @@ export interface PeerSocket {
   close(code: number, reason: string): void;
   /** Ends the connection without a close frame, as a lost network would. */
   terminate(): void;
+  /** Bytes handed to `send` that have not yet left for the network. */
+  bufferedBytes(): number;
 }
 
 export interface ProtocolServerOptions {
@@ -23,6 +27,9 @@ export interface ProtocolServerOptions {
   /** How long past the ping interval a client may stay without a pong. */
   pongGraceMs?: number;
   maxMessageBytes?: number;
+  limits?: Partial<Limits>;
+  /** Makes a Fossil delta; tests count its calls. */
+  encodeDelta?: DeltaEncoder;
   historySize?: number;
   historyTtlMs?: number;
   /** How long a connection may outlive its token's expiry while it refreshes. */
@@ -36,13 +43,18 @@ const SERVER_VERSION = "tramvo-dev-stack 0.1.0";
 // Codes this server speaks. Below 3500 the client reconnects; 3500 to 3999 it gives up.
 export const Codes = {
   badRequestError: 107,
+  limitExceeded: 106,
   unknownChannel: 102,
+  permissionDenied: 103,
   alreadySubscribed: 105,
   notAvailable: 108,
   tokenExpired: 109,
   internalError: 3004,
   expired: 3005,
+  connectTimeout: 3011,
   noPong: 3012,
+  connectFailed: 3013,
+  tooManyRequests: 3014,
   invalidToken: 3500,
   badRequest: 3501,
   messageTooBig: 1009,
@@ -52,66 +64,40 @@ export const Codes = {
 
 export const Reasons = {
   badRequest: "bad request",
+  limitExceeded: "limit exceeded",
   unknownChannel: "unknown channel",
+  permissionDenied: "permission denied",
   alreadySubscribed: "already subscribed",
   notAvailable: "not available",
   tokenExpired: "token expired",
   internalError: "internal server error",
   expired: "expired",
+  connectTimeout: "connect timeout",
   noPong: "no pong",
+  connectFailed: "connect failed",
+  tooManyRequests: "too many requests",
   invalidToken: "invalid token",
   messageTooBig: "message too big",
   serviceRestart: "service restart",
   goingAway: "server shutting down",
 } as const;
 
-// setTimeout takes at most a signed 32-bit delay; longer waits are re-armed in steps.
-const MAX_TIMER_MS = 2 ** 31 - 1;
-
-interface StoredPublication {
-  offset: bigint;
-  data: Uint8Array;
-  storedAt: number;
-}
-
-class ChannelStream {
-  offset = 0n;
-  readonly history: StoredPublication[] = [];
-
-  constructor(
-    readonly epoch: string,
-    private readonly _size: number,
-    private readonly _ttlMs: number,
-  ) {}
-
-  append(data: Uint8Array): StoredPublication {
-    this.offset += 1n;
-    const entry = { offset: this.offset, data, storedAt: Date.now() };
-    this.history.push(entry);
-    this.prune();
-    return entry;
-  }
-
-  prune(): void {
-    const oldest = Date.now() - this._ttlMs;
-    let drop = Math.max(0, this.history.length - this._size);
-    while (drop < this.history.length && (this.history[drop]?.storedAt ?? 0) < oldest) drop++;
-    if (drop > 0) this.history.splice(0, drop);
-  }
-
-  /** Every publication after `offset`, or undefined when some of them are no longer kept. */
-  since(offset: bigint): StoredPublication[] | undefined {
-    this.prune();
-    if (offset > this.offset) return undefined;
-    const missed = this.history.filter((p) => p.offset > offset);
-    return BigInt(missed.length) === this.offset - offset ? missed : undefined;
-  }
-}
-
 interface ServerSubscription {
   delta: boolean;
-  previous: Uint8Array | undefined;
+  /** Offset of the payload the subscriber holds as the base of the next delta. */
+  base: bigint | undefined;
 }
+
+/** One publication on its way to a channel's subscribers, its delta made for the first who asks. */
+interface Outgoing {
+  readonly publication: StoredPublication;
+  /** The delta from the channel's previous publication to this one, made once for all. */
+  delta(): Uint8Array;
+}
+
+export type DeltaEncoder = (base: Uint8Array, target: Uint8Array) => Uint8Array;
+
+const fossilDelta: DeltaEncoder = (base, target) => new Uint8Array(createDelta(base, target));
 
 export interface ConnectionFilter {
   /** The server-given client id; all connected clients when absent. */
@@ -124,12 +110,17 @@ export class ServerConnection {
   readonly id = randomUUID();
   private _state: ConnectionState = "new";
   private _user = "";
+  /** What the connection's token lets it subscribe to. */
+  private _scope: readonly string[] = [];
   private _queue: Promise<void> = Promise.resolve();
   private readonly _subscriptions = new Map<string, ServerSubscription>();
   private _pingTimer: ReturnType<typeof setTimeout> | undefined;
   private _pongTimer: ReturnType<typeof setTimeout> | undefined;
   private _expiryTimer: ReturnType<typeof setTimeout> | undefined;
+  private _connectTimer: ReturnType<typeof setTimeout> | undefined;
   private _batchRemaining = 0;
+  private _commandBudget: number;
+  private _budgetCheckedAt = performance.now();
   private _held: pb.Reply[] = [];
   /** Set from the server's upcoming batch: applies from the first reply after the connect result. */
   _batchAfterConnect = 0;
@@ -137,7 +128,13 @@ export class ServerConnection {
   constructor(
     private readonly _server: ProtocolServer,
     private readonly _socket: PeerSocket,
-  ) {}
+  ) {
+    this._commandBudget = _server.limits.maxCommandsPerSecond;
+    // A socket that never connects holds a slot and a parser for nothing.
+    this._connectTimer = setTimeout(() => {
+      if (this._state === "new") this.close(Codes.connectTimeout, Reasons.connectTimeout);
+    }, _server.limits.connectTimeoutMs);
+  }
 
   get state(): ConnectionState {
     return this._state;
@@ -145,6 +142,10 @@ export class ServerConnection {
 
   get user(): string {
     return this._user;
+  }
+
+  get bufferedBytes(): number {
+    return this._state === "closed" ? 0 : this._socket.bufferedBytes();
   }
 
   get channels(): string[] {
@@ -164,14 +165,22 @@ export class ServerConnection {
     }
     let commands: pb.Command[];
     try {
-      commands = decodeCommands(frame);
+      commands = decodeCommands(frame, this._server.limits.maxCommandsPerFrame);
     } catch (error) {
       if (!(error instanceof FrameError)) throw error;
-      this.close(Codes.badRequest, Reasons.badRequest);
+      if (error.kind === "too many commands") {
+        this.close(Codes.tooManyRequests, Reasons.tooManyRequests);
+      } else {
+        this.close(Codes.badRequest, Reasons.badRequest);
+      }
       return;
     }
     if (commands.length === 0) {
       this.close(Codes.badRequest, Reasons.badRequest);
+      return;
+    }
+    if (!this._spend(commands.length)) {
+      this.close(Codes.tooManyRequests, Reasons.tooManyRequests);
       return;
     }
     for (const command of commands) {
@@ -181,6 +190,20 @@ export class ServerConnection {
         .then(() => this._handle(command))
         .catch(() => this.close(Codes.internalError, Reasons.internalError));
     }
+  }
+
+  /** A token bucket: it refills at the per-second rate and holds at most one second's worth. */
+  private _spend(commands: number): boolean {
+    const now = performance.now();
+    const rate = this._server.limits.maxCommandsPerSecond;
+    this._commandBudget = Math.min(
+      rate,
+      this._commandBudget + ((now - this._budgetCheckedAt) * rate) / 1000,
+    );
+    this._budgetCheckedAt = now;
+    if (commands > this._commandBudget) return false;
+    this._commandBudget -= commands;
+    return true;
   }
 
   /** The protocol has no text form: a text message is a client that speaks something else. */
@@ -193,6 +216,7 @@ export class ServerConnection {
     if (this._state === "closed") return;
     this._state = "closed";
     this._stopTimers();
+    for (const channel of [...this._subscriptions.keys()]) this._leave(channel);
     this._server._forget(this);
   }
 
@@ -221,7 +245,7 @@ export class ServerConnection {
   }
 
   unsubscribePush(channel: string, code: number, reason: string): boolean {
-    if (!this._subscriptions.delete(channel)) return false;
+    if (!this._leave(channel)) return false;
     this._sendPush({ channel, unsubscribe: { code, reason } });
     this._server._changed();
     return true;
@@ -238,31 +262,27 @@ export class ServerConnection {
     if (this._held.length === 0 || this._state === "closed") return;
     const held = this._held;
     this._held = [];
-    this._socket.send(encodeReplyFrame(held));
+    this._write(encodeReplyFrame(held));
   }
 
-  _deliver(channel: string, publication: StoredPublication): void {
+  _deliver(channel: string, outgoing: Outgoing): void {
     const sub = this._subscriptions.get(channel);
     if (sub === undefined) return;
-    this._sendPush({ channel, pub: this._encodeFor(sub, publication) });
+    const { offset, data } = outgoing.publication;
+    // A delta only when the subscriber's base is the publication just before this one; after
+    // a subscribe without recovery it has none, and gets the payload whole.
+    const asDelta = sub.delta && sub.base === offset - 1n;
+    if (sub.delta) sub.base = offset;
+    this._sendPush({
+      channel,
+      pub: asDelta ? { data: outgoing.delta(), offset, delta: true } : { data, offset },
+    });
   }
 
   _pingsChanged(): void {
     if (this._state !== "connected") return;
     this._stopPingTimers();
     this._startPingTimers();
-  }
-
-  private _encodeFor(
-    sub: ServerSubscription,
-    publication: StoredPublication,
-  ): MessageInitShape<typeof pb.PublicationSchema> {
-    const { offset, data } = publication;
-    if (!sub.delta) return { data, offset };
-    const previous = sub.previous;
-    sub.previous = data;
-    if (previous === undefined) return { data, offset };
-    return { data: new Uint8Array(createDelta(previous, data)), offset, delta: true };
   }
 
   private _send(reply: pb.Reply): void {
@@ -273,7 +293,16 @@ export class ServerConnection {
       if (this._batchRemaining === 0) this.flush();
       return;
     }
-    this._socket.send(encodeReplyFrame([reply]));
+    this._write(encodeReplyFrame([reply]));
+  }
+
+  private _write(frame: Uint8Array): void {
+    this._socket.send(frame);
+    if (this._socket.bufferedBytes() > this._server.limits.maxBufferedBytes) {
+      // A reader this far behind would not read a close frame either: it would only queue behind
+      // the rest. Dropping the socket frees the output now; the client recovers what it missed.
+      this.terminate();
+    }
   }
 
   private _sendPush(push: MessageInitShape<typeof pb.PushSchema>): void {
@@ -340,6 +369,9 @@ export class ServerConnection {
     if (this._state === "closed") return undefined;
     if (check.kind === "expired") {
       this._error(id, Codes.tokenExpired, Reasons.tokenExpired);
+      // A connection is never left open without one: the client comes back with a fresh token,
+      // and a code below 3500 lets it.
+      if (this._state === "new") this.close(Codes.connectFailed, Reasons.connectFailed);
       return undefined;
     }
     if (check.kind === "invalid" || (this._user !== "" && check.user !== this._user)) {
@@ -347,6 +379,7 @@ export class ServerConnection {
       return undefined;
     }
     this._user = check.user;
+    this._scope = check.channels;
     return check.exp;
   }
 
@@ -354,6 +387,7 @@ export class ServerConnection {
     const exp = await this._checkToken(id, request.token);
     if (exp === undefined) return;
     this._state = "connected";
+    clearTimeout(this._connectTimer);
     const ping = this._server.pingIntervalSeconds;
     this._reply(id, {
       connect: {
@@ -391,14 +425,25 @@ export class ServerConnection {
     arm();
     return {
       expires: true,
-      ttl: Math.max(1, Math.min(0xffffffff, exp - Math.floor(Date.now() / 1000))),
+      // The field takes whole seconds and an expiry may be fractional: rounded up, the refresh
+      // may come up to a second late, which the expiry grace covers.
+      ttl: Math.max(1, Math.min(0xffffffff, Math.ceil(exp - Date.now() / 1000))),
     };
   }
 
   private _subscribe(id: number, request: pb.SubscribeRequest): void {
     const channel = request.channel;
+    const limits = this._server.limits;
+    if (channel.length > limits.maxChannelLength) {
+      this._error(id, Codes.badRequestError, Reasons.badRequest);
+      return;
+    }
     if (!channel.startsWith(CHANNEL_NAMESPACE) || channel.length === CHANNEL_NAMESPACE.length) {
       this._error(id, Codes.unknownChannel, Reasons.unknownChannel);
+      return;
+    }
+    if (!scopeAllows(this._scope, channel)) {
+      this._error(id, Codes.permissionDenied, Reasons.permissionDenied);
       return;
     }
     if (request.delta !== "" && request.delta !== "fossil") {
@@ -409,15 +454,22 @@ export class ServerConnection {
       this._error(id, Codes.alreadySubscribed, Reasons.alreadySubscribed);
       return;
     }
+    if (this._subscriptions.size >= limits.maxSubscriptionsPerConnection) {
+      this._error(id, Codes.limitExceeded, Reasons.limitExceeded);
+      return;
+    }
     const stream = this._server._stream(channel);
     const missed =
-      request.recover && request.epoch === stream.epoch ? stream.since(request.offset) : undefined;
-    const sub: ServerSubscription = { delta: request.delta === "fossil", previous: undefined };
+      request.recover && request.epoch === stream.epoch
+        ? stream.since(request.offset, this._server.limits.maxRecoveredPublications)
+        : undefined;
+    const sub: ServerSubscription = { delta: request.delta === "fossil", base: undefined };
     // Recovered publications travel whole; the last of them is what the next delta builds on.
     if (sub.delta && missed !== undefined && missed.length > 0) {
-      sub.previous = missed[missed.length - 1]?.data;
+      sub.base = missed[missed.length - 1]?.offset;
     }
     this._subscriptions.set(channel, sub);
+    stream.join(this);
     this._reply(id, {
       subscribe: {
         recoverable: true,
@@ -433,9 +485,15 @@ export class ServerConnection {
   }
 
   private _unsubscribe(id: number, request: pb.UnsubscribeRequest): void {
-    this._subscriptions.delete(request.channel);
+    this._leave(request.channel);
     this._reply(id, { unsubscribe: {} });
     this._server._changed();
+  }
+
+  private _leave(channel: string): boolean {
+    if (!this._subscriptions.delete(channel)) return false;
+    this._server._existingStream(channel)?.leave(this);
+    return true;
   }
 
   private _startPingTimers(): void {
@@ -468,6 +526,7 @@ export class ServerConnection {
 
   private _stopTimers(): void {
     this._stopPingTimers();
+    clearTimeout(this._connectTimer);
     if (this._expiryTimer !== undefined) clearTimeout(this._expiryTimer);
     this._expiryTimer = undefined;
   }
@@ -511,13 +570,17 @@ export class ProtocolServer {
   readonly pingIntervalSeconds: number;
   readonly pongGraceMs: number;
   readonly maxMessageBytes: number;
+  readonly limits: Readonly<Limits>;
   readonly expiryGraceMs: number;
   pingsEnabled = true;
   private _upcomingBatch = 0;
   private _epoch: string;
   private readonly _historySize: number;
   private readonly _historyTtlMs: number;
-  private _streams = new Map<string, ChannelStream>();
+  private readonly _encodeDelta: DeltaEncoder;
+  private _streams = new Map<string, ChannelStream<ServerConnection>>();
+  /** Channels forgotten in this epoch; a channel made again takes it into its epoch. */
+  private _droppedStreams = 0;
   private readonly _connections = new Set<ServerConnection>();
   private readonly _listeners = new Set<() => void>();
 
@@ -526,6 +589,8 @@ export class ProtocolServer {
     this.pingIntervalSeconds = options.pingIntervalSeconds ?? 25;
     this.pongGraceMs = options.pongGraceMs ?? 10_000;
     this.maxMessageBytes = options.maxMessageBytes ?? 65_536;
+    this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this._encodeDelta = options.encodeDelta ?? fossilDelta;
     this.expiryGraceMs = options.expiryGraceMs ?? 10_000;
     this._historySize = options.historySize ?? 1000;
     this._historyTtlMs = options.historyTtlMs ?? 10 * 60_000;
@@ -547,9 +612,24 @@ export class ProtocolServer {
 
   /** Appends to the channel's history and sends to every subscriber; returns the offset. */
   publish(channel: string, data: Uint8Array): bigint {
-    const entry = this._stream(channel).append(data);
-    for (const connection of this._connections) connection._deliver(channel, entry);
-    return entry.offset;
+    const stream = this._stream(channel);
+    const base = stream.lastData;
+    const publication = stream.append(data);
+    let delta: Uint8Array | undefined;
+    const outgoing: Outgoing = {
+      publication,
+      delta: () => {
+        delta ??= this._encodeDelta(base ?? new Uint8Array(), data);
+        return delta;
+      },
+    };
+    for (const connection of [...stream.subscribers]) connection._deliver(channel, outgoing);
+    return publication.offset;
+  }
+
+  /** Channels whose stream and history are kept. */
+  get channelCount(): number {
+    return this._streams.size;
   }
 
   streamPosition(channel: string): { epoch: string; offset: bigint } {
@@ -569,7 +649,7 @@ export class ProtocolServer {
   }
 
   subscriberCount(channel: string): number {
-    return [...this._connections].filter((c) => c.channels.includes(channel)).length;
+    return this._streams.get(channel)?.subscribers.size ?? 0;
   }
 
   /**
@@ -596,7 +676,7 @@ export class ProtocolServer {
     }
     if (!options.keepEpoch) {
       this._epoch = randomEpoch();
-      this._streams = new Map();
+      this._forgetStreams();
     }
     this._changed();
   }
@@ -605,6 +685,13 @@ export class ProtocolServer {
     for (const connection of [...this._connections]) {
       connection.close(Codes.goingAway, Reasons.goingAway);
     }
+    this._forgetStreams();
+  }
+
+  private _forgetStreams(): void {
+    for (const stream of this._streams.values()) stream.stop();
+    this._streams = new Map();
+    this._droppedStreams = 0;
   }
 
   /** Calls `listener` after every change of connections or subscriptions. */
@@ -613,13 +700,32 @@ export class ProtocolServer {
     return () => this._listeners.delete(listener);
   }
 
-  _stream(channel: string): ChannelStream {
+  _stream(channel: string): ChannelStream<ServerConnection> {
     let stream = this._streams.get(channel);
     if (stream === undefined) {
-      stream = new ChannelStream(this._epoch, this._historySize, this._historyTtlMs);
+      // A channel made again after it was forgotten restarts its offsets, so it must not share
+      // an epoch with its former self: a client would take the new offsets for old ones.
+      const epoch =
+        this._droppedStreams === 0 ? this._epoch : `${this._epoch}-${this._droppedStreams}`;
+      const created: ChannelStream<ServerConnection> = new ChannelStream(
+        epoch,
+        this._historySize,
+        this._historyTtlMs,
+        this.limits.channelIdleMs,
+        () => {
+          if (this._streams.get(channel) !== created) return;
+          this._streams.delete(channel);
+          this._droppedStreams += 1;
+        },
+      );
+      stream = created;
       this._streams.set(channel, stream);
     }
     return stream;
+  }
+
+  _existingStream(channel: string): ChannelStream<ServerConnection> | undefined {
+    return this._streams.get(channel);
   }
 
   _forget(connection: ServerConnection): void {

@@ -10,13 +10,15 @@ import { BusSimulator, FLEET_CHANNEL } from "./bus_simulator";
 import { createControl, handleControlRequest, type StackControl } from "./control";
 import { createTokenIssuer } from "./dev_tokens";
 import { HttpError, readJsonBody, sendJson } from "./json_body";
-import { ProtocolServer } from "./protocol_server";
+import type { Limits } from "./limits";
+import { type DeltaEncoder, ProtocolServer } from "./protocol_server";
 import { serveStatic } from "./static_files";
 import { attachSocket } from "./ws_adapter";
 
 export const SUBPROTOCOL = "gyrox-protobuf";
 export const WEBSOCKET_PATH = "/connection/websocket";
 export const DEFAULT_TILE_HOST = "tile.openstreetmap.org";
+export const DEFAULT_HTTP_TIMEOUT_MS = 5000;
 const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 export interface StackOptions {
@@ -37,6 +39,12 @@ export interface StackOptions {
   pongGraceMs?: number;
   expiryGraceMs?: number;
   maxMessageBytes?: number;
+  /** The protocol server's bounds on what one connection may make it hold or do. */
+  limits?: Partial<Limits>;
+  /** Makes the Fossil deltas; tests count its calls. */
+  encodeDelta?: DeltaEncoder;
+  /** How long a request's head and body may take to arrive, WebSocket handshakes included. */
+  httpTimeoutMs?: number;
   historySize?: number;
   historyTtlMs?: number;
   busIntervalMs?: number;
@@ -128,6 +136,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     pongGraceMs: options.pongGraceMs ?? 10_000,
     expiryGraceMs: options.expiryGraceMs ?? 10_000,
     maxMessageBytes: options.maxMessageBytes ?? 65_536,
+    limits: options.limits ?? {},
+    ...(options.encodeDelta === undefined ? {} : { encodeDelta: options.encodeDelta }),
     historySize: options.historySize ?? 1000,
     historyTtlMs: options.historyTtlMs ?? 10 * 60_000,
   });
@@ -208,7 +218,15 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     }
   };
 
-  const http = createServer((req, res) => {
+  // Node's own limits (a minute for the head, five for the body, looked at every 30 s) let a
+  // socket that sends half a request hold its slot for minutes.
+  const httpTimeoutMs = options.httpTimeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS;
+  const httpLimits = {
+    headersTimeout: httpTimeoutMs,
+    requestTimeout: httpTimeoutMs,
+    connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(httpTimeoutMs / 4))),
+  };
+  const http = createServer(httpLimits, (req, res) => {
     handle(req, res).catch((error: unknown) => {
       if (res.headersSent) {
         res.destroy();

@@ -155,7 +155,7 @@ describe("the stack over HTTP", () => {
     expect((await raw(stack, "/connection/websocket")).status).toBe(426);
   });
 
-  it("issues an HS256 token with subject, expiry and role", async () => {
+  it("issues an HS256 token with subject, expiry, role, issuer, audience and scope", async () => {
     const before = Math.floor(Date.now() / 1000);
     const res = await token({
       headers: { "Content-Type": "application/json; charset=utf-8" },
@@ -168,7 +168,13 @@ describe("the stack over HTTP", () => {
     expect(body.exp).toBeGreaterThanOrEqual(before + 82_800);
     expect(body.exp).toBeLessThanOrEqual(before + 82_801);
     const claims = decodeJwt(body.token as string);
-    expect(claims).toMatchObject({ role: "driver", exp: body.exp });
+    expect(claims).toMatchObject({
+      role: "driver",
+      exp: body.exp,
+      iss: "tramvo-dev-stack",
+      aud: "tramvo-realtime",
+      channels: ["fleet:kg.bishkek.h3r9.*"],
+    });
     expect(claims.sub).toBe("dev-driver");
     expect(
       JSON.parse(Buffer.from((body.token as string).split(".")[0] ?? "", "base64url").toString()),
@@ -312,6 +318,10 @@ describe("where the stack listens", () => {
       const step = await post("simulator", { step: true });
       expect((await step.json()).position).toHaveProperty("lat");
       expect((await post("status", {})).status).toBe(200);
+      const minted = await post("token", { channels: ["fleet:kg.osh.*"] });
+      const claims = decodeJwt(((await minted.json()) as { token: string }).token);
+      expect(claims.channels).toEqual(["fleet:kg.osh.*"]);
+      expect((await post("token", { channels: "fleet:*" })).status).toBe(400);
       expect((await post("nonsense", {})).status).toBe(404);
       expect((await post("close", { code: "x" })).status).toBe(400);
       const foreign = await fetch(`${stack.url}/__control/drop`, {

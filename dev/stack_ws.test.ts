@@ -1,50 +1,13 @@
 import { randomBytes } from "node:crypto";
-import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { ProtobufCommandEncoder, ProtobufReplyDecoder } from "../src/gyrox/codec";
-import * as pb from "../src/gyrox/proto/client_pb";
 import { FLEET_CHANNEL } from "./bus_simulator";
+import { encodeCommand, openRaw, type RawClient } from "./raw_client";
 import { type Stack, startStack } from "./stack";
 
-const encoder = new ProtobufCommandEncoder();
-const decoder = new ProtobufReplyDecoder();
-
-/** A hand-driven protocol client over a real socket, speaking our codec. */
-async function openRaw(stack: Stack, protocols: string[] = ["gyrox-protobuf"]) {
-  const ws = new WebSocket(stack.wsUrl, protocols);
-  const replies: pb.Reply[] = [];
-  const waiters: (() => void)[] = [];
-  const closed = new Promise<{ code: number; reason: string }>((resolve) => {
-    ws.on("close", (code, reason) => resolve({ code, reason: reason.toString() }));
-  });
-  ws.on("message", (data) => {
-    replies.push(...decoder.convert(new Uint8Array(data as Buffer)));
-    for (const w of waiters.splice(0)) w();
-  });
-  await new Promise<void>((resolve, reject) => {
-    ws.once("open", () => resolve());
-    ws.once("error", reject);
-  });
-  const client = {
-    ws,
-    replies,
-    closed,
-    send: (c: MessageInitShape<typeof pb.CommandSchema>) =>
-      ws.send(encoder.convert(create(pb.CommandSchema, c))),
-    async until(predicate: (r: pb.Reply[]) => boolean): Promise<void> {
-      while (!predicate(replies)) await new Promise<void>((r) => waiters.push(r));
-    },
-    async connectAndSubscribe() {
-      const { token } = await stack.control.tokens.issue("driver");
-      client.send({ id: 1, connect: { token } });
-      client.send({ id: 2, subscribe: { channel: FLEET_CHANNEL } });
-      await client.until((r) => r.some((x) => x.id === 2));
-    },
-    publications: () =>
-      replies.filter((r) => r.push?.pub).map((r) => new TextDecoder().decode(r.push?.pub?.data)),
-  };
-  return client;
+async function connectAndSubscribe(client: RawClient): Promise<void> {
+  await client.connect();
+  await client.subscribe(FLEET_CHANNEL);
 }
 
 describe("the real-time endpoint over a socket", () => {
@@ -78,14 +41,12 @@ describe("the real-time endpoint over a socket", () => {
 
   it("closes each misbehaving client with a clear code and keeps serving the others", async () => {
     const good = await Promise.all([openRaw(stack), openRaw(stack)]);
-    for (const g of good) await g.connectAndSubscribe();
+    for (const g of good) await connectAndSubscribe(g);
     const bad = await Promise.all([openRaw(stack), openRaw(stack), openRaw(stack), openRaw(stack)]);
     await stack.control.waitForConnections(6);
     const [random, truncated, texter, huge] = bad;
     random?.ws.send(randomBytes(64).fill(0xff, 0, 6));
-    truncated?.ws.send(
-      encoder.convert(create(pb.CommandSchema, { id: 1, connect: { token: "x" } })).slice(0, 5),
-    );
+    truncated?.ws.send(encodeCommand({ id: 1, connect: { token: "x" } }).slice(0, 5));
     texter?.ws.send("hello");
     huge?.ws.send(new Uint8Array(4097));
 
@@ -102,15 +63,15 @@ describe("the real-time endpoint over a socket", () => {
       expect(g.publications()).toEqual(['{"still":"serving"}']);
     }
     const late = await openRaw(stack);
-    await late.connectAndSubscribe();
+    await connectAndSubscribe(late);
     expect(late.replies.find((r) => r.id === 1)?.connect).toBeDefined();
   });
 
   it("closes with a chosen code, or drops the socket without a close frame", async () => {
     const a = await openRaw(stack);
     const b = await openRaw(stack);
-    await a.connectAndSubscribe();
-    await b.connectAndSubscribe();
+    await connectAndSubscribe(a);
+    await connectAndSubscribe(b);
     const [first, second] = stack.control.clients();
     expect(stack.control.close(4001, "custom", { client: first ?? "" })).toBe(1);
     expect(stack.control.drop({ client: second ?? "" })).toBe(1);
@@ -125,7 +86,7 @@ describe("the real-time endpoint over a socket", () => {
 
   it("announces a disconnect with a push before the close", async () => {
     const a = await openRaw(stack);
-    await a.connectAndSubscribe();
+    await connectAndSubscribe(a);
     stack.control.disconnect(3000, "go away");
     expect(await a.closed).toEqual({ code: 3000, reason: "go away" });
     expect(a.replies.at(-1)?.push?.disconnect).toMatchObject({
@@ -140,8 +101,8 @@ describe("the real-time endpoint over a socket", () => {
     const reason = "перезагрузка".repeat(10);
     const pushed = await openRaw(stack);
     const closed = await openRaw(stack);
-    await pushed.connectAndSubscribe();
-    await closed.connectAndSubscribe();
+    await connectAndSubscribe(pushed);
+    await connectAndSubscribe(closed);
     const [first, second] = stack.control.clients();
     expect(stack.control.disconnect(3000, reason, { client: first ?? "" })).toBe(1);
     expect(stack.control.close(4000, reason, { client: second ?? "" })).toBe(1);

@@ -31,6 +31,7 @@ export function attachSocket(server: ProtocolServer, ws: WebSocket): ServerConne
     terminate() {
       ws.terminate();
     },
+    bufferedBytes: () => ws.bufferedAmount,
   });
   ws.on("message", (data, isBinary) => {
     if (isBinary) connection.onFrame(toBytes(data));

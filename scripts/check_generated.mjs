@@ -1,29 +1,25 @@
-// Fails when the committed protocol code no longer matches the schema: regenerates into a
-// scratch folder and compares, so the check never touches the work tree.
+// Fails when the committed protocol code no longer matches the schema: runs the generator with
+// the project's own buf.gen.yaml into a scratch folder and compares, so the check never touches
+// the work tree and cannot drift from how `npm run generate` is set up.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
+const generated = "src/gyrox/proto/client_pb.ts";
 const out = mkdtempSync(join(tmpdir(), "gyrox-gen-"));
 try {
-  const template = {
-    version: "v2",
-    inputs: [{ directory: "src/gyrox/proto" }],
-    plugins: [{ local: "protoc-gen-es", out, opt: ["target=ts", "import_extension=none"] }],
-  };
-  const templatePath = join(out, "buf.gen.json");
-  writeFileSync(templatePath, JSON.stringify(template));
-  execFileSync("npx", ["buf", "generate", "--template", templatePath], { stdio: "inherit" });
-  const fresh = readFileSync(join(out, "client_pb.ts"), "utf8");
-  const committed = readFileSync("src/gyrox/proto/client_pb.ts", "utf8");
+  // --output is prepended to the template's out folders, so the file lands under the same path.
+  execFileSync("npx", ["buf", "generate", "--output", out], { stdio: "inherit" });
+  const fresh = readFileSync(join(out, generated), "utf8");
+  const committed = readFileSync(generated, "utf8");
   if (fresh !== committed) {
-    console.error(
-      "src/gyrox/proto/client_pb.ts is out of date with client.proto: run `npm run generate`",
-    );
-    process.exit(1);
+    console.error(`${generated} is out of date with client.proto: run \`npm run generate\``);
+    // Not process.exit: it would skip the cleanup below and leave the scratch folder behind.
+    process.exitCode = 1;
+  } else {
+    console.log("generated protocol code is up to date");
   }
-  console.log("generated protocol code is up to date");
 } finally {
   rmSync(out, { recursive: true, force: true });
 }

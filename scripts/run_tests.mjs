@@ -41,7 +41,7 @@ function countPlaywright(file) {
 
 run("generated protocol code", "node", ["scripts/check_generated.mjs"]);
 run("type check", "npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]);
-run("lint", "npx", ["biome", "ci", "."]);
+run("lint", "npm", ["run", "--silent", "lint"]);
 
 const vitestReport = join(reports, "vitest.json");
 run("unit and integration tests", "npx", [

@@ -73,6 +73,8 @@ export class ClientImpl implements SubscriptionClient {
   _reconnectTimer: Timer | undefined;
   _refreshTimer: Timer | undefined;
   _pingTimer: Timer | undefined;
+  /** Wall-clock time the watchdog was last armed: the connect reply or the latest ping. */
+  _lastPingAt = 0;
   readonly _readyWaiters = new WaiterList();
 
   /** The connection attempt under way, if any. */
@@ -186,6 +188,34 @@ export class ClientImpl implements SubscriptionClient {
   async disconnect(): Promise<void> {
     this._reconnectAttempts = 0;
     await this._processDisconnect(0, "disconnect called", false);
+  }
+
+  /**
+   * Starts the next attempt at once, and the backoff afresh, when the client is waiting out a
+   * reconnect delay: for an application that knows better than the backoff (the network is
+   * back, the app came to the foreground). Connected, disconnected or mid-attempt: no effect.
+   */
+  reconnectNow(): void {
+    if (this._state !== State.connecting || this._connectInFlight) return;
+    this._cancelTimer(this._reconnectTimer);
+    this._reconnectTimer = undefined;
+    this._reconnectAttempts = 0;
+    void this._connect();
+  }
+
+  /**
+   * Drops the connection, as the ping watchdog would, when no ping has come for longer than the
+   * server's ping interval plus the grace by the wall clock, and reconnects at once. The
+   * watchdog's own timer stands still while a device sleeps, so after a sleep it may wait out
+   * its whole delay again on a socket that died long ago. Returns whether it dropped.
+   */
+  dropIfSilent(): boolean {
+    if (this._state !== State.connected || this._pingTimer === undefined) return false;
+    const limit = this._serverPingInterval * 1000 + this._config.serverPingGrace;
+    if (Date.now() - this._lastPingAt <= limit) return false;
+    void this.processDisconnect(2, "no ping");
+    this.reconnectNow();
+    return true;
   }
 
   /** Resolves once connected. Throws at once while disconnected: nothing could end the wait. */
@@ -462,6 +492,7 @@ export class ClientImpl implements SubscriptionClient {
   }
 
   _setPingTimer(): void {
+    this._lastPingAt = Date.now();
     const transport = this._transport;
     const delay = this._serverPingInterval * 1000 + this._config.serverPingGrace;
     this._cancelTimer(this._pingTimer);

@@ -24,17 +24,15 @@ export class BroadcastStream<T> implements Subscribable<T> {
     };
   }
 
-  /** Returns false, adding nothing, once the stream is closed. */
-  add(event: T): boolean {
-    if (this._closed) return false;
+  add(event: T): void {
+    if (this._closed) return;
     const snapshot = this._listeners;
-    if (snapshot.length === 0) return true;
+    if (snapshot.length === 0) return;
     queueMicrotask(() => {
       for (const entry of snapshot) {
         if (entry.active) entry.onData(event);
       }
     });
-    return true;
   }
 
   /** Ends the stream: listeners are dropped, and events already added are not delivered. */
@@ -42,14 +40,6 @@ export class BroadcastStream<T> implements Subscribable<T> {
     this._closed = true;
     for (const entry of this._listeners) entry.active = false;
     this._listeners = [];
-  }
-
-  get isClosed(): boolean {
-    return this._closed;
-  }
-
-  get hasListeners(): boolean {
-    return this._listeners.length > 0;
   }
 }
 

@@ -10,7 +10,7 @@ import {
   provider,
   streamProviderFamily,
 } from "./container";
-import { CircularDependencyError, ContainerDisposedError, ProviderDisposedError } from "./errors";
+import { ContainerDisposedError, ProviderDisposedError } from "./errors";
 import { defaultRetry, ShapeError } from "./retry";
 
 class Counter extends Notifier<number> {
@@ -41,38 +41,40 @@ describe("scope lifetime", () => {
     expect(new Container().read(thing)).not.toBe(first);
   });
 
-  it("disposes dependents before what they depend on, hooks in registration order", () => {
+  it("disposes dependents before what they depend on, hooks in registration order", async () => {
     const log: string[] = [];
-    const base = provider((ref) => {
-      ref.onDispose(() => log.push("base"));
-      return 1;
-    });
-    const middle = provider((ref) => {
-      ref.onDispose(() => log.push("middle:first"));
+    const url = provider(() => "https://example.invalid");
+    class Token extends AsyncNotifier<string> {
+      async build(): Promise<string> {
+        this.ref.onDispose(() => log.push("token"));
+        return this.ref.watch(url);
+      }
+    }
+    const token = asyncNotifierProvider(() => new Token());
+    const feed = streamProviderFamily<number>((ref) => {
+      ref.onDispose(() => log.push("feed:first"));
       ref.onDispose(() => {
         throw new Error("a failing hook must not stop the others");
       });
-      ref.onDispose(() => log.push("middle:last"));
-      return ref.watch(base) + 1;
+      ref.onDispose(() => log.push("feed:last"));
+      ref.read(token.future);
+      return new BroadcastStream<number>();
     });
-    const top = provider((ref) => {
-      ref.onDispose(() => log.push("top"));
-      return ref.watch(middle) + 1;
-    });
-    const alone = provider((ref) => {
+    const alone = streamProviderFamily<number>((ref) => {
       ref.onDispose(() => log.push("alone"));
-      return 0;
+      return new BroadcastStream<number>();
     });
     const reported = vi.spyOn(console, "error").mockImplementation(() => {});
     const container = new Container();
-    container.read(alone);
-    expect(container.read(top)).toBe(3);
+    container.read(alone("a"));
+    container.read(feed("a"));
+    await expect(container.read(token.future)).resolves.toBe("https://example.invalid");
     container.dispose();
-    expect(log).toEqual(["top", "middle:first", "middle:last", "base", "alone"]);
+    expect(log).toEqual(["feed:first", "feed:last", "token", "alone"]);
     expect(reported).toHaveBeenCalledTimes(1);
-    expect(() => container.read(base)).toThrow(ContainerDisposedError);
+    expect(() => container.read(url)).toThrow(ContainerDisposedError);
     container.dispose();
-    expect(log).toHaveLength(5);
+    expect(log).toHaveLength(4);
   });
 
   it("ignores state set on a notifier after its scope ended", () => {
@@ -85,14 +87,9 @@ describe("scope lifetime", () => {
     notifier.state = 5;
     expect(seen).toEqual([]);
   });
-
-  it("refuses a provider that reads itself while being created", () => {
-    const selfish: ReturnType<typeof provider<number>> = provider((ref) => ref.read(selfish) + 1);
-    expect(() => new Container().read(selfish)).toThrow(CircularDependencyError);
-  });
 });
 
-describe("watch, read and listen", () => {
+describe("read and listen", () => {
   it("reports later changes only, with the value before and after", () => {
     const counter = notifierProvider(() => new Counter());
     const container = new Container();
@@ -107,25 +104,6 @@ describe("watch, read and listen", () => {
       [1, 2],
       [2, 3],
     ]);
-  });
-
-  it("builds a watcher again when what it watches changes, ending the old build", () => {
-    const counter = notifierProvider(() => new Counter());
-    const log: string[] = [];
-    const doubled = provider((ref) => {
-      const n = ref.watch(counter);
-      ref.onDispose(() => log.push(`end ${n}`));
-      ref.listen(counter, (_, next) => log.push(`build ${n} heard ${next}`));
-      return n * 2;
-    });
-    const container = new Container();
-    expect(container.read(doubled)).toBe(0);
-    container.read(counter.notifier).increment();
-    expect(container.read(doubled)).toBe(2);
-    container.read(counter.notifier).increment();
-    expect(container.read(doubled)).toBe(4);
-    // Each build's listener is replaced by the next build's, so one change is heard once.
-    expect(log).toEqual(["build 0 heard 1", "end 0", "build 1 heard 2", "end 1"]);
   });
 
   it("keeps notifying the other listeners when one throws", () => {
@@ -220,34 +198,17 @@ describe("async notifier", () => {
     expect(flaky.calls).toHaveLength(1);
   });
 
-  it("ends every build's hooks before a retry and cancels pending retries on disposal", async () => {
+  it("cancels a pending retry when the scope ends and fails the waiting future", async () => {
     vi.useFakeTimers();
-    const log: string[] = [];
-    class Hooked extends AsyncNotifier<number> {
-      async build(): Promise<number> {
-        this.ref.onDispose(() => log.push("end"));
-        log.push("build");
-        throw new Error("down");
-      }
-    }
-    const source = asyncNotifierProvider(() => new Hooked());
+    const flaky = new Flaky(Number.POSITIVE_INFINITY);
+    const source = asyncNotifierProvider(() => flaky);
     const container = new Container();
     const future = container.read(source.future);
     await vi.advanceTimersByTimeAsync(200);
-    expect(log).toEqual(["build", "end", "build"]);
+    expect(flaky.calls).toHaveLength(2);
     container.dispose();
     await expect(future).rejects.toBeInstanceOf(ProviderDisposedError);
-    await vi.runAllTimersAsync();
-    expect(log).toEqual(["build", "end", "build", "end"]);
-  });
-
-  it("uses a per-provider retry policy instead of the container's", async () => {
-    vi.useFakeTimers();
-    const flaky = new Flaky(Number.POSITIVE_INFINITY);
-    const source = asyncNotifierProvider(() => flaky, { retry: () => null });
-    const container = new Container();
-    await expect(container.read(source.future)).rejects.toThrow("unavailable");
-    expect(flaky.calls).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it.each([
@@ -297,39 +258,50 @@ describe("stream provider family", () => {
     expect(seen).toEqual(["same", "same"]);
   });
 
-  it("can be replaced in one container by a hand-fed stream, and stops listening at disposal", async () => {
+  it("ends its stream's subscription when the scope ends", () => {
+    let listening = false;
+    const stream = {
+      listen: () => {
+        listening = true;
+        return { cancel: () => (listening = false) };
+      },
+    };
+    const feed = streamProviderFamily<number>(() => stream);
+    const container = new Container();
+    container.read(feed("any"));
+    expect(listening).toBe(true);
+    container.dispose();
+    expect(listening).toBe(false);
+  });
+});
+
+describe("overrides", () => {
+  it("replace a plain value, an async notifier and a whole family in one container", async () => {
+    const url = provider(() => "https://example.invalid");
+    const source = asyncNotifierProvider<AsyncNotifier<string>>(() => new Flaky(1));
+    class Fixed extends AsyncNotifier<string> {
+      async build(): Promise<string> {
+        return "fixed";
+      }
+    }
     const real = vi.fn(() => new BroadcastStream<number>());
     const feed = streamProviderFamily<number>(real);
     const handFed = new BroadcastStream<number>();
-    const container = new Container({ overrides: [feed.overrideWith(() => handFed)] });
-    handFed.add(0);
+    const container = new Container({
+      overrides: [
+        url.overrideWithValue("http://127.0.0.1"),
+        source.overrideWith(() => new Fixed()),
+        feed.overrideWith(() => handFed),
+      ],
+    });
+    expect(container.read(url)).toBe("http://127.0.0.1");
+    await expect(container.read(source.future)).resolves.toBe("fixed");
     container.read(feed("any"));
-    expect(handFed.hasListeners).toBe(true);
     handFed.add(7);
     await Promise.resolve();
     expect(container.read(feed("any"))).toEqual(AsyncValue.data(7));
     expect(real).not.toHaveBeenCalled();
-    container.dispose();
-    expect(handFed.hasListeners).toBe(false);
-  });
-
-  it("overrides a plain provider and a notifier provider", () => {
-    const url = provider(() => "https://example.invalid");
-    class Fixed extends Counter {
-      override build(): number {
-        return 41;
-      }
-    }
-    const counter = notifierProvider(() => new Counter());
-    const container = new Container({
-      overrides: [
-        url.overrideWithValue("http://127.0.0.1"),
-        counter.overrideWith(() => new Fixed()),
-      ],
-    });
-    expect(container.read(url)).toBe("http://127.0.0.1");
-    container.read(counter.notifier).increment();
-    expect(container.read(counter)).toBe(42);
+    expect(new Container().read(url)).toBe("https://example.invalid");
   });
 });
 
@@ -347,7 +319,7 @@ describe("broadcast stream", () => {
     expect(early).toEqual([1]);
     stream.add(2);
     stream.close();
-    expect(stream.add(3)).toBe(false);
+    stream.add(3);
     await Promise.resolve();
     expect(early).toEqual([1]);
     expect(late).toEqual([]);

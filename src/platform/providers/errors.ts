@@ -14,15 +14,7 @@ export class ProviderDisposedError extends Error {
   }
 }
 
-/** A provider read itself, directly or through others, while it was being created. */
-export class CircularDependencyError extends Error {
-  override name = "CircularDependencyError";
-  constructor(readonly providerName: string) {
-    super(`${providerName} depends on itself`);
-  }
-}
-
-/** A notifier was used before its scope attached it, or its state read before `build` ended. */
+/** A notifier was used outside a scope: made by hand instead of by its provider. */
 export class NotifierStateError extends Error {
   override name = "NotifierStateError";
 }

@@ -22,11 +22,10 @@ export {
   streamProviderFamily,
 } from "./container";
 export {
-  CircularDependencyError,
   ContainerDisposedError,
   MissingProviderScopeError,
   NotifierStateError,
   ProviderDisposedError,
 } from "./errors";
-export { ProviderScope, type ProviderScopeProps, useContainer, useListen, useWatch } from "./react";
-export { defaultRetry, maxRetries, type RetryPolicy, ShapeError } from "./retry";
+export { ProviderScope, type ProviderScopeProps, useListen, useWatch } from "./react";
+export { defaultRetry, type RetryPolicy, ShapeError } from "./retry";

@@ -9,15 +9,13 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { Container, type Listener, type Override, type Source } from "./container";
+import { Container, type Listener, type Source } from "./container";
 import { MissingProviderScopeError } from "./errors";
 
 const ContainerContext = createContext<Container | null>(null);
 
 export interface ProviderScopeProps {
-  /** Replacements for this scope's providers; read once, when the scope is created. */
-  readonly overrides?: readonly Override[];
-  /** A container made and disposed by the caller (tests); the scope then only hands it down. */
+  /** A container made and disposed by the caller (the entry, tests); the scope only hands it down. */
   readonly container?: Container;
   readonly children?: ReactNode;
 }
@@ -25,12 +23,12 @@ export interface ProviderScopeProps {
 /**
  * The app-wide scope: one container for everything below it, disposed when the scope unmounts.
  *
- * Disposal waits for a microtask because development mode unmounts and remounts every effect
- * once on purpose; a remount within the same commit cancels the pending disposal, so the live
- * feed is not torn down and opened again.
+ * Disposal waits for a microtask because React's strict mode, in development, unmounts and
+ * remounts every effect once on purpose; a remount within the same commit cancels the pending
+ * disposal, so the live feed is not torn down and opened again.
  */
-export function ProviderScope({ overrides, container, children }: ProviderScopeProps) {
-  const [owned] = useState(() => container ?? new Container({ overrides: overrides ?? [] }));
+export function ProviderScope({ container, children }: ProviderScopeProps) {
+  const [owned] = useState(() => container ?? new Container());
   const ticket = useRef<{ cancelled: boolean } | null>(null);
   useEffect(() => {
     if (owned === container) return undefined;
@@ -49,7 +47,7 @@ export function ProviderScope({ overrides, container, children }: ProviderScopeP
   return <ContainerContext.Provider value={owned}>{children}</ContainerContext.Provider>;
 }
 
-export function useContainer(): Container {
+function useContainer(): Container {
   const container = useContext(ContainerContext);
   if (container === null) throw new MissingProviderScopeError();
   return container;

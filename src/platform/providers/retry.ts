@@ -13,7 +13,7 @@ export class ShapeError extends TypeError {
   override name = "ShapeError";
 }
 
-export const maxRetries = 10;
+const maxRetries = 10;
 const firstDelayMs = 200;
 const maxDelayMs = 6400;
 
