@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ClientImpl } from "../src/gyrox/client";
+import { FrameDecodeError } from "../src/gyrox/codec";
+import { FrameError, InvalidArgumentError } from "../src/gyrox/error";
+import type { ErrorEvent } from "../src/gyrox/events";
 import type { SubscriptionImpl } from "../src/gyrox/subscription";
 import { DeltaType, SubscriptionConfig, SubscriptionState } from "../src/gyrox/subscription_config";
 import {
@@ -312,6 +315,36 @@ describe("a frame whose first push fails", () => {
     ]);
     expect(subLog).toEqual(["SubscribingEvent{code: 2, reason: bad delta}"]);
     expect(setup.log).toEqual([]);
+    expect(setup.client.state).toBe("connected");
+  });
+});
+
+describe("protocol faults", () => {
+  it.each([
+    {
+      name: "a text message",
+      send: (c: PeerConnection) => c.sendText("{}"),
+      cause: InvalidArgumentError,
+      text: "ErrorEvent{error: Frame error: text message dropped: the protocol is binary only}",
+    },
+    {
+      name: "a record running past the end of its frame",
+      send: (c: PeerConnection) => c.sendBytes(new Uint8Array([0x05, 0x08])),
+      cause: FrameDecodeError,
+      text: "ErrorEvent{error: Frame error: FrameDecodeError: record at byte 0 declares 5 bytes but the frame has 1 left}",
+    },
+  ])("$name is published on the client's error stream and the connection goes on", async (row) => {
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    const setup = await connected();
+    const errors: ErrorEvent[] = [];
+    setup.client.error.listen((event) => errors.push(event));
+    row.send(setup.conn);
+    await flush(setup.conn);
+    expect(errors.map(String)).toEqual([row.text]);
+    const error = errors[0]?.error;
+    expect(error).toBeInstanceOf(FrameError);
+    expect(error instanceof FrameError && error.cause).toBeInstanceOf(row.cause);
+    expect(logged).not.toHaveBeenCalled();
     expect(setup.client.state).toBe("connected");
   });
 });

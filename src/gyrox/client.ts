@@ -23,6 +23,7 @@ import { Completion, WaiterList } from "./completion";
 import {
   ClientDisconnectedError,
   ConnectError,
+  FrameError,
   InvalidArgumentError,
   ProtocolError,
   RefreshError,
@@ -313,6 +314,10 @@ export class ClientImpl implements SubscriptionClient {
         },
         (code, reason, reconnect) => this._onTransportDone(transport, code, reason, reconnect),
         (error) => this._onTransportError(transport, error),
+        (error) => {
+          // What the server got wrong reaches the application; the connection goes on.
+          if (this._isLive(transport)) this._error.add(new ErrorEvent(new FrameError(error)));
+        },
       );
     } catch (error) {
       this._openTransports.delete(transport);

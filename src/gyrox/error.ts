@@ -57,6 +57,17 @@ export class TransportError extends WrappingError {
   }
 }
 
+/**
+ * The server sent a message the client dropped whole: a frame that does not decode, a text
+ * message, or a frame above the size limit. The connection goes on.
+ */
+export class FrameError extends WrappingError {
+  constructor(cause: unknown) {
+    super("Frame error: ", cause);
+    this.name = "FrameError";
+  }
+}
+
 /** The connect command failed: a protocol error, a timeout or a lost connection. */
 export class ConnectError extends WrappingError {
   constructor(cause: unknown) {

@@ -1,6 +1,7 @@
 import type {
   ClientDisconnectedError,
   ConnectError,
+  FrameError,
   ProtocolError,
   RefreshError,
   SubscriptionDeltaError,
@@ -112,7 +113,12 @@ export class DisconnectedEvent {
 
 /** The failures that the client reports on its `error` stream. */
 export type ClientError =
-  ClientDisconnectedError | TransportError | ConnectError | RefreshError | ProtocolError;
+  | ClientDisconnectedError
+  | TransportError
+  | ConnectError
+  | RefreshError
+  | ProtocolError
+  | FrameError;
 
 export class ErrorEvent {
   constructor(readonly error: ClientError) {

@@ -8,6 +8,7 @@ export { type ClientConfig, State } from "./client_config";
 export {
   ClientDisconnectedError,
   ConnectError,
+  FrameError,
   InvalidArgumentError,
   ProtocolError,
   RefreshError,

@@ -31,6 +31,8 @@ export interface TransportConfig {
 export type OnPush = (push: pb.Push, isPing: boolean) => void;
 export type OnDone = (code: number, reason: string, reconnect: boolean) => void;
 export type OnError = (error: unknown) => void;
+/** A message the transport dropped whole: the reason, typed (see `_onData`). */
+export type OnFault = (error: unknown) => void;
 
 /** The requests that travel as commands, and the command field that carries each. */
 export type Request =
@@ -115,6 +117,7 @@ export class Transport {
   _pendingReplies = new Map<number, Waiter>();
   private _onPush: OnPush | undefined;
   private _onDoneCallback: OnDone | undefined;
+  private _onFault: OnFault = reportUncaught;
   private _ended = false;
   private readonly _opening = new AbortController();
   private _closing: Promise<void> | undefined;
@@ -136,7 +139,11 @@ export class Transport {
     return this._pendingReplies.size;
   }
 
-  async open(onPush: OnPush, onDone: OnDone, onError: OnError): Promise<void> {
+  /**
+   * `onFault` hears of every message dropped whole (a text message, a frame that does not
+   * decode); without it they go to the host's log of unhandled errors.
+   */
+  async open(onPush: OnPush, onDone: OnDone, onError: OnError, onFault?: OnFault): Promise<void> {
     const socket = await this._connectFunction(this._opening.signal);
     if (this._opening.signal.aborted) {
       // Closed while the handshake was finishing: nobody is left to read this socket.
@@ -146,6 +153,7 @@ export class Transport {
     this._socket = socket;
     this._onPush = onPush;
     this._onDoneCallback = onDone;
+    this._onFault = onFault ?? reportUncaught;
     socket.listen({
       onData: (data) => this._onData(data),
       onError: (error) => onError(error),
@@ -253,14 +261,14 @@ export class Transport {
 
   _onData(data: Uint8Array | string): void {
     if (typeof data === "string") {
-      reportUncaught(new InvalidArgumentError("text message dropped: the protocol is binary only"));
+      this._onFault(new InvalidArgumentError("text message dropped: the protocol is binary only"));
       return;
     }
     let replies: pb.Reply[];
     try {
       replies = this._replyDecoder.convert(data);
     } catch (error) {
-      reportUncaught(error);
+      this._onFault(error);
       return;
     }
     // Each reply is handled on its own: a handler that fails is reported, and the replies after
