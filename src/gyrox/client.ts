@@ -18,13 +18,20 @@
 import { create } from "@bufbuild/protobuf";
 import { backoffDelay } from "./backoff";
 import type { WebSocketConstructor } from "./channel";
-import { type ClientConfig, createClientConfig, State } from "./client_config";
+import {
+  type ClientConfig,
+  createClientConfig,
+  type Limits,
+  limitsOf,
+  State,
+} from "./client_config";
 import { Completion, WaiterList } from "./completion";
 import {
   ClientDisconnectedError,
   ConnectError,
   FrameError,
   InvalidArgumentError,
+  LimitError,
   ProtocolError,
   RefreshError,
   TimeoutError,
@@ -61,6 +68,7 @@ export interface ClientOptions {
 export class ClientImpl implements SubscriptionClient {
   readonly _url: string;
   readonly _config: ClientConfig;
+  readonly _limits: Limits;
   readonly _headers: Readonly<Record<string, string>>;
   _token: string;
   _refreshRequired = false;
@@ -113,6 +121,7 @@ export class ClientImpl implements SubscriptionClient {
   constructor(url: string, config: Partial<ClientConfig>, options: ClientOptions = {}) {
     this._url = url;
     this._config = createClientConfig(config);
+    this._limits = limitsOf(this._config);
     this._headers = this._config.headers;
     this._token = this._config.token;
     this._webSocket = options.webSocket;
@@ -296,7 +305,11 @@ export class ClientImpl implements SubscriptionClient {
 
     const transport = protobufTransportBuilder({
       url: this._url,
-      config: { headers: this._headers, timeout: this._config.commandTimeout },
+      config: {
+        headers: this._headers,
+        timeout: this._config.commandTimeout,
+        maxFrameSize: this._limits.maxFrameSize,
+      },
       webSocket: this._webSocket,
     });
     attempt.transport = transport;
@@ -647,6 +660,15 @@ export class ClientImpl implements SubscriptionClient {
   }
 
   _handleSubscribe(channel: string, subscribe: pb.Subscribe): void {
+    const limit = this._limits.maxServerSubscriptions;
+    if (!this._serverSubscriptions.has(channel) && this._serverSubscriptions.size >= limit) {
+      this._error.add(
+        new ErrorEvent(
+          new LimitError("server-side subscriptions", this._serverSubscriptions.size + 1, limit),
+        ),
+      );
+      return;
+    }
     const event = ServerSubscribedEvent.fromSubscribePush(channel, subscribe);
     this._serverSubscriptions.set(
       channel,
@@ -700,7 +722,16 @@ export class ClientImpl implements SubscriptionClient {
 
   private _reconcile(result: pb.ConnectResult): void {
     const listed = new Set<string>();
-    for (const [channel, subscribe] of Object.entries(result.subs)) {
+    const entries = Object.entries(result.subs);
+    // The server's list replaces the registry; what is above the limit is not kept, and is
+    // reported once for the whole list.
+    const limit = this._limits.maxServerSubscriptions;
+    if (entries.length > limit) {
+      this._error.add(
+        new ErrorEvent(new LimitError("server-side subscriptions", entries.length, limit)),
+      );
+    }
+    for (const [channel, subscribe] of entries.slice(0, limit)) {
       listed.add(channel);
       const server = new ServerSubscription(
         channel,

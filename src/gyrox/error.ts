@@ -68,6 +68,28 @@ export class FrameError extends WrappingError {
   }
 }
 
+/**
+ * Something the server sent is above one of the client's size limits (a frame's bytes, the
+ * server-side subscriptions kept) and was refused.
+ */
+export class LimitError extends Error {
+  readonly what: string;
+  readonly size: number;
+  readonly limit: number;
+
+  constructor(what: string, size: number, limit: number) {
+    super(`Limit exceeded: ${what} is ${size}, above the limit of ${limit}`);
+    this.name = "LimitError";
+    this.what = what;
+    this.size = size;
+    this.limit = limit;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** The connect command failed: a protocol error, a timeout or a lost connection. */
 export class ConnectError extends WrappingError {
   constructor(cause: unknown) {

@@ -2,6 +2,7 @@ import type {
   ClientDisconnectedError,
   ConnectError,
   FrameError,
+  LimitError,
   ProtocolError,
   RefreshError,
   SubscriptionDeltaError,
@@ -118,7 +119,8 @@ export type ClientError =
   | ConnectError
   | RefreshError
   | ProtocolError
-  | FrameError;
+  | FrameError
+  | LimitError;
 
 export class ErrorEvent {
   constructor(readonly error: ClientError) {

@@ -10,6 +10,7 @@ export {
   ConnectError,
   FrameError,
   InvalidArgumentError,
+  LimitError,
   ProtocolError,
   RefreshError,
   SubscriptionDeltaError,

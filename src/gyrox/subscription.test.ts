@@ -24,6 +24,7 @@ class ScriptedClient implements SubscriptionClient {
   state: State = State.connected;
   /** Replaced to model a new connection; absent while the state is not connected. */
   connection: object = {};
+  readonly _limits = { maxPublicationSize: 1024 * 1024 };
   readonly subscribes: Array<{
     request: pb.SubscribeRequest;
     reply: Completion<pb.SubscribeResult>;
@@ -343,6 +344,43 @@ describe("SubscriptionImpl publications", () => {
     );
     expect(sub.state).toBe(row.state);
     expect(client.handovers).toEqual([]);
+  });
+
+  it("a stream that breaks again right after each recovery is recovered with backoff, not in a loop", async () => {
+    vi.useFakeTimers();
+    try {
+      const client = new ScriptedClient();
+      const sub = new SubscriptionImpl("ch", client, new SubscriptionConfig());
+      const recovered = result({
+        delta: true,
+        recoverable: true,
+        recovered: true,
+        epoch: "e",
+        offset: 3n,
+      });
+      await subscribed(client, sub, recovered);
+      const breakOnce = () => {
+        sub.handlePublication(publication({ data: bytes("garbage"), delta: true, offset: 4n }));
+        client.unsubscribes.at(-1)?.resolve(create(pb.UnsubscribeResultSchema));
+      };
+      const sent = () => client.subscribes.length;
+      breakOnce();
+      expect(sent()).toBe(2);
+      client.lastSubscribe().reply.resolve(recovered);
+      // Broken again before anything was delivered: the next subscribe waits 500 to 999 ms.
+      breakOnce();
+      expect(sent()).toBe(2);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(sent()).toBe(3);
+      // A publication delivered in between counts as progress: the next recovery is at once.
+      client.lastSubscribe().reply.resolve(recovered);
+      sub.handlePublication(publication({ data: bytes("whole"), offset: 4n }));
+      sub.handlePublication(publication({ data: bytes("garbage"), delta: true, offset: 5n }));
+      client.unsubscribes.at(-1)?.resolve(create(pb.UnsubscribeResultSchema));
+      expect(sent()).toBe(4);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("records offsets over the whole unsigned 64-bit range, and ignores 0", async () => {

@@ -54,6 +54,8 @@ export interface SubscriptionClient {
    * is acted on only while this is still the value it had when the command was sent.
    */
   readonly _connection: object | undefined;
+  /** The largest publication a delta may decode to, in bytes. */
+  readonly _limits: { readonly maxPublicationSize: number };
   /** Rejects at once with `ClientDisconnectedError` when there is no transport. */
   sendSubscribe(request: pb.SubscribeRequest): Completion<pb.SubscribeResult>;
   sendUnsubscribe(request: pb.UnsubscribeRequest): Completion<pb.UnsubscribeResult>;
@@ -84,6 +86,8 @@ export class SubscriptionImpl {
   private _checkOffsets = false;
   /** Subscribe commands sent so far, so that a recovery can tell whether one went out meanwhile. */
   private _subscribesSent = 0;
+  /** Recoveries begun since a publication was last delivered. */
+  private _recoveriesWithoutProgress = 0;
   private _resubscribeAttempts = 0;
   private _resubscribeTimer: Timer | undefined;
   private _refreshTimer: Timer | undefined;
@@ -304,7 +308,11 @@ export class SubscriptionImpl {
           }
           // Copies, so that neither the stored base nor the wire message can be changed through
           // the decoder, and the base stays intact if decoding fails half way.
-          data = applyDelta(this._previousData.slice(), publication.data.slice());
+          data = applyDelta(
+            this._previousData.slice(),
+            publication.data.slice(),
+            this._client._limits.maxPublicationSize,
+          );
         } catch (error) {
           this._recoverStream(new SubscriptionDeltaError(error), BAD_DELTA_CODE, BAD_DELTA_REASON);
           return;
@@ -313,6 +321,7 @@ export class SubscriptionImpl {
       }
       this._previousData = event.data;
     }
+    this._recoveriesWithoutProgress = 0;
     this._publication.add(event);
     // Offsets are unsigned 64-bit: one from 2^63 up is a position like any other.
     if (offset > 0n) this._offset = offset;
@@ -375,12 +384,34 @@ export class SubscriptionImpl {
     }
     const request = create(pb.UnsubscribeRequestSchema, { channel: this.channel });
     const subscribesSent = this._subscribesSent;
+    // A server that breaks the stream again straight after each recovery (a publication over
+    // the size limit, sent whole every time) must not get a resubscribe loop: from the second
+    // recovery in a row without a publication delivered, each waits for the resubscribe
+    // backoff.
+    const fruitless = this._recoveriesWithoutProgress;
+    this._recoveriesWithoutProgress += 1;
+    const resubscribe = () => {
+      if (this._client._connection !== connection) return;
+      // A subscribe() made meanwhile (after an unsubscribe()) has already asked again.
+      if (this._subscribesSent !== subscribesSent) return;
+      if (this._state === SubscriptionState.subscribing) void this._resubscribe();
+    };
     this._send(() => this._client.sendUnsubscribe(request)).onSettled(
       () => {
-        if (this._client._connection !== connection) return;
-        // A subscribe() made meanwhile (after an unsubscribe()) has already asked again.
-        if (this._subscribesSent !== subscribesSent) return;
-        if (this._state === SubscriptionState.subscribing) void this._resubscribe();
+        if (fruitless === 0) {
+          resubscribe();
+          return;
+        }
+        const delay = backoffDelay(
+          fruitless - 1,
+          this._config.resubscribeDelayMin,
+          this._config.resubscribeDelayMax,
+        );
+        this._cancelResubscribeTimer();
+        this._resubscribeTimer = setTimeout(() => {
+          this._resubscribeTimer = undefined;
+          resubscribe();
+        }, delay);
       },
       () => {
         // The server may still hold the broken subscription; a fresh connection clears it.

@@ -12,6 +12,7 @@ import { Completion, reportUncaught } from "./completion";
 import {
   ClientDisconnectedError,
   InvalidArgumentError,
+  LimitError,
   ProtocolError,
   TimeoutError,
 } from "./error";
@@ -26,6 +27,8 @@ export interface TransportConfig {
   readonly headers: Readonly<Record<string, string>>;
   /** How long a request waits for its reply, in milliseconds. */
   readonly timeout: number;
+  /** The largest incoming message, in bytes; a larger one is dropped whole as a fault. */
+  readonly maxFrameSize?: number | undefined;
 }
 
 export type OnPush = (push: pb.Push, isPing: boolean) => void;
@@ -262,6 +265,11 @@ export class Transport {
   _onData(data: Uint8Array | string): void {
     if (typeof data === "string") {
       this._onFault(new InvalidArgumentError("text message dropped: the protocol is binary only"));
+      return;
+    }
+    const limit = this._config.maxFrameSize ?? Number.POSITIVE_INFINITY;
+    if (data.length > limit) {
+      this._onFault(new LimitError("frame size", data.length, limit));
       return;
     }
     let replies: pb.Reply[];
