@@ -2,8 +2,19 @@
 // may decode to, and the server-side subscriptions kept. Each refusal is reported and the
 // connection goes on.
 import { afterEach, describe, expect, it } from "vitest";
+import { WebSocket, type ClientOptions as WsOptions } from "ws";
+import type { WebSocketConstructor } from "../src/gyrox/channel";
+import { createClient } from "../src/gyrox/client";
 import { DeltaType, SubscriptionConfig, SubscriptionState } from "../src/gyrox/subscription_config";
-import { bytes, cleanup, createTestClient, type PeerConnection, startPeer, until } from "./peer";
+import {
+  bytes,
+  cleanup,
+  createTestClient,
+  type PeerConnection,
+  registerCleanup,
+  startPeer,
+  until,
+} from "./peer";
 
 afterEach(cleanup);
 
@@ -91,5 +102,32 @@ describe("size limits", () => {
       "ErrorEvent{error: Limit exceeded: server-side subscriptions is 3, above the limit of 2}",
       "ErrorEvent{error: Limit exceeded: server-side subscriptions is 3, above the limit of 2}",
     ]);
+  });
+
+  it("a message the socket itself refuses as too large ends the connection with code 3", async () => {
+    // `ws` with a small payload limit of its own, as a browser's socket may have.
+    class SmallSocket extends WebSocket {
+      constructor(url: string, protocols?: string | string[], options?: WsOptions) {
+        super(url, protocols, { ...options, maxPayload: 1_000 });
+      }
+    }
+    const peer = await startPeer();
+    const client = createClient(
+      peer.url,
+      { token: "t0", reconnectDelayMin: 60_000, reconnectDelayMax: 60_000 },
+      { webSocket: SmallSocket as unknown as WebSocketConstructor },
+    );
+    registerCleanup(() => void client.disconnect());
+    const events: string[] = [];
+    client.connecting.listen((event) => events.push(String(event)));
+    client.error.listen((event) => events.push(String(event)));
+    void client.connect();
+    const conn = await peer.nextConnection();
+    await conn.acceptConnect();
+    await until(() => client.state === "connected", "connected");
+    conn.push({ channel: "ch", pub: { data: new Uint8Array(2_000) } });
+    await until(() => client.state === "connecting", "the refusal");
+    expect(events).toContain("ConnectingEvent{code: 3, reason: message size limit exceeded}");
+    expect(events.some((e) => e.startsWith("ErrorEvent{error: Transport error: "))).toBe(true);
   });
 });

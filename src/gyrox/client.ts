@@ -57,7 +57,12 @@ import { ServerSubscription } from "./server_subscription";
 import { type SubscriptionClient, SubscriptionImpl } from "./subscription";
 import { type SubscriptionConfig, SubscriptionState } from "./subscription_config";
 import { refreshRetryDelay, type Timer, timerDelay, ttlDelay } from "./timer";
-import { protobufTransportBuilder, reconnectsAfter, type Transport } from "./transport";
+import {
+  protobufTransportBuilder,
+  reconnectsAfter,
+  refusedAsTooLarge,
+  type Transport,
+} from "./transport";
 
 export interface ClientOptions {
   /** The WebSocket constructor; the global `WebSocket` by default. Node callers pass `ws`'s. */
@@ -447,7 +452,13 @@ export class ClientImpl implements SubscriptionClient {
     // Only the live connection's errors end it; a transport still closing from an earlier
     // connection reports its errors and nothing more.
     if (this._state === State.connected && this._connection === transport) {
-      void this._processDisconnect(1, "connection closed", true);
+      // A message the socket itself refused as too large ends the connection with the code
+      // its close (1009) would have given, rather than as an unexplained error.
+      if (refusedAsTooLarge(error)) {
+        void this._processDisconnect(3, "message size limit exceeded", true);
+      } else {
+        void this._processDisconnect(1, "connection closed", true);
+      }
     }
   }
 

@@ -83,6 +83,14 @@ export function reconnectsAfter(code: number): boolean {
 }
 
 /**
+ * Whether a socket error is the socket refusing an incoming message as too large (`ws` says so
+ * with its own error code before it closes with 1009; a browser's error event says nothing).
+ */
+export function refusedAsTooLarge(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH";
+}
+
+/**
  * How the end of a WebSocket becomes a disconnect code, reason and reconnect flag. The close
  * codes below 3000 belong to the WebSocket layer, so they collapse into the client's own codes;
  * from 3000 on the server speaks, and the range says whether it wants the client back.
