@@ -1,4 +1,4 @@
-// The server side of the gyrox protocol, written against a three-method socket so that the
+// The server side of the gyrox protocol, written against a small socket interface so that the
 // whole of it runs in memory in tests; dev/ws_adapter.ts plugs a real `ws` socket into it.
 import { randomBytes, randomUUID } from "node:crypto";
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
@@ -146,10 +146,6 @@ export class ServerConnection {
 
   get bufferedBytes(): number {
     return this._state === "closed" ? 0 : this._socket.bufferedBytes();
-  }
-
-  get channels(): string[] {
-    return [...this._subscriptions.keys()];
   }
 
   /** Resolves once every command received so far has been handled. */
