@@ -1,8 +1,144 @@
-import { defineConfig } from "vite";
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, gzip, constants as zlib } from "node:zlib";
+import {
+  defineConfig,
+  type HtmlTagDescriptor,
+  type IndexHtmlTransformContext,
+  type Plugin,
+} from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+/**
+ * Names in index.html what the page will fetch once its script runs, so the browser fetches it
+ * alongside the script instead of after it: the map's chunk (loaded with a dynamic import once
+ * the link has settled) with its style sheet, and the Inter faces the first text is drawn in.
+ */
+function preloadMapAndFonts(): Plugin {
+  return {
+    name: "tramvo:preload-map-and-fonts",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, { bundle }) {
+        if (bundle === undefined) return [];
+        const tags: HtmlTagDescriptor[] = [];
+        const link = (attrs: Record<string, string | boolean>) =>
+          tags.push({ tag: "link", attrs, injectTo: "head" });
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== "chunk" || !chunk.isDynamicEntry) continue;
+          if (!chunk.facadeModuleId?.endsWith("/loaded_map_view.tsx")) continue;
+          for (const file of [chunk.fileName, ...chunk.imports]) {
+            if (bundle[file]?.type === "chunk" && !isEntryImport(bundle, file)) {
+              link({ rel: "modulepreload", href: `./${file}` });
+            }
+          }
+          for (const css of chunk.viteMetadata?.importedCss ?? []) {
+            link({ rel: "preload", as: "style", href: `./${css}` });
+          }
+        }
+        for (const asset of Object.values(bundle)) {
+          // The badge, the first text on screen, is Cyrillic in weight 600; its ellipsis is latin.
+          if (
+            asset.type === "asset" &&
+            /inter-(cyrillic|latin)-600-normal-.*\.woff2$/.test(asset.fileName)
+          ) {
+            link({
+              rel: "preload",
+              as: "font",
+              type: "font/woff2",
+              crossorigin: true,
+              href: `./${asset.fileName}`,
+            });
+          }
+        }
+        return tags;
+      },
+    },
+  };
+}
+
+/**
+ * Writes a Brotli (quality 11) and a gzip sibling beside every text file of the build, as a
+ * production host's static compression does; the local stack serves them by Accept-Encoding.
+ * Runs last, after every other plugin has written its files.
+ */
+function precompress(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "tramvo:precompress",
+    apply: "build",
+    enforce: "post",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      async handler() {
+        const files = (await readdir(outDir, { recursive: true }))
+          .filter((name) => /\.(html|js|mjs|css|json|webmanifest|svg|txt)$/.test(name))
+          .map((name) => join(outDir, name));
+        const br = promisify(brotliCompress);
+        const gz = promisify(gzip);
+        await Promise.all(
+          files.map(async (file) => {
+            const bytes = await readFile(file);
+            const [b, g] = await Promise.all([
+              br(bytes, {
+                params: {
+                  [zlib.BROTLI_PARAM_QUALITY]: 11,
+                  [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+                },
+              }),
+              gz(bytes, { level: 9 }),
+            ]);
+            await Promise.all([writeFile(`${file}.br`, b), writeFile(`${file}.gz`, g)]);
+          }),
+        );
+      },
+    },
+  };
+}
+
+type Bundle = NonNullable<IndexHtmlTransformContext["bundle"]>;
+
+/** Whether the entry already loads this chunk, so a preload would only repeat its request. */
+function isEntryImport(bundle: Bundle, file: string): boolean {
+  return Object.values(bundle).some(
+    (c) => c.type === "chunk" && c.isEntry && (c.fileName === file || c.imports.includes(file)),
+  );
+}
 
 export default defineConfig({
   // Relative URLs let the same build be served from any origin and path.
   base: "./",
+  plugins: [
+    preloadMapAndFonts(),
+    VitePWA({
+      // The app registers the worker itself, after its start-up; the manifest is public/'s own.
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        // The app shell: everything a start needs, so an installed app opens without a network.
+        globPatterns: ["**/*.{html,js,mjs,css,woff2,png,webmanifest}"],
+        globIgnores: ["**/*.map", "**/*.br", "**/*.gz"],
+        // The map's chunk and its worker are each larger than Workbox's default limit.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: "index.html",
+        // Never the token API, the socket's path or the test surface: those must reach the
+        // network or fail, never be answered from a cache.
+        navigateFallbackDenylist: [/^\/auth\//, /^\/connection\//, /^\/__control\//],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+        sourcemap: false,
+      },
+    }),
+    precompress(),
+  ],
   build: {
     target: "es2022",
     outDir: "dist",
@@ -10,8 +146,10 @@ export default defineConfig({
     // Everything ships as a file of our own origin: the served CSP allows no data: fonts or
     // scripts, and the map's worker must be a same-origin script.
     assetsInlineLimit: 0,
-    sourcemap: true,
-    // The map renderer alone is about a megabyte; splitting it would not shorten the first frame.
+    // Written for the bundle-size report and for debugging, but not named in the scripts: the
+    // local stack serves them only when asked to, as a production host would not at all.
+    sourcemap: "hidden",
+    // The map renderer alone is about a megabyte, in a chunk of its own that loads second.
     chunkSizeWarningLimit: 1500,
   },
 });

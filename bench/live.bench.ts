@@ -32,7 +32,9 @@ function quantile(values: readonly number[], q: number): number {
 const median = (values: readonly number[]) => quantile(values, 0.5);
 
 async function phone(browser: Browser, deviceScaleFactor = 3): Promise<BrowserContext> {
-  const context = await phoneContext(browser, { deviceScaleFactor });
+  // Reduced motion places the bus at once, so the time measured is publish to drawn at the fix,
+  // not to the end of a glide towards it.
+  const context = await phoneContext(browser, { deviceScaleFactor, reducedMotion: "reduce" });
   // The moment the badge first reads "онлайн", in ms since navigation started.
   await context.addInitScript(() => {
     const w = window as unknown as { onlineAt?: number };
@@ -69,8 +71,6 @@ async function timeToOnline(browser: Browser, stack: Stack) {
 interface Latencies {
   /** Until the screen asked the map view to move the symbol. */
   readonly called: number[];
-  /** Until the last symbol tile the renderer's worker laid out before the drawing frame. */
-  readonly tiled: number[];
   /** Until a frame drew it there. */
   readonly drawn: number[];
 }
@@ -88,13 +88,12 @@ async function publishToDrawn(browser: Browser, stack: Stack, run: Run): Promise
   await page.goto(stack.url);
   await onlineAfter(page);
   await stack.control.waitForSubscribers(FLEET_CHANNEL, 1);
-  const latencies: Latencies = { called: [], tiled: [], drawn: [] };
+  const latencies: Latencies = { called: [], drawn: [] };
   for (let i = 0; i <= run.count; i++) {
     // Two spots a few hundred metres apart, so every publication moves the bus.
     const at = { lat: 42.8746 + (i % 2) * 0.002, lng: 74.5698 + (i % 2) * 0.002 };
     if (run.gapMs > 0) await new Promise((resolve) => setTimeout(resolve, run.gapMs));
     await page.evaluate(({ lat, lng }) => {
-      window.live.symbolTilesAt.length = 0;
       window.live.expectBusAt(lat, lng);
     }, at);
     const sent = performance.timeOrigin + performance.now();
@@ -108,11 +107,9 @@ async function publishToDrawn(browser: Browser, stack: Stack, run: Run): Promise
     });
     const drawn = (await page.evaluate(() => window.live.arrival)) as number;
     const called = await page.evaluate(() => window.live.symbolCalls.at(-1)?.at ?? 0);
-    const tiles = await page.evaluate(() => [...window.live.symbolTilesAt]);
     // The first one adds the symbol and loads its icon; it is not the steady state.
     if (i === 0) continue;
     latencies.called.push(called - sent);
-    latencies.tiled.push(Math.max(called, ...tiles.filter((t) => t <= drawn)) - sent);
     latencies.drawn.push(drawn - sent);
   }
   await context.close();
@@ -222,7 +219,6 @@ export default async function liveBench(): Promise<BenchSection> {
           better: "lower",
         },
         ms("map idle: publish → screen's call to move the symbol, median", median(idle.called)),
-        ms("map idle: publish → symbol tiles laid out by the worker, median", median(idle.tiled)),
         ms("map idle: publish → bus drawn, median", median(idle.drawn)),
         ms("map idle: publish → bus drawn, p95", quantile(idle.drawn, 0.95), echoP95),
         ms("map idle at 1x: publish → bus drawn, median", median(idleAt1x.drawn)),

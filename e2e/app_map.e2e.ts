@@ -137,6 +137,79 @@ test.describe("the passenger map", () => {
     await page.screenshot({ path: ".tmp/e2e/screenshots/chevron_on_turned_map.png" });
   });
 
+  test("lays the marker out where the map projects the position, turned with the map at every bearing and tilt", async ({
+    page,
+    harnessStack,
+  }) => {
+    await openHarness(page, harnessStack.url);
+    // A DOM element is tilted without perspective, so its heading is exact where the camera
+    // looks and bends by a few degrees towards the screen's edges on a tilted map; the anchor is
+    // exact everywhere.
+    const spots = [
+      { lat: start.lat, lng: start.lng, headingWithin: 1 },
+      { lat: start.lat + 0.004, lng: start.lng - 0.005, headingWithin: 10 },
+    ];
+    const views = [
+      { bearing: 0, tilt: 0 },
+      { bearing: 37, tilt: 0 },
+      { bearing: -120, tilt: 30 },
+      { bearing: 200, tilt: 50 },
+      { bearing: 75, tilt: 60 },
+    ];
+    // A position before the style has loaded is refused; push until the bus is drawn.
+    await expect
+      .poll(async () => {
+        await page.evaluate((p) => window.harness.push(p), fix(start.lat, start.lng, 0));
+        return (await symbols(page)).length;
+      })
+      .toBe(1);
+    for (const view of views) {
+      await page.evaluate((v) => window.harness.jumpTo(v.bearing, v.tilt), view);
+      for (const spot of spots) {
+        for (const heading of [0, 100, 225]) {
+          await page.evaluate((p) => window.harness.push(p), fix(spot.lat, spot.lng, heading));
+          const [symbol] = await symbols(page);
+          const want = await page.evaluate(
+            ({ lat, lng, heading }) => {
+              // 20 m along the heading: where the map puts it gives the heading on screen.
+              const rad = (heading * Math.PI) / 180;
+              const dLat = (20 * Math.cos(rad)) / 111_320;
+              const dLng = (20 * Math.sin(rad)) / (111_320 * Math.cos((lat * Math.PI) / 180));
+              const at = window.harness.project(lat, lng);
+              const ahead = window.harness.project(lat + dLat, lng + dLng);
+              if (at === null || ahead === null) return null;
+              const deg = (Math.atan2(ahead.x - at.x, at.y - ahead.y) * 180) / Math.PI;
+              return { at, heading: (deg + 360) % 360 };
+            },
+            { lat: spot.lat, lng: spot.lng, heading },
+          );
+          const where = `bearing ${view.bearing}, tilt ${view.tilt}, heading ${heading} at ${spot.lat},${spot.lng}`;
+          expect(symbol, where).toBeDefined();
+          expect(Math.abs((symbol?.point.x ?? 0) - (want?.at.x ?? 0)), where).toBeLessThan(1);
+          expect(Math.abs((symbol?.point.y ?? 0) - (want?.at.y ?? 0)), where).toBeLessThan(1);
+          const off = Math.abs((((symbol?.heading ?? 0) - (want?.heading ?? 0) + 540) % 360) - 180);
+          expect(off, `${where}: drawn ${symbol?.heading}, map ${want?.heading}`).toBeLessThan(
+            spot.headingWithin,
+          );
+        }
+      }
+    }
+    // What the browser composites agrees with the read-back: the chevron's body lies ahead.
+    await page.evaluate(() => window.harness.jumpTo(150, 45));
+    await page.evaluate((p) => window.harness.push(p), fix(start.lat, start.lng, 10));
+    const [symbol] = await symbols(page);
+    const rad = ((symbol?.heading ?? 0) * Math.PI) / 180;
+    const at = symbol?.point ?? { x: 0, y: 0 };
+    await expect
+      .poll(async () => {
+        const [front] = await colourAt(page, [
+          { x: at.x + 12 * Math.sin(rad), y: at.y - 12 * Math.cos(rad) },
+        ]);
+        return near(front ?? [], blue, 24);
+      })
+      .toBe(true);
+  });
+
   test("does not lose the next position when one arrives before the style has loaded", async ({
     page,
     harnessStack,

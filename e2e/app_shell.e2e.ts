@@ -1,5 +1,6 @@
 import { mkdirSync } from "node:fs";
 import type { Page } from "@playwright/test";
+import { phoneDevice } from "./fixtures/phone";
 import { expect, test } from "./fixtures/test";
 
 // Without a token the live feed never creates a client, so the badge keeps its start state.
@@ -87,6 +88,35 @@ test.describe("the passenger app shell", () => {
     });
   });
 
+  test("paints the grey badge over the map's land from the first HTML, where the app then draws it", async ({
+    browser,
+    page,
+    appStack,
+  }) => {
+    const withoutScripts = await browser.newContext({ ...phoneDevice, javaScriptEnabled: false });
+    try {
+      const bare = await withoutScripts.newPage();
+      await bare.goto(appStack.url);
+      const badge = bare.getByRole("status");
+      await expect(badge).toHaveText("соединяемся…");
+      await expect(badge).toHaveCSS("background-color", "rgb(95, 103, 112)");
+      await expect(badge).toHaveCSS("color", "rgb(255, 255, 255)");
+      await expect(bare.locator(".first-paint")).toHaveCSS(
+        "background-color",
+        "rgb(242, 239, 233)",
+      );
+      const first = await badge.boundingBox();
+
+      await openWithoutNetwork(page, appStack.url);
+      await expect(page.locator(".first-paint")).toHaveCount(0);
+      const drawn = await page.getByRole("status").boundingBox();
+      // Only the width may change, with the typeface: the scripts register Inter.
+      expect({ ...first, width: 0 }).toEqual({ ...drawn, width: 0 });
+    } finally {
+      await withoutScripts.close();
+    }
+  });
+
   test("keeps the badge 16 px inside the safe area on a phone with a notch", async ({
     page,
     appStack,
@@ -134,11 +164,44 @@ test.describe("the passenger app shell", () => {
     await page.route("**/inter-*.woff2", (route) => route.abort());
     await openWithoutNetwork(page, appStack.url);
     await expect(page.getByRole("status")).toHaveText("соединяемся…");
+    await expect
+      .poll(() => errors.filter((line) => line.includes("InterFontLoader")))
+      .toHaveLength(1);
     const fontLines = errors.filter((line) => line.includes("InterFontLoader"));
-    expect(fontLines).toHaveLength(1);
     expect(fontLines[0]).toMatch(
       /^InterFontLoader \(FontFaceSet, @fontsource\/inter\) threw an error: .+\. The app may not function as expected until you remove this plugin from the build\.$/,
     );
+  });
+
+  test("goes online while the font files hang, and swaps the badge to Inter when they come", async ({
+    page,
+    appStack,
+  }) => {
+    const heldFonts: Array<() => Promise<void>> = [];
+    await page.route("**/inter-*.woff2", (route) => {
+      heldFonts.push(() => route.continue());
+    });
+    const tokenPosts: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith("/auth/dev-token")) tokenPosts.push(request.method());
+    });
+    const sockets: string[] = [];
+    page.on("websocket", (socket) => sockets.push(socket.url()));
+    // The preloaded faces hold the load event back, which the app never waits for either.
+    await page.goto(appStack.url, { waitUntil: "commit" });
+    // The first render, the token request, the socket and the answer to it all happened while
+    // not one font file had come.
+    await expect(page.getByRole("status")).toHaveText("онлайн");
+    expect(heldFonts.length).toBeGreaterThan(0);
+    expect(tokenPosts).toContain("POST");
+    expect(sockets).toHaveLength(1);
+    const inter = () => page.evaluate(() => document.fonts.check('600 14px "Inter"', "онлайн"));
+    expect(await inter()).toBe(false);
+    await expect(page.getByRole("status")).toHaveCSS("font-family", /^"?Inter"?, system-ui/);
+
+    for (const release of heldFonts.splice(0)) await release();
+    await expect.poll(inter).toBe(true);
+    await expect(page.getByRole("status")).toHaveText("онлайн");
   });
 
   test("draws the screen a passenger sees on a 390×844 phone at 3x", async ({

@@ -1,47 +1,20 @@
 // The shipping app against the local stack: token, WebSocket, subscription, badge and marker, end
 // to end in Chromium. The stack's simulator is stepped by hand, so every position is known.
-import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { FLEET_CHANNEL } from "../dev/bus_simulator";
-import { type Stack, startStack } from "../dev/stack";
-import { repoRoot } from "./fixtures/build";
-import { test as base, expect } from "./fixtures/test";
-import { buildLiveHarness } from "./live_harness/build";
+import {
+  badge,
+  blue,
+  countTokenPosts,
+  expect,
+  expectBadge,
+  goOnline,
+  grey,
+  recordBadgeTexts,
+  red,
+  test,
+} from "./fixtures/live_app";
 import type { DrawnBus } from "./live_harness/live_main";
-
-const test = base.extend<{ stack: Stack }, { liveDist: string }>({
-  liveDist: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for from its first parameter
-    async ({}, use, workerInfo) => {
-      const dir = join(repoRoot, ".tmp", "e2e", `live_harness_${workerInfo.parallelIndex}`);
-      await use(await buildLiveHarness(dir));
-    },
-    { scope: "worker" },
-  ],
-  stack: async ({ liveDist }, use) => {
-    const stack = await startStack({ distDir: liveDist, simulator: false });
-    try {
-      await use(stack);
-    } finally {
-      await stack.stop();
-    }
-  },
-});
-
-const grey = "rgb(95, 103, 112)";
-const blue = "rgb(31, 111, 235)";
-const red = "rgb(217, 52, 43)";
-
-async function badge(page: Page): Promise<{ text: string; background: string }> {
-  return page.locator('[role="status"]').evaluate((el) => ({
-    text: el.textContent ?? "",
-    background: getComputedStyle(el).backgroundColor,
-  }));
-}
-
-async function expectBadge(page: Page, text: string, background: string): Promise<void> {
-  await expect.poll(() => badge(page)).toEqual({ text, background });
-}
 
 function drawnBus(page: Page): Promise<DrawnBus | null> {
   return page.evaluate(() => window.live.drawnBus());
@@ -55,38 +28,12 @@ async function expectBusAt(page: Page, at: { lat: number; lng: number; bearing?:
       return bus !== null && Math.abs(bus.lat - at.lat) < 1e-5 && Math.abs(bus.lng - at.lng) < 1e-5;
     })
     .toBe(true);
-  if (at.bearing !== undefined) expect((await drawnBus(page))?.rotate).toBeCloseTo(at.bearing, 5);
-}
-
-/** Collects every text the badge shows from now on, so a brief state is not missed. */
-async function recordBadgeTexts(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { badgeTexts: string[] }).badgeTexts = seen;
-    const el = document.querySelector('[role="status"]');
-    if (el === null) throw new Error("no badge");
-    new MutationObserver(() => {
-      const text = el.textContent ?? "";
-      if (seen.at(-1) !== text) seen.push(text);
-    }).observe(el, { childList: true, characterData: true, subtree: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { badgeTexts: string[] }).badgeTexts);
-}
-
-function countTokenPosts(page: Page): { count: number } {
-  const posts = { count: 0 };
-  page.on("request", (request) => {
-    if (request.method() === "POST" && new URL(request.url()).pathname === "/auth/dev-token") {
-      posts.count += 1;
-    }
-  });
-  return posts;
-}
-
-async function goOnline(page: Page, stack: Stack): Promise<void> {
-  await page.goto(stack.url);
-  await expectBadge(page, "онлайн", blue);
-  await stack.control.waitForSubscribers(FLEET_CHANNEL, 1);
+  if (at.bearing !== undefined) {
+    // Read back from the laid-out transform, whose numbers the browser rounds.
+    const rotate = (await drawnBus(page))?.rotate ?? Number.NaN;
+    const off = Math.abs(((rotate - at.bearing + 540) % 360) - 180);
+    expect(off, `drawn at ${rotate}°, sent ${at.bearing}°`).toBeLessThan(0.5);
+  }
 }
 
 test("the badge goes from grey 'соединяемся…' to blue 'онлайн', and the bus appears and moves", async ({
@@ -106,6 +53,7 @@ test("the badge goes from grey 'соединяемся…' to blue 'онлайн
   release();
   await expectBadge(page, "онлайн", blue);
   await stack.control.waitForSubscribers(FLEET_CHANNEL, 1);
+  await page.waitForFunction(() => window.live.mapReady());
 
   const first = stack.control.simulator.step();
   await expectBusAt(page, first);

@@ -1,23 +1,26 @@
 import "./app/app.css";
 import { createRoot } from "react-dom/client";
 import { PassengerApp } from "./app/passenger_app";
+import { SettingsRefusal } from "./app/settings_refusal";
+import { linkSettled, startLiveLink } from "./app/start_up";
 import { appEndpoints } from "./core/config";
 import { interFontLoaderName, registerInterFonts } from "./platform/fonts/inter_font_loader";
-import { ProviderScope } from "./platform/providers";
+import { holdMapLoadUntil } from "./platform/map_view/map_view";
+import { registerOfflineShell } from "./platform/offline_shell/offline_shell";
+import { Container, ProviderScope } from "./platform/providers";
 
 /**
- * Runs before the first render. A loader that fails costs the app its typeface, not its start:
- * the failure is one log line and start-up goes on.
+ * Nothing waits for the fonts: text shows at once in the fallback face and swaps to Inter when
+ * it arrives. A loader that fails, or whose files never come, costs the app its typeface, not
+ * its start: the failure is one log line.
  */
-async function registerPlugins(): Promise<void> {
-  try {
-    await registerInterFonts();
-  } catch (error) {
+function registerPlugins(): void {
+  registerInterFonts().catch((error: unknown) => {
     console.error(
       `${interFontLoaderName} threw an error: ${String(error)}. ` +
         "The app may not function as expected until you remove this plugin from the build.",
     );
-  }
+  });
 }
 
 function main(): void {
@@ -27,15 +30,24 @@ function main(): void {
   try {
     appEndpoints();
   } catch (error) {
-    root.textContent = String(error instanceof Error ? error.message : error);
+    const message = error instanceof Error ? error.message : String(error);
+    createRoot(root).render(<SettingsRefusal message={message} />);
     throw error;
   }
+  // The page lives as long as its one scope, so the scope is never disposed.
+  const container = new Container();
+  // The link starts first, the map second: the token request and the socket are under way
+  // before React renders, and the map's code is evaluated only once the link has settled.
+  startLiveLink(container);
+  holdMapLoadUntil(linkSettled(container));
   createRoot(root).render(
-    <ProviderScope>
+    <ProviderScope container={container}>
       <PassengerApp />
     </ProviderScope>,
   );
 }
 
-await registerPlugins();
+registerPlugins();
 main();
+// Only the production build has a service worker; the development server serves none.
+if (import.meta.env.PROD) registerOfflineShell();

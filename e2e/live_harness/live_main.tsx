@@ -4,11 +4,12 @@ import "../../src/app/app.css";
 import type { Map as MaplibreMap } from "maplibre-gl";
 import { createRoot } from "react-dom/client";
 import { PassengerApp } from "../../src/app/passenger_app";
+import { linkSettled, startLiveLink } from "../../src/app/start_up";
 import { appEndpoints } from "../../src/core/config";
 import { registerInterFonts } from "../../src/platform/fonts/inter_font_loader";
 import type { MapController, SymbolOptions } from "../../src/platform/map_view/map_controller";
-import { MapCreationObserver } from "../../src/platform/map_view/map_view";
-import { ProviderScope } from "../../src/platform/providers";
+import { holdMapLoadUntil, MapCreationObserver } from "../../src/platform/map_view/map_view";
+import { Container, ProviderScope } from "../../src/platform/providers";
 
 export interface DrawnBus {
   lat: number;
@@ -27,20 +28,18 @@ export interface SymbolCall {
 
 export interface LiveHarness {
   mapsCreated: number;
+  /** Whether the map exists and its style has loaded, so a position can be drawn at once. */
+  mapReady(): boolean;
   /** Uncaught errors and unhandled rejections the page saw, as text. */
   errors: string[];
   /** Every symbol the screen asked the map to add or change, in order. */
   symbolCalls: SymbolCall[];
-  /**
-   * When each tile of the symbol source came back from the renderer's worker with its symbols
-   * laid out anew, in milliseconds since the epoch: the step between a symbol call and a frame.
-   */
-  symbolTilesAt: number[];
-  /** The bus symbol as the last frame drew it (from the rendered features), or null. */
+  /** The bus as its marker is laid out, or null. */
   drawnBus(): DrawnBus | null;
   /**
    * Arms a wait for the first frame that draws the bus at this position; `arrival` then resolves
-   * with that frame's time in milliseconds since the epoch (timeOrigin + now).
+   * with that frame's start in milliseconds since the epoch (timeOrigin + now). The marker is a
+   * DOM element, so the frame is the browser's next one after its transform changed.
    */
   expectBusAt(lat: number, lng: number): void;
   arrival: Promise<number> | null;
@@ -49,7 +48,7 @@ export interface LiveHarness {
    * often this browser can put a new map frame on the screen.
    */
   repaintIntervals(frames: number): Promise<number[]>;
-  /** Takes the app down, as closing it would: the provider scope ends with the root. */
+  /** Takes the app down, as closing it would: the root unmounts and the provider scope ends. */
   unmount(): void;
 }
 
@@ -59,28 +58,35 @@ declare global {
   }
 }
 
-const symbolLayer = "map-view-symbols";
-const symbolSource = "map-view-symbols";
-const close = (a: number, b: number) => Math.abs(a - b) < 1e-5;
 let map: MaplibreMap | null = null;
+let controller: MapController | null = null;
 
+/** The bus where the browser lays its marker out, turned back into a geographic position. */
 function drawnBus(): DrawnBus | null {
-  if (map === null || map.getLayer(symbolLayer) === undefined) return null;
-  const [feature] = map.queryRenderedFeatures({ layers: [symbolLayer] });
-  if (feature === undefined || feature.geometry.type !== "Point") return null;
-  const [lng, lat] = feature.geometry.coordinates as [number, number];
-  return { lat, lng, rotate: Number(feature.properties["icon-rotate"] ?? 0) };
+  const drawn = controller?.renderedSymbols()[0];
+  if (map === null || drawn === undefined) return null;
+  const at = map.unproject([drawn.point.x, drawn.point.y]);
+  return { lat: at.lat, lng: at.lng, rotate: (drawn.heading + map.getBearing() + 360) % 360 };
+}
+
+/** Whether the marker is laid out within a tenth of a pixel of where this position projects. */
+function drawnAt(lat: number, lng: number): boolean {
+  const drawn = controller?.renderedSymbols()[0];
+  if (map === null || drawn === undefined) return false;
+  const want = map.project([lng, lat]);
+  return Math.hypot(drawn.point.x - want.x, drawn.point.y - want.y) < 0.1;
 }
 
 const live: LiveHarness = {
   mapsCreated: 0,
+  mapReady: () => map?.isStyleLoaded() === true,
   errors: [],
   symbolCalls: [],
-  symbolTilesAt: [],
   drawnBus,
   arrival: null,
   unmount() {
     reactRoot.unmount();
+    container.dispose();
   },
   repaintIntervals(frames) {
     return new Promise((resolve) => {
@@ -100,13 +106,11 @@ const live: LiveHarness = {
   },
   expectBusAt(lat, lng) {
     live.arrival = new Promise<number>((resolve) => {
-      const check = () => {
-        const bus = drawnBus();
-        if (bus === null || !close(bus.lat, lat) || !close(bus.lng, lng)) return;
-        map?.off("render", check);
-        resolve(performance.timeOrigin + performance.now());
+      const check = (frameStart: number) => {
+        if (drawnAt(lat, lng)) resolve(performance.timeOrigin + frameStart);
+        else requestAnimationFrame(check);
       };
-      map?.on("render", check);
+      requestAnimationFrame(check);
     });
   },
 };
@@ -124,35 +128,35 @@ function record(kind: SymbolCall["kind"], options: SymbolOptions): void {
   });
 }
 
-function onMapCreated(controller: MapController): void {
+function onMapCreated(created: MapController): void {
   live.mapsCreated += 1;
+  controller = created;
   // The controller keeps its maplibre map private; this page alone reaches in, to read frames.
-  map = (controller as unknown as { _map: MaplibreMap })._map;
-  map.on("sourcedata", (event) => {
-    if (event.sourceId === symbolSource && event.tile !== undefined) {
-      live.symbolTilesAt.push(performance.timeOrigin + performance.now());
-    }
-  });
-  const add = controller.addSymbol.bind(controller);
-  const update = controller.updateSymbol.bind(controller);
-  controller.addSymbol = (options) => {
+  map = (created as unknown as { _map: MaplibreMap })._map;
+  const add = created.addSymbol.bind(created);
+  const update = created.updateSymbol.bind(created);
+  created.addSymbol = (options) => {
     record("add", options);
     return add(options);
   };
-  controller.updateSymbol = (symbol, changes) => {
+  created.updateSymbol = (symbol, changes, transition) => {
     record("update", changes);
-    return update(symbol, changes);
+    return update(symbol, changes, transition);
   };
 }
 
+// Started as the entry starts the app: the link first, the map once the link has settled.
 appEndpoints();
-await registerInterFonts();
+registerInterFonts().catch((error: unknown) => console.error(error));
+const container = new Container();
+startLiveLink(container);
+holdMapLoadUntil(linkSettled(container));
 const root = document.getElementById("root");
 if (root === null) throw new Error("no #root");
 const reactRoot = createRoot(root);
 reactRoot.render(
   <MapCreationObserver.Provider value={onMapCreated}>
-    <ProviderScope>
+    <ProviderScope container={container}>
       <PassengerApp />
     </ProviderScope>
   </MapCreationObserver.Provider>,

@@ -169,7 +169,79 @@ describe("DevTokenNotifier.build", () => {
   });
 });
 
+describe("tokens for a running app", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["Date"], now: nowMs });
+  });
+
+  it.each([
+    ["61 s left is offered as it is", 61, 0],
+    ["60 s left is replaced", 60, 1],
+    ["an expired one is replaced", -5, 1],
+  ])("current(): a token with %s", async (_, left, posts) => {
+    await store.write(devTokenCacheKey, `jwt.cached|t|r|${now + 3600}`);
+    const container = scope();
+    await container.read(devTokenProvider.future);
+    // The page stays open until the held token has `left` seconds to go.
+    vi.setSystemTime((now + 3600 - left) * 1000 + 999);
+    api.answer = (res) => json(res, 200, { ...goodAnswer, exp: now + 7200 });
+    const notifier = container.read(devTokenProvider.notifier);
+    const [a, b] = await Promise.all([notifier.current(), notifier.current()]);
+    expect(a).toBe(b);
+    expect(api.posts).toHaveLength(posts);
+    expect(a.token).toBe(posts === 0 ? "jwt.cached" : "jwt.fresh");
+    expect(await notifier.current()).toBe(a);
+    expect(await store.read(devTokenCacheKey)).toBe(
+      posts === 0 ? `jwt.cached|t|r|${now + 3600}` : `jwt.fresh|tenant|driver|${now + 7200}`,
+    );
+  });
+
+  it("replaceRefused() drops the cache line first, fetches once, and keeps the new one for a reload", async () => {
+    await store.write(devTokenCacheKey, `jwt.refused|t|r|${now + 3600}`);
+    const container = scope();
+    await container.read(devTokenProvider.future);
+    const notifier = container.read(devTokenProvider.notifier);
+
+    api.answer = (res) => json(res, 503, { error: "down" });
+    await expect(notifier.replaceRefused("jwt.refused")).rejects.toBeInstanceOf(
+      DevTokenRequestError,
+    );
+    // Not even a start that follows may offer the refused token again.
+    expect(await store.read(devTokenCacheKey)).toBe("");
+
+    api.answer = (res) => json(res, 200, goodAnswer);
+    const [a, b] = await Promise.all([
+      notifier.replaceRefused("jwt.refused"),
+      notifier.replaceRefused("jwt.refused"),
+    ]);
+    expect(a.token).toBe("jwt.fresh");
+    expect(b).toBe(a);
+    // The refusal of a token that was already replaced asks for nothing: the new one stands.
+    expect(await notifier.replaceRefused("jwt.refused")).toBe(a);
+    expect(api.posts).toHaveLength(2);
+    expect(await store.read(devTokenCacheKey)).toBe(`jwt.fresh|tenant|driver|${now + 3600}`);
+    expect((await scope().read(devTokenProvider.future)).token).toBe("jwt.fresh");
+    expect(api.posts).toHaveLength(2);
+  });
+});
+
 describe("failures", () => {
+  it("hands the fresh token over without waiting for the cache write, and logs a write that fails", async () => {
+    api.answer = (res) => json(res, 200, goodAnswer);
+    let failWrite: (error: Error) => void = () => {};
+    store = {
+      read: async () => null,
+      write: () => new Promise<void>((_, reject) => (failWrite = reject)),
+    };
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    expect((await scope().read(devTokenProvider.future)).token).toBe("jwt.fresh");
+    expect(logged).not.toHaveBeenCalled();
+    failWrite(new Error("quota"));
+    await until(() => logged.mock.calls.length > 0);
+    expect(logged).toHaveBeenCalledTimes(1);
+    expect(String(logged.mock.calls[0]?.[1])).toContain("quota");
+  });
+
   it("retries a 500 at 200, 400, 800, 1600, 3200 then 6400 ms: eleven POSTs, then the error", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"], now: nowMs });
     api.answer = (res) => json(res, 500, { error: "down" });

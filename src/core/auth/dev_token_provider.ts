@@ -191,16 +191,25 @@ export const devTokenSecureStorageProvider = provider<SecureStore>(
 
 /**
  * The development token: the cached one while it has more than a minute left, else a fresh one
- * from the token API. Built once per scope; every reader, the client's token requests included,
- * gets the same answer for the life of the scope.
+ * from the token API. The provider's value is the token the app started with, built once per
+ * scope; `current` and `replaceRefused` give the one to offer the server later, each new one
+ * written to the cache for the next start.
  */
 export class DevTokenNotifier extends AsyncNotifier<DevTokenResponse> {
+  /** The latest token: the one built at start, then each replacement. */
+  private _held: DevTokenResponse | undefined;
+  private _renewal: Promise<DevTokenResponse> | undefined;
+
   async build(): Promise<DevTokenResponse> {
     const store = this.ref.watch(devTokenSecureStorageProvider);
     const raw = await store.read(devTokenCacheKey);
     const cached = raw === null ? null : this._parseCached(raw);
-    if (cached !== null && nowSeconds() + reuseMarginSeconds < cached.exp) return cached;
-    return this._fetchFresh(store);
+    const token =
+      cached !== null && nowSeconds() + reuseMarginSeconds < cached.exp
+        ? cached
+        : await this._fetchFresh(store);
+    this._held = token;
+    return token;
   }
 
   /** A cache line back into a response; none unless it has four pieces ending in an integer. */
@@ -213,6 +222,47 @@ export class DevTokenNotifier extends AsyncNotifier<DevTokenResponse> {
     return exp === null ? null : new DevTokenResponse(token, tenantId, role, exp);
   }
 
+  /**
+   * The token to offer the server now: the one held while it has more than a minute left, else a
+   * new one from the API. A page may stay open for days, far past any token's lifetime, so the
+   * client's requests for a token (a refresh, an attempt after "token expired") land here.
+   */
+  async current(): Promise<DevTokenResponse> {
+    const held = this._held;
+    if (held !== undefined && nowSeconds() + reuseMarginSeconds < held.exp) return held;
+    return this._renew(false);
+  }
+
+  /**
+   * The server refused `refused` outright (a new signing key, a revoked token): it is dropped
+   * from the cache, so that not even the next start offers it again, and a new one is fetched.
+   * A token that has already been replaced is not fetched again; the replacement is the answer.
+   */
+  async replaceRefused(refused: string): Promise<DevTokenResponse> {
+    const held = this._held;
+    if (held !== undefined && held.token !== refused) return held;
+    return this._renew(true);
+  }
+
+  /** One renewal at a time: concurrent callers share it, and never ask the API twice at once. */
+  private _renew(dropCached: boolean): Promise<DevTokenResponse> {
+    if (this._renewal !== undefined) return this._renewal;
+    const renewal = (async () => {
+      const store = this.ref.read(devTokenSecureStorageProvider);
+      // An empty line is no cache entry: a start after a failed fetch asks the API.
+      if (dropCached) await store.write(devTokenCacheKey, "");
+      const fresh = await this._fetchFresh(store);
+      this._held = fresh;
+      return fresh;
+    })();
+    this._renewal = renewal;
+    const clear = () => {
+      if (this._renewal === renewal) this._renewal = undefined;
+    };
+    renewal.then(clear, clear);
+    return renewal;
+  }
+
   async _fetchFresh(store: SecureStore): Promise<DevTokenResponse> {
     const base = this.ref.read(endpointsProvider).apiBaseUrl;
     const response = await postTokenRequest(`${base}/auth/dev-token`);
@@ -222,7 +272,11 @@ export class DevTokenNotifier extends AsyncNotifier<DevTokenResponse> {
       throw new DevTokenShapeError("the token answer is not a JSON object");
     }
     const fresh = DevTokenResponse.fromJson(json as Record<string, unknown>);
-    await store.write(devTokenCacheKey, fresh.toCacheLine());
+    // The token is in hand: connecting need not wait for the encrypted write. A write that fails
+    // only means the next start asks for a token again.
+    store.write(devTokenCacheKey, fresh.toCacheLine()).catch((error: unknown) => {
+      console.error("dev token: caching the token failed:", error);
+    });
     return fresh;
   }
 }

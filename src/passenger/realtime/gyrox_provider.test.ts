@@ -4,11 +4,13 @@ import { FLEET_CHANNEL } from "../../../dev/bus_simulator";
 import { type Stack, startStack } from "../../../dev/stack";
 import {
   DevTokenNotifier,
+  devTokenCacheKey,
   devTokenProvider,
   devTokenSecureStorageProvider,
 } from "../../core/auth/dev_token_provider";
 import { endpointsProvider } from "../../core/config";
 import type { WebSocketConstructor } from "../../gyrox";
+import type { LinkActions } from "../../platform/link_lifecycle/link_lifecycle";
 import { type AsyncValue, Container, type Override } from "../../platform/providers";
 import type { SecureStore } from "../../platform/secure_store";
 import { BadgeState } from "../ui/connection_badge";
@@ -16,6 +18,8 @@ import {
   decodePosition,
   fleetChannel,
   gyroxBadgeProvider,
+  isTokenRefusal,
+  linkLifecycleProvider,
   liveBusProvider,
   realtimeWebSocketProvider,
 } from "./gyrox_provider";
@@ -47,7 +51,7 @@ function memoryStore(): SecureStore {
 let stack: Stack;
 let containers: Container[];
 
-function scope(stackUrl: string, extra: Override[] = []): Container {
+function scope(stackUrl: string, extra: Override[] = [], store = memoryStore()): Container {
   const host = new URL(stackUrl).host;
   const container = new Container({
     overrides: [
@@ -57,8 +61,9 @@ function scope(stackUrl: string, extra: Override[] = []): Container {
         tileHost: "tiles.invalid",
         tileOrigin: "https://tiles.invalid",
       }),
-      devTokenSecureStorageProvider.overrideWithValue(memoryStore()),
+      devTokenSecureStorageProvider.overrideWithValue(store),
       realtimeWebSocketProvider.overrideWithValue(WebSocket as unknown as WebSocketConstructor),
+      linkLifecycleProvider.overrideWithValue(undefined),
       ...extra,
     ],
   });
@@ -225,6 +230,113 @@ describe("liveBusProvider against the local stack", () => {
     expect(String(errors.mock.calls[0]?.[0])).toContain(cell);
     expect(container.read(gyroxBadgeProvider)).toBe(BadgeState.reconnecting);
     expect(stack.control.connectionCount).toBe(0);
+  });
+});
+
+describe("healing", () => {
+  it("replaces a refused cached token with one request and comes back online without going red", async () => {
+    const store = memoryStore();
+    // Signed with some other key, as after a restart of the stack: refused with "invalid token".
+    await store.write(devTokenCacheKey, `eyJhbGciOiJIUzI1NiJ9.e30.c2lnbmVk|t|driver|${4e9}`);
+    const posts = vi.spyOn(globalThis, "fetch");
+    const container = scope(stack.url, [], store);
+    const badges = badgeLog(container);
+    const updates = listenToFeed(container);
+    await until("online", () => badges.at(-1) === "connected");
+    expect(badges).not.toContain("disconnected");
+    expect(posts).toHaveBeenCalledTimes(1);
+    // The cache holds the token the server took, ready for the next start.
+    const [cachedToken] = ((await store.read(devTokenCacheKey)) ?? "").split("|");
+    expect(cachedToken).toBe(
+      (await container.read(devTokenProvider.notifier).replaceRefused("c2lnbmVk")).token,
+    );
+    expect(cachedToken).not.toContain("c2lnbmVk");
+    expect(posts).toHaveBeenCalledTimes(1);
+    // The replacement client carries the subscription, and only one connection is left.
+    await stack.control.waitForSubscribers(FLEET_CHANNEL, 1);
+    await stack.control.waitForConnections(1);
+    stack.control.publish(FLEET_CHANNEL, position(7, 7));
+    await until("a position", () => updates.length === 1);
+  });
+
+  it.each([
+    [3500, "invalid token", true],
+    [3500, "", true],
+    [4501, "Bad token signature", true],
+    [3501, "invalid token", true],
+    [3501, "bad request", false],
+    [3501, "token expired", false],
+    [0, "disconnect called", false],
+    [3005, "expired", false],
+  ])("a disconnect %i %s is a refusal of the token: %s", (code, reason, refusal) => {
+    expect(isTokenRefusal(code, reason)).toBe(refusal);
+  });
+});
+
+describe("following the page", () => {
+  function followed(): { container: Container; link: () => LinkActions } {
+    let link: LinkActions | undefined;
+    const container = scope(stack.url, [
+      linkLifecycleProvider.overrideWithValue((actions) => {
+        link = actions;
+        return () => {};
+      }),
+    ]);
+    return {
+      container,
+      link: () => {
+        if (link === undefined) throw new Error("the feed follows no page");
+        return link;
+      },
+    };
+  }
+
+  it("a pause closes the socket and shows «нет связи»; a resume reconnects and resubscribes at once", async () => {
+    const { container, link } = followed();
+    const badges = badgeLog(container);
+    const updates = listenToFeed(container);
+    await stack.control.waitForSubscribers(FLEET_CHANNEL, 1);
+    await until("online", () => badges.at(-1) === "connected");
+    // A position through shows the subscribe reply has arrived, not only the server's side.
+    stack.control.publish(FLEET_CHANNEL, position(6, 6));
+    await until("a position", () => updates.length === 1);
+    const before = stack.control.clients();
+
+    link().check();
+    link().resume();
+    expect(stack.control.clients()).toEqual(before);
+
+    link().pause();
+    expect(container.read(gyroxBadgeProvider)).toBe(BadgeState.disconnected);
+    await stack.control.waitForConnections(0);
+    link().check();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(stack.control.connectionCount).toBe(0);
+
+    link().resume();
+    await stack.control.waitForSubscribers(FLEET_CHANNEL, 1);
+    await until("online again", () => badges.at(-1) === "connected");
+    expect(badges).toEqual(["connected", "disconnected", "reconnecting", "connected"]);
+    stack.control.publish(FLEET_CHANNEL, position(8, 8));
+    await until("a position after the resume", () => updates.length === 2);
+  });
+
+  it("paused before the token arrives, it never opens a socket until resumed", async () => {
+    let link: LinkActions | undefined;
+    const container = scope(stack.url, [
+      linkLifecycleProvider.overrideWithValue((actions) => {
+        link = actions;
+        actions.pause();
+        return () => {};
+      }),
+    ]);
+    listenToFeed(container);
+    await until("the feed to follow the page", () => link !== undefined);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(stack.control.connectionCount).toBe(0);
+    expect(container.read(gyroxBadgeProvider)).toBe(BadgeState.disconnected);
+    link?.resume();
+    await until("online", () => container.read(gyroxBadgeProvider) === BadgeState.connected);
   });
 });
 

@@ -1,12 +1,19 @@
 import { devTokenProvider } from "../../core/auth/dev_token_provider";
+import { healingFailuresShown, TokenHealing } from "../../core/auth/token_healing";
 import { endpointsProvider } from "../../core/config";
 import {
   type ClientConfig,
   type ClientImpl,
   createClient,
+  State,
+  type StreamSubscription,
   type SubscriptionImpl,
   type WebSocketConstructor,
 } from "../../gyrox";
+import {
+  followPageLifecycle,
+  type LinkActions,
+} from "../../platform/link_lifecycle/link_lifecycle";
 import {
   BroadcastStream,
   Notifier,
@@ -62,22 +69,57 @@ export const realtimeWebSocketProvider = provider<WebSocketConstructor | undefin
   { name: "realtimeWebSocketProvider" },
 );
 
+/**
+ * How the feed follows the page's lifecycle: the browser's own signals in the app, nothing where
+ * there is no page (Node tests, which play the signals themselves).
+ */
+export const linkLifecycleProvider = provider<((link: LinkActions) => () => void) | undefined>(
+  () => (typeof document === "undefined" ? undefined : (link) => followPageLifecycle(link)),
+  { name: "linkLifecycleProvider" },
+);
+
+/**
+ * A refusal of the token itself, which no reconnect with the same token can cure: the local
+ * stack's 3500 "invalid token" disconnect, or any end whose reason says the token is bad (a
+ * connect answered with such an error ends the client with the error's code and message).
+ */
+export function isTokenRefusal(code: number, reason: string): boolean {
+  return code === 3500 || /\b(?:invalid|bad) token\b/i.test(reason);
+}
+
 /** One member of `liveBusProvider`: the stream of one cell's positions and what feeds it. */
-class LiveBusFeed {
+class LiveBusFeed implements LinkActions {
   readonly stream = new BroadcastStream<PositionUpdate>();
   client: ClientImpl | undefined;
   subscription: SubscriptionImpl | undefined;
   private _disposed = false;
+  /** The page asked for no connection: offline, or hidden for long. */
+  private _paused = false;
+  /** The token last offered to the server, which is the one a refusal refuses. */
+  private _offered = "";
+  private _listening: StreamSubscription[] = [];
+  private _unfollow: (() => void) | undefined;
+  private readonly _healing: TokenHealing;
 
   constructor(
     private readonly _ref: Ref,
     readonly cellId: string,
-  ) {}
+  ) {
+    this._healing = new TokenHealing({
+      replace: async (refused) =>
+        (await this._ref.read(devTokenProvider.notifier).replaceRefused(refused)).token,
+      connectWith: (token) => this._replaceClient(token),
+      // A paused link stays "нет связи" whatever healing goes on behind it.
+      failed: (count) =>
+        this._show(
+          this._paused || count >= healingFailuresShown
+            ? BadgeState.disconnected
+            : BadgeState.reconnecting,
+        ),
+      log: (error) => console.error(`live feed of ${this.cellId}: no new token yet:`, error),
+    });
+  }
 
-  /**
-   * The listeners go on before anything can fire, and the subscription is wanted before the
-   * client connects, so the first connection already subscribes to the channel.
-   */
   async connect(): Promise<void> {
     let token: string;
     try {
@@ -88,9 +130,23 @@ class LiveBusFeed {
     }
     // The scope may have ended while the token was on its way: then there is nobody to feed.
     if (this._disposed) return;
+    this._unfollow = this._ref.read(linkLifecycleProvider)?.(this);
+    await this._start(token);
+  }
+
+  /**
+   * The listeners go on before anything can fire, and the subscription is wanted before the
+   * client connects, so the first connection already subscribes to the channel.
+   */
+  private async _start(token: string): Promise<void> {
+    this._offered = token;
     const config: ClientConfig = {
       token,
-      tokenSupplier: async () => (await this._ref.read(devTokenProvider.future)).token,
+      tokenSupplier: async () => {
+        const fresh = (await this._ref.read(devTokenProvider.notifier).current()).token;
+        if (this.client === client) this._offered = fresh;
+        return fresh;
+      },
       headers: {},
       commandTimeout: 15_000,
       reconnectDelayMin: 300,
@@ -103,21 +159,60 @@ class LiveBusFeed {
       webSocket: this._ref.read(realtimeWebSocketProvider),
     });
     this.client = client;
-    const badge = this._ref.read(gyroxBadgeProvider.notifier);
-    const mirror = (state: BadgeState) => () => {
-      if (!this._disposed) badge.state = state;
-    };
-    client.connecting.listen(mirror(BadgeState.reconnecting));
-    client.connected.listen(mirror(BadgeState.connected));
-    client.disconnected.listen(mirror(BadgeState.disconnected));
     const subscription = client.newSubscription(fleetChannel(this.cellId));
     this.subscription = subscription;
-    subscription.publication.listen((event) => this._onPublication(event.data));
+    // Events of a client that has been replaced say nothing about the link any more.
+    const current = () => !this._disposed && this.client === client;
+    this._listening = [
+      client.connecting.listen(() => {
+        if (current()) this._show(BadgeState.reconnecting);
+      }),
+      client.connected.listen(() => {
+        if (!current()) return;
+        this._healing.accepted();
+        this._show(BadgeState.connected);
+      }),
+      client.disconnected.listen((event) => {
+        if (current()) this._onDisconnected(event.code, event.reason);
+      }),
+      subscription.publication.listen((event) => {
+        if (current()) this._onPublication(event.data);
+      }),
+    ];
     await subscription.subscribe();
     // Disposal may come while subscribe() settles; it has already disconnected the client, and
-    // connecting now would open a socket that nothing ever closes.
-    if (this._disposed) return;
+    // connecting now would open a socket that nothing ever closes. A pause has the same say.
+    if (!current() || this._paused) return;
     await client.connect();
+  }
+
+  private _onDisconnected(code: number, reason: string): void {
+    if (isTokenRefusal(code, reason)) {
+      // Healing, not a dead end: the badge says "соединяемся…" until replacements keep failing.
+      this._healing.refused(this._offered);
+      return;
+    }
+    this._show(BadgeState.disconnected);
+  }
+
+  /** A client refused its token is done with; its successor starts with the new token. */
+  private _replaceClient(token: string): void {
+    if (this._disposed) return;
+    this._retireClient();
+    this._start(token).catch((error: unknown) => {
+      console.error(`live feed of ${this.cellId} could not connect:`, error);
+    });
+  }
+
+  private _retireClient(): void {
+    for (const listening of this._listening) listening.cancel();
+    this._listening = [];
+    this.subscription?.unsubscribe().catch(logTeardownFailure);
+    this.client?.disconnect().catch(logTeardownFailure);
+  }
+
+  private _show(state: BadgeState): void {
+    if (!this._disposed) this._ref.read(gyroxBadgeProvider.notifier).state = state;
   }
 
   _onPublication(data: Uint8Array): void {
@@ -126,8 +221,38 @@ class LiveBusFeed {
     if (update !== null) this.stream.add(update);
   }
 
+  // What the page's lifecycle asks of the link.
+
+  pause(): void {
+    this._paused = true;
+    this._show(BadgeState.disconnected);
+    this.client?.disconnect().catch(logTeardownFailure);
+  }
+
+  resume(): void {
+    const client = this.client;
+    const wasPaused = this._paused;
+    this._paused = false;
+    if (client === undefined || this._disposed) return;
+    // Only a pause of ours is undone: a server that refused the token or told the client to go
+    // away for good is not overruled by the page coming back.
+    if (wasPaused && client.state === State.disconnected && !this._healing.healing) {
+      client.connect().catch(logTeardownFailure);
+    } else {
+      client.reconnectNow();
+    }
+  }
+
+  check(): void {
+    const client = this.client;
+    if (client === undefined || this._paused || this._disposed) return;
+    if (!client.dropIfSilent()) client.reconnectNow();
+  }
+
   dispose(): void {
     this._disposed = true;
+    this._unfollow?.();
+    this._healing.stop();
     this.subscription?.unsubscribe().catch(logTeardownFailure);
     this.client?.disconnect().catch(logTeardownFailure);
     this.stream.close();

@@ -26,11 +26,19 @@ export class FontLoadError extends Error {
   override readonly name = "FontLoadError";
 }
 
+/** How long the faces may take before their absence is reported; they may still arrive later. */
+export const interLoadTimeoutMs = 10_000;
+
 /**
- * Registers Inter 400 and 600 (latin and cyrillic) from the files shipped with the app and waits
- * until both weights are ready, so the first frame is drawn in Inter rather than swapping later.
+ * Registers Inter 400 and 600 (latin and cyrillic) from the files shipped with the app and
+ * completes once both weights are ready. Nothing should wait for it: text is drawn at once in the
+ * fallback face and swaps to Inter when the files arrive. It fails when a weight cannot be had,
+ * or has not arrived within `timeoutMs`, which is what a request that hangs looks like.
  */
-export async function registerInterFonts(fonts: FontFaceSet = document.fonts): Promise<void> {
+export async function registerInterFonts(
+  fonts: FontFaceSet = document.fonts,
+  timeoutMs: number = interLoadTimeoutMs,
+): Promise<void> {
   for (const face of faces) {
     fonts.add(
       new FontFace(interFamily, `url(${JSON.stringify(face.url)}) format("woff2")`, {
@@ -43,8 +51,20 @@ export async function registerInterFonts(fonts: FontFaceSet = document.fonts): P
   }
   // Text in both scripts, so both subsets of each weight are fetched.
   const sample = "Aa Яя…";
-  for (const weight of [400, 600]) {
+  const loads = [400, 600].map(async (weight) => {
     const loaded = await fonts.load(`${weight} 16px "${interFamily}"`, sample);
     if (loaded.length === 0) throw new FontLoadError(`no ${interFamily} face of weight ${weight}`);
+  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new FontLoadError(`${interFamily} did not arrive within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+  });
+  try {
+    await Promise.race([Promise.all(loads), late]);
+  } finally {
+    clearTimeout(timer);
   }
 }

@@ -1,17 +1,7 @@
-import {
-  createContext,
-  memo,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
+import { createContext, lazy, memo, Suspense } from "react";
 import type { MapController } from "./map_controller";
-import { type MapCallbacks, MapHost } from "./map_host";
 import type { RendererFactory } from "./map_renderer";
 import { type MapViewSettings, settingsEqual } from "./map_view_settings";
-import { createMaplibreRenderer } from "./maplibre_renderer";
 
 /**
  * Lets a surrounding test harness see each controller as it is created, without the page that
@@ -21,8 +11,11 @@ export const MapCreationObserver = createContext<((controller: MapController) =>
   null,
 );
 
-/** Which renderer a map view creates; tests of the screen may swap it, the app keeps maplibre. */
-export const MapRendererFactory = createContext<RendererFactory>(createMaplibreRenderer);
+/**
+ * Which renderer a map view creates; tests of the screen may swap it. Null is maplibre's, which
+ * lives in the map's own chunk and is only named there.
+ */
+export const MapRendererFactory = createContext<RendererFactory | null>(null);
 
 export interface MapViewProps {
   readonly settings: MapViewSettings;
@@ -30,33 +23,37 @@ export interface MapViewProps {
   readonly onStyleLoaded: () => void | Promise<void>;
 }
 
-function MapViewImpl({ settings, onMapCreated, onStyleLoaded }: MapViewProps) {
-  const factory = useContext(MapRendererFactory);
-  const observer = useContext(MapCreationObserver);
-  const [host] = useState(() => new MapHost(factory));
-  const container = useRef<HTMLDivElement>(null);
-  const callbacks: MapCallbacks = {
-    onMapCreated(controller) {
-      observer?.(controller);
-      onMapCreated(controller);
-    },
-    onStyleLoaded,
-  };
+let loadGate: Promise<unknown> = Promise.resolve();
 
-  useLayoutEffect(() => host.setCallbacks(callbacks));
-  // Declared before the attaching effect so that the first settings are in place when it runs.
-  useEffect(() => host.configure(settings), [host, settings]);
-  useEffect(() => {
-    if (container.current !== null) host.attach(container.current);
-    return () => host.detach();
-  }, [host]);
+/**
+ * Holds the map's code back until `gate` settles, whichever way: evaluating maplibre takes the
+ * main thread for longer than anything else at start, and the page has more urgent work first.
+ * Only a call before the first map view renders has any effect.
+ */
+export function holdMapLoadUntil(gate: Promise<unknown>): void {
+  loadGate = gate;
+}
 
-  return <div ref={container} style={{ position: "absolute", inset: 0 }} />;
+const LoadedMapView = lazy(async () => {
+  await loadGate.catch(() => undefined);
+  const { LoadedMapView } = await import("./loaded_map_view");
+  return { default: LoadedMapView };
+});
+
+// What shows until the map's code is in: the page behind it, which the first HTML already paints.
+const placeholder = <div style={{ position: "absolute", inset: 0 }} />;
+
+function MapViewShell(props: MapViewProps) {
+  return (
+    <Suspense fallback={placeholder}>
+      <LoadedMapView {...props} />
+    </Suspense>
+  );
 }
 
 /** A map filling its parent. Rebuilds with equal settings do not even re-render it. */
 export const MapView = memo(
-  MapViewImpl,
+  MapViewShell,
   (a, b) =>
     settingsEqual(a.settings, b.settings) &&
     a.onMapCreated === b.onMapCreated &&

@@ -1,9 +1,7 @@
 import "maplibre-gl/dist/maplibre-gl.css";
-import type { Feature, FeatureCollection } from "geojson";
 import {
   AttributionControl,
   type ControlPosition,
-  type GeoJSONSource,
   type IControl,
   LogoControl,
   Map as MaplibreMap,
@@ -15,23 +13,34 @@ import workerUrl from "maplibre-gl/dist/maplibre-gl-worker.mjs?url";
 import { StyleNotLoadedError, UnknownSymbolError } from "./errors";
 import { firstFrameMark, firstIdleMark } from "./frame_marks";
 import { LatLng } from "./lat_lng";
-import type { ImageOptions, MapController, RenderedSymbol, SymbolOptions } from "./map_controller";
+import type {
+  ImageOptions,
+  MapController,
+  RenderedSymbol,
+  SymbolOptions,
+  SymbolTransition,
+} from "./map_controller";
 import { MapSymbol } from "./map_controller";
 import type { MapRenderer } from "./map_renderer";
 import { type MapViewSettings, settingsEqual } from "./map_view_settings";
 import { ruLocale } from "./ru_locale";
+import { type SymbolImage, SymbolMarker } from "./symbol_marker";
+import { TileHealth } from "./tile_health";
 
 // Served as its own file from our origin, so a strict worker-src of 'self' is enough.
 setWorkerUrl(workerUrl);
 
-const symbolSource = "map-view-symbols";
-const symbolLayer = "map-view-symbols";
-const symbolIdProperty = "map-view-symbol-id";
+let nextDescriptionId = 1;
 
 class MaplibreMapController implements MapController {
   private readonly _symbols = new Map<string, SymbolOptions>();
+  private readonly _markers = new Map<string, SymbolMarker>();
+  // Kept here, not in the style: markers outlive a style reload, and so must their images.
+  private readonly _images = new Map<string, SymbolImage>();
   private _nextId = 1;
   private _styleLoaded = false;
+  readonly _tiles = new TileHealth();
+  private _description: HTMLElement | null = null;
 
   constructor(private readonly _map: MaplibreMap) {}
 
@@ -39,50 +48,39 @@ class MaplibreMapController implements MapController {
     this._styleLoaded = false;
   }
 
-  /** A fresh style has no trace of our symbols: put the source and layer back, then the data. */
   _styleLoadedNow(): void {
-    if (this._map.getSource(symbolSource) !== undefined) {
-      this._styleLoaded = true;
-      return;
-    }
-    this._map.addSource(symbolSource, { type: "geojson", data: this._featureCollection() });
-    this._map.addLayer({
-      id: symbolLayer,
-      type: "symbol",
-      source: symbolSource,
-      layout: {
-        "icon-image": ["coalesce", ["get", "icon-image"], ""],
-        "icon-size": ["coalesce", ["get", "icon-size"], 1],
-        "icon-rotate": ["coalesce", ["get", "icon-rotate"], 0],
-        "icon-anchor": ["coalesce", ["get", "icon-anchor"], "center"],
-        "icon-rotation-alignment": "map",
-        "icon-allow-overlap": true,
-        "icon-ignore-placement": true,
-      },
-    });
     this._styleLoaded = true;
   }
 
   async addImage(name: string, bytes: Uint8Array, options: ImageOptions = {}): Promise<void> {
     // Copied so the blob holds a plain ArrayBuffer whatever view the caller passed.
-    const image = await createImageBitmap(new Blob([bytes.slice()], { type: "image/png" }));
-    const metadata = { sdf: options.sdf ?? false, pixelRatio: options.pixelRatio ?? 1 };
-    if (this._map.hasImage(name)) this._map.removeImage(name);
-    this._map.addImage(name, image, metadata);
+    const bitmap = await createImageBitmap(new Blob([bytes.slice()], { type: "image/png" }));
+    // Markers draw bitmaps as they are; a tinted signed-distance field has no use here yet.
+    this._images.set(name, { bitmap, pixelRatio: options.pixelRatio ?? 1 });
+    for (const [id, options] of this._symbols) {
+      if (options["icon-image"] === name) this._draw(id, options);
+    }
   }
 
   addSymbol(options: SymbolOptions): Promise<MapSymbol> {
     if (!this._styleLoaded) return Promise.reject(new StyleNotLoadedError());
     const symbol = new MapSymbol(`symbol-${this._nextId++}`);
     this._symbols.set(symbol.id, { ...options });
-    return this._flush().then(() => symbol);
+    this._draw(symbol.id, options);
+    return Promise.resolve(symbol);
   }
 
-  updateSymbol(symbol: MapSymbol, changes: SymbolOptions): Promise<void> {
+  updateSymbol(
+    symbol: MapSymbol,
+    changes: SymbolOptions,
+    transition?: SymbolTransition,
+  ): Promise<void> {
     const current = this._symbols.get(symbol.id);
     if (current === undefined) return Promise.reject(new UnknownSymbolError(symbol.id));
-    this._symbols.set(symbol.id, { ...current, ...changes });
-    return this._flush();
+    const next = { ...current, ...changes };
+    this._symbols.set(symbol.id, next);
+    this._draw(symbol.id, next, transition?.durationMs ?? 0);
+    return Promise.resolve();
   }
 
   symbolOptions(symbol: MapSymbol): SymbolOptions {
@@ -93,17 +91,12 @@ class MaplibreMapController implements MapController {
 
   renderedSymbols(): RenderedSymbol[] {
     if (!this._styleLoaded) return [];
-    const drawn = new Set<string>();
-    for (const feature of this._map.queryRenderedFeatures({ layers: [symbolLayer] })) {
-      const id = feature.properties[symbolIdProperty];
-      if (typeof id === "string") drawn.add(id);
-    }
     const result: RenderedSymbol[] = [];
-    for (const id of drawn) {
+    for (const [id, marker] of this._markers) {
       const options = this._symbols.get(id);
-      if (options?.geometry === undefined) continue;
-      const point = this._map.project([options.geometry.longitude, options.geometry.latitude]);
-      result.push({ id, options: { ...options }, point: { x: point.x, y: point.y } });
+      if (options === undefined || !marker.visible) continue;
+      const { point, heading } = marker.drawn();
+      result.push({ id, options: { ...options }, point, heading });
     }
     return result;
   }
@@ -118,26 +111,73 @@ class MaplibreMapController implements MapController {
     };
   }
 
-  private _flush(): Promise<void> {
-    // During a style reload the data waits in `_symbols` and goes in with the new source.
-    if (!this._styleLoaded) return Promise.resolve();
-    const source = this._map.getSource<GeoJSONSource>(symbolSource);
-    if (source === undefined) return Promise.resolve();
-    return source.setData(this._featureCollection());
+  isOnScreen(position: LatLng): boolean {
+    const point = this._map.project([position.longitude, position.latitude]);
+    const container = this._map.getContainer();
+    return (
+      point.x >= 0 &&
+      point.y >= 0 &&
+      point.x <= container.clientWidth &&
+      point.y <= container.clientHeight
+    );
   }
 
-  private _featureCollection(): FeatureCollection {
-    const features: Feature[] = [];
-    for (const [id, options] of this._symbols) {
-      if (options.geometry === undefined) continue;
-      const { geometry, ...layout } = options;
-      features.push({
-        type: "Feature",
-        geometry: { type: "Point", coordinates: [geometry.longitude, geometry.latitude] },
-        properties: { ...layout, [symbolIdProperty]: id },
-      });
+  onCameraMove(listener: () => void): () => void {
+    this._map.on("move", listener);
+    return () => this._map.off("move", listener);
+  }
+
+  easeCameraTo(target: LatLng): void {
+    this._map.easeTo({ center: [target.longitude, target.latitude], duration: 600 });
+  }
+
+  setDescription(text: string): void {
+    if (this._description === null) {
+      const element = document.createElement("div");
+      element.id = `map-view-description-${nextDescriptionId++}`;
+      // Hidden, so a screen reader reads it only as the map's description and not a second
+      // time as text of its own; a reference by id still reaches it.
+      element.hidden = true;
+      this._map.getContainer().append(element);
+      this._map.getCanvas().setAttribute("aria-describedby", element.id);
+      this._description = element;
     }
-    return { type: "FeatureCollection", features };
+    if (this._description.textContent !== text) this._description.textContent = text;
+  }
+
+  tilesFailing(): boolean {
+    return this._tiles.failing;
+  }
+
+  onTilesFailingChange(listener: (failing: boolean) => void): () => void {
+    return this._tiles.listen(listener);
+  }
+
+  reloadTiles(): void {
+    if (!this._map.isStyleLoaded()) return;
+    this._tiles.started();
+    for (const id of Object.keys(this._map.getStyle().sources)) this._map.refreshTiles(id);
+  }
+
+  private _draw(id: string, options: SymbolOptions, glideMs = 0): void {
+    // A symbol without a position has nowhere to be drawn.
+    if (options.geometry === undefined) return;
+    const image = this._images.get(options["icon-image"] ?? "");
+    let marker = this._markers.get(id);
+    if (marker !== undefined && marker.anchor !== (options["icon-anchor"] ?? "center")) {
+      marker.remove();
+      marker = undefined;
+    }
+    if (marker === undefined) {
+      this._markers.set(id, new SymbolMarker(this._map, options, image));
+    } else {
+      marker.apply(options, image, glideMs);
+    }
+  }
+
+  _removeAll(): void {
+    for (const marker of this._markers.values()) marker.remove();
+    this._markers.clear();
   }
 }
 
@@ -199,6 +239,7 @@ class MaplibreRenderer implements MapRenderer {
       this.controller._styleLoadedNow();
       for (const listener of this._styleListeners) listener();
     });
+    this._watchTiles();
     this._map.once("render", () => performance.mark(firstFrameMark));
     this._map.once("idle", () => performance.mark(firstIdleMark));
     this._addControls(settings);
@@ -242,7 +283,29 @@ class MaplibreRenderer implements MapRenderer {
   }
 
   destroy(): void {
+    this.controller._tiles.dispose();
+    this.controller._removeAll();
     this._map.remove();
+  }
+
+  /**
+   * Tile failures go to the tile health, not to the console: offline, every tile in view fails,
+   * and maplibre, left to itself, writes an error for each of them.
+   */
+  private _watchTiles(): void {
+    const tiles = this.controller._tiles;
+    tiles.started();
+    this._map.on("error", (event) => {
+      // Maplibre puts the failed tile on the event beside the error, untyped.
+      if ((event as { tile?: unknown }).tile !== undefined) tiles.tileFailed(event.error.message);
+      else console.error(event.error);
+    });
+    this._map.on("sourcedata", (event) => {
+      const state = event.tile?.state;
+      if (state === "loaded") tiles.tileLoaded();
+      // A missing tile ends without an error event.
+      else if (state === "errored") tiles.tileFailed("the tile server has no such tile");
+    });
   }
 
   private _addControls(settings: MapViewSettings): void {

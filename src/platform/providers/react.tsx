@@ -15,7 +15,7 @@ import { MissingProviderScopeError } from "./errors";
 const ContainerContext = createContext<Container | null>(null);
 
 export interface ProviderScopeProps {
-  /** A container made and disposed by the caller (tests); the scope then only hands it down. */
+  /** A container made and disposed by the caller (the entry, tests); the scope only hands it down. */
   readonly container?: Container;
   readonly children?: ReactNode;
 }

@@ -27,6 +27,14 @@ describe("WebCryptoSecureStore", () => {
     expect(await again.read("other")).toBe("ключ ✓");
   });
 
+  it("lets a read see the writes issued before it, awaited or not, in order", async () => {
+    const store = new WebCryptoSecureStore({ name: freshName() });
+    const first = store.write(key, "a");
+    const second = store.write(key, "b");
+    expect(await store.read(key)).toBe("b");
+    await Promise.all([first, second]);
+  });
+
   it("keeps no plaintext in IndexedDB and draws a fresh IV for every write", async () => {
     const name = freshName();
     const store = new WebCryptoSecureStore({ name });

@@ -62,12 +62,16 @@ export class WebCryptoSecureStore implements SecureStore {
   private _values: UseStore | undefined;
   private _keys: UseStore | undefined;
   private _key: Promise<CryptoKey> | undefined;
+  /** Settles once every write issued so far has, whichever way. */
+  private _writes: Promise<void> = Promise.resolve();
 
   constructor(options: SecureStoreOptions = {}) {
     this._name = options.name ?? "tramvo-secure-store";
   }
 
+  /** Sees every write issued before it, even one its caller did not wait for. */
   async read(key: string): Promise<string | null> {
+    await this._writes;
     let record: unknown;
     let cryptoKey: CryptoKey | undefined;
     try {
@@ -90,7 +94,13 @@ export class WebCryptoSecureStore implements SecureStore {
     }
   }
 
-  async write(key: string, value: string): Promise<void> {
+  write(key: string, value: string): Promise<void> {
+    const written = this._writes.then(() => this._write(key, value));
+    this._writes = written.catch(() => undefined);
+    return written;
+  }
+
+  private async _write(key: string, value: string): Promise<void> {
     try {
       const cryptoKey = await this._cryptoKey();
       const iv = crypto.getRandomValues(new Uint8Array(ivBytes));

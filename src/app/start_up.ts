@@ -1,0 +1,33 @@
+import { gyroxBadgeProvider, liveBusProvider } from "../passenger/realtime/gyrox_provider";
+import { BadgeState } from "../passenger/ui/connection_badge";
+import { passengerCellId } from "../passenger/ui/passenger_map_screen";
+import type { Container } from "../platform/providers";
+
+/** How long the map's code waits at most for the link before it loads anyway. */
+export const mapLoadDelayMs = 400;
+
+/**
+ * Creates the live feed of the screen's cell now, so the token request and the socket run while
+ * the page renders, instead of after the screen's first build asked for the feed.
+ */
+export function startLiveLink(container: Container): void {
+  container.read(liveBusProvider(passengerCellId));
+}
+
+/**
+ * Settles when the link has: the client connected or gave up. After `ms` it settles anyway, so
+ * a slow or absent link never keeps the map away for long.
+ */
+export function linkSettled(container: Container, ms: number = mapLoadDelayMs): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(done, ms);
+    const listening = container.listen(gyroxBadgeProvider, (_previous, next) => {
+      if (next !== BadgeState.reconnecting) done();
+    });
+    function done(): void {
+      clearTimeout(timer);
+      listening.cancel();
+      resolve();
+    }
+  });
+}
