@@ -88,7 +88,6 @@ interface ServerSubscription {
   base: bigint | undefined;
 }
 
-/** One publication on its way to a channel's subscribers, its delta made for the first who asks. */
 export type DeltaEncoder = (base: Uint8Array, target: Uint8Array) => Uint8Array;
 
 /**
@@ -400,8 +399,8 @@ export class ServerConnection {
     if (this._state === "closed") return undefined;
     if (check.kind === "expired") {
       this._error(id, Codes.tokenExpired, Reasons.tokenExpired);
-      // A connection is never left open without one: the client comes back with a fresh token,
-      // and a code below 3500 lets it.
+      // A socket whose connect failed is not kept: the client comes back on a new one with a
+      // fresh token, which a code below 3500 lets it do.
       if (this._state === "new") this.close(Codes.connectFailed, Reasons.connectFailed);
       return undefined;
     }
