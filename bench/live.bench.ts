@@ -32,7 +32,9 @@ function quantile(values: readonly number[], q: number): number {
 const median = (values: readonly number[]) => quantile(values, 0.5);
 
 async function phone(browser: Browser, deviceScaleFactor = 3): Promise<BrowserContext> {
-  const context = await phoneContext(browser, { deviceScaleFactor });
+  // Reduced motion places the bus at once, so the time measured is publish to drawn at the fix,
+  // not to the end of a glide towards it.
+  const context = await phoneContext(browser, { deviceScaleFactor, reducedMotion: "reduce" });
   // The moment the badge first reads "онлайн", in ms since navigation started.
   await context.addInitScript(() => {
     const w = window as unknown as { onlineAt?: number };

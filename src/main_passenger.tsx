@@ -6,6 +6,7 @@ import { linkSettled, startLiveLink } from "./app/start_up";
 import { appEndpoints } from "./core/config";
 import { interFontLoaderName, registerInterFonts } from "./platform/fonts/inter_font_loader";
 import { holdMapLoadUntil } from "./platform/map_view/map_view";
+import { registerOfflineShell } from "./platform/offline_shell/offline_shell";
 import { Container, ProviderScope } from "./platform/providers";
 
 /**
@@ -48,3 +49,5 @@ function main(): void {
 
 registerPlugins();
 main();
+// Only the production build has a service worker; the development server serves none.
+if (import.meta.env.PROD) registerOfflineShell();

@@ -1,6 +1,12 @@
 import { appEndpoints } from "../../core/config";
 
 /**
+ * The colour of land on OpenStreetMap's standard tiles, shown beneath them, so that a tile that
+ * has not come looks like empty land rather than a hole in the map.
+ */
+export const mapLandColour = "#F2EFE9";
+
+/**
  * The style document of the one map: OpenStreetMap's raster tiles and nothing else. Built as
  * nested objects in a fixed member order and serialised compactly, so two calls give equal text
  * and the map view, which compares its style by value, never reloads it on a rebuild.

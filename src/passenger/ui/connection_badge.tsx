@@ -49,12 +49,12 @@ export function badgeLook(state: BadgeState): BadgeLook {
 
 const labelMedium = textStyleVar("labelMedium");
 
-export function ConnectionBadge({ state }: { state: BadgeState }) {
-  const look = badgeLook(state);
-  const style: CSSProperties = {
+/** The look the badge shares with the other small pills over the map. */
+export function pillStyle(background: string): CSSProperties {
+  return {
     display: "inline-block",
     boxSizing: "border-box",
-    background: look.background,
+    background,
     borderRadius: 8,
     border: "none",
     boxShadow: "none",
@@ -67,8 +67,17 @@ export function ConnectionBadge({ state }: { state: BadgeState }) {
     whiteSpace: "nowrap",
     userSelect: "none",
   };
+}
+
+export function ConnectionBadge({ state }: { state: BadgeState }) {
+  const look = badgeLook(state);
   return (
-    <div role="status" aria-live="polite" data-badge-state={state.name} style={style}>
+    <div
+      role="status"
+      aria-live="polite"
+      data-badge-state={state.name}
+      style={pillStyle(look.background)}
+    >
       {look.text}
     </div>
   );

@@ -91,3 +91,25 @@ describe("_PassengerMapScreenState._applyUpdate", () => {
     expect(reported).not.toHaveBeenCalled();
   });
 });
+
+describe("_PassengerMapScreenState finding the bus", () => {
+  it("offers the bus while it is off screen, and moves the camera only on the tap", async () => {
+    const state = new _PassengerMapScreenState();
+    const controller = new FakeMapController();
+    controller.styleLoaded = true;
+    state._onMapCreated(controller);
+    controller.onScreen = false;
+    controller.moveCamera();
+    // No bus yet: nothing to offer.
+    expect(state.busOutOfView.value).toBe(false);
+    await state._applyUpdate(position(42.88, 74.58, 60));
+    expect(state.busOutOfView.value).toBe(true);
+    await state._applyUpdate(position(42.89, 74.59, 60));
+    expect(controller.cameraEasedTo).toEqual([]);
+    state._showBus();
+    expect(controller.cameraEasedTo).toEqual([new LatLng(42.89, 74.59)]);
+    controller.onScreen = true;
+    controller.moveCamera();
+    expect(state.busOutOfView.value).toBe(false);
+  });
+});

@@ -1,4 +1,4 @@
-import { type CSSProperties, useState } from "react";
+import { type CSSProperties, useEffect, useState } from "react";
 import { LatLng } from "../../platform/map_view/lat_lng";
 import type { MapController, MapSymbol } from "../../platform/map_view/map_controller";
 import { MapView } from "../../platform/map_view/map_view";
@@ -7,10 +7,16 @@ import { type AsyncValue, useListen, useWatch } from "../../platform/providers";
 import { reportUncaught } from "../../platform/providers/report";
 import { safeAreaPadding } from "../../theme/theme_css";
 import { BusMarker } from "../map/bus_marker";
-import { osmRasterStyle } from "../map/map_style";
+import { glideMs } from "../map/bus_motion";
+import { mapLandColour, osmRasterStyle } from "../map/map_style";
 import { gyroxBadgeProvider, liveBusProvider } from "../realtime/gyrox_provider";
 import type { PositionUpdate } from "../realtime/position_update";
 import { ConnectionBadge } from "./connection_badge";
+import { FindBusButton } from "./find_bus_button";
+import { FreshnessClock } from "./freshness_clock";
+import { FreshnessPill } from "./freshness_pill";
+import { MapNotice } from "./map_notice";
+import { ObservedValue } from "./observed_value";
 
 /** The H3 cell (resolution 9) in central Bishkek whose buses the screen shows. */
 export const passengerCellId = "892b8d6657fffff";
@@ -66,10 +72,59 @@ export class _PassengerMapScreenState {
   readonly cellId = passengerCellId;
   mapController: MapController | null = null;
   busSymbol: MapSymbol | null = null;
+  /** When the last positions arrived, whether or not a map was there to show them. */
+  readonly freshness = new FreshnessClock();
+  readonly tilesFailing = new ObservedValue(false);
+  /** The bus is on the map but outside the part of it the passenger sees. */
+  readonly busOutOfView = new ObservedValue(false);
   private _held: HeldUpdates | null = null;
+  private _drawnStale = false;
 
   readonly _onMapCreated = (controller: MapController): void => {
     this.mapController = controller;
+    this.tilesFailing.set(controller.tilesFailing());
+    controller.onTilesFailingChange((failing) => {
+      if (this.mapController === controller) this.tilesFailing.set(failing);
+    });
+    controller.onCameraMove(() => {
+      if (this.mapController === controller) this._checkBusInView();
+    });
+    controller.setDescription(this.freshness.snapshot().description);
+    this.freshness.subscribe(() => {
+      if (this.mapController !== controller) return;
+      controller.setDescription(this.freshness.snapshot().description);
+      this._drawStaleness();
+    });
+  };
+
+  /** Greys the bus out, or back in, when its freshness says so; called on every change of it. */
+  private _drawStaleness(): void {
+    const stale = this.freshness.snapshot().stale;
+    if (this.mapController === null || this.busSymbol === null || stale === this._drawnStale) {
+      return;
+    }
+    this._drawnStale = stale;
+    BusMarker.setStale(this.mapController, this.busSymbol, stale).catch(reportUncaught);
+  }
+
+  /** The button's tap: the only thing on this screen that moves the camera. */
+  readonly _showBus = (): void => {
+    const at = this._busPosition();
+    if (this.mapController !== null && at !== null) this.mapController.easeCameraTo(at);
+  };
+
+  private _busPosition(): LatLng | null {
+    if (this.mapController === null || this.busSymbol === null) return null;
+    return this.mapController.symbolOptions(this.busSymbol).geometry ?? null;
+  }
+
+  private _checkBusInView(): void {
+    const at = this._busPosition();
+    this.busOutOfView.set(at !== null && !this.mapController?.isOnScreen(at));
+  }
+
+  readonly _retryTiles = (): void => {
+    this.mapController?.reloadTiles();
   };
 
   readonly _onStyleLoaded = async (): Promise<void> => {
@@ -86,7 +141,13 @@ export class _PassengerMapScreenState {
     const controller = this.mapController;
     if (controller === null) return;
     if (this.busSymbol !== null) {
-      await BusMarker.update(controller, this.busSymbol, update);
+      const glide = glideMs(
+        controller.symbolOptions(this.busSymbol).geometry,
+        new LatLng(update.lat, update.lng),
+        this.freshness.lastInterval(),
+      );
+      await BusMarker.update(controller, this.busSymbol, update, glide);
+      this._checkBusInView();
       return;
     }
     if (this._held !== null) {
@@ -98,6 +159,8 @@ export class _PassengerMapScreenState {
     this._held = held;
     try {
       this.busSymbol = await BusMarker.add(controller, update);
+      this._drawStaleness();
+      this._checkBusInView();
     } finally {
       this._held = null;
       // Replayed whether or not the add worked: after a refusal the held positions are the
@@ -114,47 +177,59 @@ export class _PassengerMapScreenState {
     _previous: AsyncValue<PositionUpdate>,
     next: AsyncValue<PositionUpdate>,
   ) => {
+    if (next.kind !== "data") return;
+    this.freshness.arrived();
     // Not awaited: a failure ends that one update as an uncaught error and changes no state.
-    if (next.kind === "data") this._applyUpdate(next.value).catch(reportUncaught);
+    this._applyUpdate(next.value).catch(reportUncaught);
   };
 }
 
+// Land under the tiles: where they are missing the passenger sees an empty map, not a blank page.
 const page: CSSProperties = {
   position: "fixed",
   inset: 0,
   overflow: "hidden",
-  background: "var(--color-page-background)",
+  background: mapLandColour,
 };
 
 // The safe area's insets plus 16 px on every side; the map itself runs under the notch.
-const badgeOverlay: CSSProperties = {
+const overlay: CSSProperties = {
   position: "absolute",
   inset: 0,
   boxSizing: "border-box",
   ...safeAreaPadding(16),
   display: "flex",
+  flexDirection: "column",
   alignItems: "flex-start",
-  justifyContent: "flex-start",
+  gap: 8,
   // The overlay covers the whole map; gestures must reach the map through it.
   pointerEvents: "none",
 };
+
+const pills: CSSProperties = { display: "flex", flexWrap: "wrap", gap: 8 };
 
 /** The application's only page: the map, the bus on it, and the connection badge. */
 export function PassengerMapScreen() {
   const [state] = useState(() => new _PassengerMapScreenState());
   useListen(liveBusProvider(state.cellId), state._onFeedChange);
   const badge = useWatch(gyroxBadgeProvider);
+  useEffect(() => state.freshness.start(), [state]);
   const styleString = osmRasterStyle();
   return (
-    <div style={page}>
+    <main style={page}>
       <MapView
         settings={passengerMapSettings(styleString)}
         onMapCreated={state._onMapCreated}
         onStyleLoaded={state._onStyleLoaded}
       />
-      <div style={badgeOverlay}>
-        <ConnectionBadge state={badge} />
+      <div style={overlay}>
+        <div style={pills}>
+          <ConnectionBadge state={badge} />
+          <FreshnessPill clock={state.freshness} />
+        </div>
+        <MapNotice tilesFailing={state.tilesFailing} onRetry={state._retryTiles} />
+        <FindBusButton busOutOfView={state.busOutOfView} onTap={state._showBus} />
       </div>
-    </div>
+    </main>
   );
 }

@@ -6,6 +6,7 @@ import {
   MapSymbol,
   type RenderedSymbol,
   type SymbolOptions,
+  type SymbolTransition,
 } from "./map_controller";
 import type { CameraPosition } from "./map_view_settings";
 
@@ -55,8 +56,15 @@ export class FakeMapController implements MapController {
     return this._reply(symbol);
   }
 
-  updateSymbol(symbol: MapSymbol, changes: SymbolOptions): Promise<void> {
-    this.calls.push({ op: "updateSymbol", args: [symbol, changes] });
+  updateSymbol(
+    symbol: MapSymbol,
+    changes: SymbolOptions,
+    transition?: SymbolTransition,
+  ): Promise<void> {
+    this.calls.push({
+      op: "updateSymbol",
+      args: transition === undefined ? [symbol, changes] : [symbol, changes, transition],
+    });
     const current = this._symbols.get(symbol.id);
     if (current === undefined) return Promise.reject(new UnknownSymbolError(symbol.id));
     this._symbols.set(symbol.id, { ...current, ...changes });
@@ -81,6 +89,45 @@ export class FakeMapController implements MapController {
   cameraPosition(): CameraPosition {
     return { target: new LatLng(0, 0), zoom: 0, bearing: 0, tilt: 0 };
   }
+
+  /** What `isOnScreen` answers; tests set it to stand for a camera moved away from the bus. */
+  onScreen = true;
+  cameraEasedTo: LatLng[] = [];
+  private readonly _cameraListeners = new Set<() => void>();
+
+  isOnScreen(): boolean {
+    return this.onScreen;
+  }
+
+  onCameraMove(listener: () => void): () => void {
+    this._cameraListeners.add(listener);
+    return () => this._cameraListeners.delete(listener);
+  }
+
+  /** Stands for a step of the camera: every camera listener hears it. */
+  moveCamera(): void {
+    for (const listener of [...this._cameraListeners]) listener();
+  }
+
+  easeCameraTo(target: LatLng): void {
+    this.cameraEasedTo.push(target);
+  }
+
+  description = "";
+
+  setDescription(text: string): void {
+    this.description = text;
+  }
+
+  tilesFailing(): boolean {
+    return false;
+  }
+
+  onTilesFailingChange(): () => void {
+    return () => {};
+  }
+
+  reloadTiles(): void {}
 
   private _reply<T>(value: T): Promise<T> {
     if (!this.holdReplies) return Promise.resolve(value);

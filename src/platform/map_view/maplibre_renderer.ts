@@ -13,15 +13,24 @@ import workerUrl from "maplibre-gl/dist/maplibre-gl-worker.mjs?url";
 import { StyleNotLoadedError, UnknownSymbolError } from "./errors";
 import { firstFrameMark, firstIdleMark } from "./frame_marks";
 import { LatLng } from "./lat_lng";
-import type { ImageOptions, MapController, RenderedSymbol, SymbolOptions } from "./map_controller";
+import type {
+  ImageOptions,
+  MapController,
+  RenderedSymbol,
+  SymbolOptions,
+  SymbolTransition,
+} from "./map_controller";
 import { MapSymbol } from "./map_controller";
 import type { MapRenderer } from "./map_renderer";
 import { type MapViewSettings, settingsEqual } from "./map_view_settings";
 import { ruLocale } from "./ru_locale";
 import { type SymbolImage, SymbolMarker } from "./symbol_marker";
+import { TileHealth } from "./tile_health";
 
 // Served as its own file from our origin, so a strict worker-src of 'self' is enough.
 setWorkerUrl(workerUrl);
+
+let nextDescriptionId = 1;
 
 class MaplibreMapController implements MapController {
   private readonly _symbols = new Map<string, SymbolOptions>();
@@ -30,6 +39,8 @@ class MaplibreMapController implements MapController {
   private readonly _images = new Map<string, SymbolImage>();
   private _nextId = 1;
   private _styleLoaded = false;
+  readonly _tiles = new TileHealth();
+  private _description: HTMLElement | null = null;
 
   constructor(private readonly _map: MaplibreMap) {}
 
@@ -59,12 +70,16 @@ class MaplibreMapController implements MapController {
     return Promise.resolve(symbol);
   }
 
-  updateSymbol(symbol: MapSymbol, changes: SymbolOptions): Promise<void> {
+  updateSymbol(
+    symbol: MapSymbol,
+    changes: SymbolOptions,
+    transition?: SymbolTransition,
+  ): Promise<void> {
     const current = this._symbols.get(symbol.id);
     if (current === undefined) return Promise.reject(new UnknownSymbolError(symbol.id));
     const next = { ...current, ...changes };
     this._symbols.set(symbol.id, next);
-    this._draw(symbol.id, next);
+    this._draw(symbol.id, next, transition?.durationMs ?? 0);
     return Promise.resolve();
   }
 
@@ -96,7 +111,55 @@ class MaplibreMapController implements MapController {
     };
   }
 
-  private _draw(id: string, options: SymbolOptions): void {
+  isOnScreen(position: LatLng): boolean {
+    const point = this._map.project([position.longitude, position.latitude]);
+    const container = this._map.getContainer();
+    return (
+      point.x >= 0 &&
+      point.y >= 0 &&
+      point.x <= container.clientWidth &&
+      point.y <= container.clientHeight
+    );
+  }
+
+  onCameraMove(listener: () => void): () => void {
+    this._map.on("move", listener);
+    return () => this._map.off("move", listener);
+  }
+
+  easeCameraTo(target: LatLng): void {
+    this._map.easeTo({ center: [target.longitude, target.latitude], duration: 600 });
+  }
+
+  setDescription(text: string): void {
+    if (this._description === null) {
+      const element = document.createElement("div");
+      element.id = `map-view-description-${nextDescriptionId++}`;
+      // Hidden, so a screen reader reads it only as the map's description and not a second
+      // time as text of its own; a reference by id still reaches it.
+      element.hidden = true;
+      this._map.getContainer().append(element);
+      this._map.getCanvas().setAttribute("aria-describedby", element.id);
+      this._description = element;
+    }
+    if (this._description.textContent !== text) this._description.textContent = text;
+  }
+
+  tilesFailing(): boolean {
+    return this._tiles.failing;
+  }
+
+  onTilesFailingChange(listener: (failing: boolean) => void): () => void {
+    return this._tiles.listen(listener);
+  }
+
+  reloadTiles(): void {
+    if (!this._map.isStyleLoaded()) return;
+    this._tiles.started();
+    for (const id of Object.keys(this._map.getStyle().sources)) this._map.refreshTiles(id);
+  }
+
+  private _draw(id: string, options: SymbolOptions, glideMs = 0): void {
     // A symbol without a position has nowhere to be drawn.
     if (options.geometry === undefined) return;
     const image = this._images.get(options["icon-image"] ?? "");
@@ -108,7 +171,7 @@ class MaplibreMapController implements MapController {
     if (marker === undefined) {
       this._markers.set(id, new SymbolMarker(this._map, options, image));
     } else {
-      marker.apply(options, image);
+      marker.apply(options, image, glideMs);
     }
   }
 
@@ -176,6 +239,7 @@ class MaplibreRenderer implements MapRenderer {
       this.controller._styleLoadedNow();
       for (const listener of this._styleListeners) listener();
     });
+    this._watchTiles();
     this._map.once("render", () => performance.mark(firstFrameMark));
     this._map.once("idle", () => performance.mark(firstIdleMark));
     this._addControls(settings);
@@ -219,8 +283,29 @@ class MaplibreRenderer implements MapRenderer {
   }
 
   destroy(): void {
+    this.controller._tiles.dispose();
     this.controller._removeAll();
     this._map.remove();
+  }
+
+  /**
+   * Tile failures go to the tile health, not to the console: offline, every tile in view fails,
+   * and maplibre, left to itself, writes an error for each of them.
+   */
+  private _watchTiles(): void {
+    const tiles = this.controller._tiles;
+    tiles.started();
+    this._map.on("error", (event) => {
+      // Maplibre puts the failed tile on the event beside the error, untyped.
+      if ((event as { tile?: unknown }).tile !== undefined) tiles.tileFailed(event.error.message);
+      else console.error(event.error);
+    });
+    this._map.on("sourcedata", (event) => {
+      const state = event.tile?.state;
+      if (state === "loaded") tiles.tileLoaded();
+      // A missing tile ends without an error event.
+      else if (state === "errored") tiles.tileFailed("the tile server has no such tile");
+    });
   }
 
   private _addControls(settings: MapViewSettings): void {
