@@ -1,9 +1,14 @@
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, gzip, constants as zlib } from "node:zlib";
 import {
   defineConfig,
   type HtmlTagDescriptor,
   type IndexHtmlTransformContext,
   type Plugin,
 } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 /**
  * Names in index.html what the page will fetch once its script runs, so the browser fetches it
@@ -54,6 +59,49 @@ function preloadMapAndFonts(): Plugin {
   };
 }
 
+/**
+ * Writes a Brotli (quality 11) and a gzip sibling beside every text file of the build, as a
+ * production host's static compression does; the local stack serves them by Accept-Encoding.
+ * Runs last, after every other plugin has written its files.
+ */
+function precompress(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "tramvo:precompress",
+    apply: "build",
+    enforce: "post",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      async handler() {
+        const files = (await readdir(outDir, { recursive: true }))
+          .filter((name) => /\.(html|js|mjs|css|json|webmanifest|svg|txt)$/.test(name))
+          .map((name) => join(outDir, name));
+        const br = promisify(brotliCompress);
+        const gz = promisify(gzip);
+        await Promise.all(
+          files.map(async (file) => {
+            const bytes = await readFile(file);
+            const [b, g] = await Promise.all([
+              br(bytes, {
+                params: {
+                  [zlib.BROTLI_PARAM_QUALITY]: 11,
+                  [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+                },
+              }),
+              gz(bytes, { level: 9 }),
+            ]);
+            await Promise.all([writeFile(`${file}.br`, b), writeFile(`${file}.gz`, g)]);
+          }),
+        );
+      },
+    },
+  };
+}
+
 type Bundle = NonNullable<IndexHtmlTransformContext["bundle"]>;
 
 /** Whether the entry already loads this chunk, so a preload would only repeat its request. */
@@ -66,7 +114,31 @@ function isEntryImport(bundle: Bundle, file: string): boolean {
 export default defineConfig({
   // Relative URLs let the same build be served from any origin and path.
   base: "./",
-  plugins: [preloadMapAndFonts()],
+  plugins: [
+    preloadMapAndFonts(),
+    VitePWA({
+      // The app registers the worker itself, after its start-up; the manifest is public/'s own.
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        // The app shell: everything a start needs, so an installed app opens without a network.
+        globPatterns: ["**/*.{html,js,mjs,css,woff2,png,webmanifest}"],
+        globIgnores: ["**/*.map", "**/*.br", "**/*.gz"],
+        // The map's chunk and its worker are each larger than Workbox's default limit.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: "index.html",
+        // Never the token API, the socket's path or the test surface: those must reach the
+        // network or fail, never be answered from a cache.
+        navigateFallbackDenylist: [/^\/auth\//, /^\/connection\//, /^\/__control\//],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+        sourcemap: false,
+      },
+    }),
+    precompress(),
+  ],
   build: {
     target: "es2022",
     outDir: "dist",
@@ -74,7 +146,9 @@ export default defineConfig({
     // Everything ships as a file of our own origin: the served CSP allows no data: fonts or
     // scripts, and the map's worker must be a same-origin script.
     assetsInlineLimit: 0,
-    sourcemap: true,
+    // Written for the bundle-size report and for debugging, but not named in the scripts: the
+    // local stack serves them only when asked to, as a production host would not at all.
+    sourcemap: "hidden",
     // The map renderer alone is about a megabyte, in a chunk of its own that loads second.
     chunkSizeWarningLimit: 1500,
   },

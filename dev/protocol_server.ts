@@ -5,8 +5,10 @@ import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { createDelta } from "fossil-delta";
 import { encodeReplyFrame } from "../src/gyrox/codec";
 import * as pb from "../src/gyrox/proto/client_pb";
+import { ChannelStream, MAX_TIMER_MS, type StoredPublication } from "./channel_stream";
 import { scopeAllows, type TokenCheck } from "./dev_tokens";
 import { decodeCommands, FrameError } from "./frames";
+import { DEFAULT_LIMITS, type Limits } from "./limits";
 
 /** What the core needs of a socket; a real adapter and the tests' fake both provide it. */
 export interface PeerSocket {
@@ -34,34 +36,6 @@ export interface ProtocolServerOptions {
   expiryGraceMs?: number;
   epoch?: string;
 }
-
-/** The bounds that keep one connection from sinking the server; every one is a setting. */
-export interface Limits {
-  /** Unsent output above which a connection is dropped as a slow reader. */
-  maxBufferedBytes: number;
-  /** How long an open socket may go without a successful connect command. */
-  connectTimeoutMs: number;
-  maxCommandsPerFrame: number;
-  /** The steady rate, and the burst, of commands one connection may send. */
-  maxCommandsPerSecond: number;
-  /** A recovery that would need more publications answers `recovered: false` with none. */
-  maxRecoveredPublications: number;
-  maxChannelLength: number;
-  maxSubscriptionsPerConnection: number;
-  /** How long a channel nobody subscribes to is kept after its last publication or subscriber. */
-  channelIdleMs: number;
-}
-
-export const DEFAULT_LIMITS: Readonly<Limits> = {
-  maxBufferedBytes: 4 * 1024 * 1024,
-  connectTimeoutMs: 10_000,
-  maxCommandsPerFrame: 100,
-  maxCommandsPerSecond: 200,
-  maxRecoveredPublications: 1000,
-  maxChannelLength: 255,
-  maxSubscriptionsPerConnection: 128,
-  channelIdleMs: 10 * 60_000,
-};
 
 export const CHANNEL_NAMESPACE = "fleet:";
 const SERVER_VERSION = "tramvo-dev-stack 0.1.0";
@@ -107,96 +81,6 @@ export const Reasons = {
   serviceRestart: "service restart",
   goingAway: "server shutting down",
 } as const;
-
-// setTimeout takes at most a signed 32-bit delay; longer waits are re-armed in steps.
-const MAX_TIMER_MS = 2 ** 31 - 1;
-
-interface StoredPublication {
-  offset: bigint;
-  data: Uint8Array;
-  storedAt: number;
-}
-
-class ChannelStream {
-  offset = 0n;
-  /** The last payload published, which the next one's delta is made against. */
-  lastData: Uint8Array | undefined;
-  readonly history: StoredPublication[] = [];
-  readonly subscribers = new Set<ServerConnection>();
-  private _lastActiveAt = Date.now();
-  private _idleTimer: ReturnType<typeof setTimeout> | undefined;
-
-  constructor(
-    readonly epoch: string,
-    private readonly _size: number,
-    private readonly _ttlMs: number,
-    private readonly _idleMs: number,
-    private readonly _onIdle: () => void,
-  ) {
-    this._armIdleTimer();
-  }
-
-  join(connection: ServerConnection): void {
-    this.subscribers.add(connection);
-    clearTimeout(this._idleTimer);
-    this._idleTimer = undefined;
-  }
-
-  leave(connection: ServerConnection): void {
-    if (!this.subscribers.delete(connection) || this.subscribers.size > 0) return;
-    this._lastActiveAt = Date.now();
-    this._armIdleTimer();
-  }
-
-  stop(): void {
-    clearTimeout(this._idleTimer);
-    this._idleTimer = undefined;
-  }
-
-  // One timer per unwatched channel, however often it is published to: a publication only
-  // moves the moment, and the timer looks again when it fires.
-  private _armIdleTimer(): void {
-    const wait = Math.max(0, this._lastActiveAt + this._idleMs - Date.now());
-    this._idleTimer = setTimeout(
-      () => {
-        this._idleTimer = undefined;
-        if (this.subscribers.size > 0) return;
-        if (Date.now() - this._lastActiveAt >= this._idleMs) this._onIdle();
-        else this._armIdleTimer();
-      },
-      Math.min(wait, MAX_TIMER_MS),
-    );
-    this._idleTimer.unref?.();
-  }
-
-  append(data: Uint8Array): StoredPublication {
-    this.offset += 1n;
-    this.lastData = data;
-    this._lastActiveAt = Date.now();
-    const entry = { offset: this.offset, data, storedAt: Date.now() };
-    this.history.push(entry);
-    this.prune();
-    return entry;
-  }
-
-  prune(): void {
-    const oldest = Date.now() - this._ttlMs;
-    let drop = Math.max(0, this.history.length - this._size);
-    while (drop < this.history.length && (this.history[drop]?.storedAt ?? 0) < oldest) drop++;
-    if (drop > 0) this.history.splice(0, drop);
-  }
-
-  /**
-   * Every publication after `offset`, or undefined when some of them are no longer kept or
-   * when there are more than `limit`.
-   */
-  since(offset: bigint, limit: number): StoredPublication[] | undefined {
-    this.prune();
-    if (offset > this.offset || this.offset - offset > BigInt(limit)) return undefined;
-    const missed = this.history.filter((p) => p.offset > offset);
-    return BigInt(missed.length) === this.offset - offset ? missed : undefined;
-  }
-}
 
 interface ServerSubscription {
   delta: boolean;
@@ -694,7 +578,7 @@ export class ProtocolServer {
   private readonly _historySize: number;
   private readonly _historyTtlMs: number;
   private readonly _encodeDelta: DeltaEncoder;
-  private _streams = new Map<string, ChannelStream>();
+  private _streams = new Map<string, ChannelStream<ServerConnection>>();
   /** Channels forgotten in this epoch; a channel made again takes it into its epoch. */
   private _droppedStreams = 0;
   private readonly _connections = new Set<ServerConnection>();
@@ -816,14 +700,14 @@ export class ProtocolServer {
     return () => this._listeners.delete(listener);
   }
 
-  _stream(channel: string): ChannelStream {
+  _stream(channel: string): ChannelStream<ServerConnection> {
     let stream = this._streams.get(channel);
     if (stream === undefined) {
       // A channel made again after it was forgotten restarts its offsets, so it must not share
       // an epoch with its former self: a client would take the new offsets for old ones.
       const epoch =
         this._droppedStreams === 0 ? this._epoch : `${this._epoch}-${this._droppedStreams}`;
-      const created: ChannelStream = new ChannelStream(
+      const created: ChannelStream<ServerConnection> = new ChannelStream(
         epoch,
         this._historySize,
         this._historyTtlMs,
@@ -840,7 +724,7 @@ export class ProtocolServer {
     return stream;
   }
 
-  _existingStream(channel: string): ChannelStream | undefined {
+  _existingStream(channel: string): ChannelStream<ServerConnection> | undefined {
     return this._streams.get(channel);
   }
 

@@ -1,11 +1,10 @@
 // The stack's bounds under abuse, each held over real sockets on loopback at a small scale, with
 // the figure it holds printed beside it; `npm run soak` runs the same abuse at full size.
-import { connect } from "node:net";
 import { applyDelta, createDelta } from "fossil-delta";
 import { afterEach, describe, expect, it } from "vitest";
 import { heapAfterGc } from "../test/support/gc";
 import { FLEET_CHANNEL } from "./bus_simulator";
-import { openRaw } from "./raw_client";
+import { halfOpenHttp, openRaw } from "./raw_client";
 import { type Stack, type StackOptions, startStack } from "./stack";
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -101,17 +100,7 @@ describe("deadlines", () => {
   ])("cuts an HTTP connection that sends %s and stalls", async (_, sent) => {
     const timeout = 300;
     const stack = await createStack({ httpTimeoutMs: timeout });
-    const started = performance.now();
-    const answer = await new Promise<string>((resolve, reject) => {
-      const socket = connect(stack.port, stack.host, () => socket.write(sent));
-      let received = "";
-      socket.on("data", (d: Buffer) => {
-        received += d.toString();
-      });
-      socket.on("close", () => resolve(received));
-      socket.on("error", reject);
-    });
-    const waited = performance.now() - started;
+    const { answer, waitedMs: waited } = await halfOpenHttp(stack, sent);
     console.log(`HTTP, ${_}: cut after ${waited.toFixed(0)} ms (timeout ${timeout} ms)`);
     expect(answer).toMatch(/^(HTTP\/1\.1 408 |$)/);
     expect(waited).toBeGreaterThanOrEqual(timeout - 5);
@@ -337,7 +326,8 @@ describe("deltas", () => {
       return out;
     };
     for (const s of subscribers) await s.until(() => s.publications().length === 50);
-    await fresh.until(() => fresh.publications().length === 25);
+    for (const late of [recovering, fresh])
+      await late.until(() => late.publications().length === 25);
     for (const s of subscribers) expect(rebuild(s.replies)).toEqual(published);
     const start = recovered.subscribe?.publications.map((p) => p.data) ?? [];
     expect(rebuild(recovering.replies, start)).toEqual(published.slice(20));

@@ -156,6 +156,13 @@ test.describe("the passenger map", () => {
       { bearing: 200, tilt: 50 },
       { bearing: 75, tilt: 60 },
     ];
+    // A position before the style has loaded is refused; push until the bus is drawn.
+    await expect
+      .poll(async () => {
+        await page.evaluate((p) => window.harness.push(p), fix(start.lat, start.lng, 0));
+        return (await symbols(page)).length;
+      })
+      .toBe(1);
     for (const view of views) {
       await page.evaluate((v) => window.harness.jumpTo(v.bearing, v.tilt), view);
       for (const spot of spots) {

@@ -1,5 +1,6 @@
 import { mkdirSync } from "node:fs";
 import type { Page } from "@playwright/test";
+import { phoneDevice } from "./fixtures/phone";
 import { expect, test } from "./fixtures/test";
 
 // Without a token the live feed never creates a client, so the badge keeps its start state.
@@ -85,6 +86,35 @@ test.describe("the passenger app shell", () => {
       padding: "8px 16px",
       interLoaded: true,
     });
+  });
+
+  test("paints the grey badge over the map's land from the first HTML, where the app then draws it", async ({
+    browser,
+    page,
+    appStack,
+  }) => {
+    const withoutScripts = await browser.newContext({ ...phoneDevice, javaScriptEnabled: false });
+    try {
+      const bare = await withoutScripts.newPage();
+      await bare.goto(appStack.url);
+      const badge = bare.getByRole("status");
+      await expect(badge).toHaveText("соединяемся…");
+      await expect(badge).toHaveCSS("background-color", "rgb(95, 103, 112)");
+      await expect(badge).toHaveCSS("color", "rgb(255, 255, 255)");
+      await expect(bare.locator(".first-paint")).toHaveCSS(
+        "background-color",
+        "rgb(242, 239, 233)",
+      );
+      const first = await badge.boundingBox();
+
+      await openWithoutNetwork(page, appStack.url);
+      await expect(page.locator(".first-paint")).toHaveCount(0);
+      const drawn = await page.getByRole("status").boundingBox();
+      // Only the width may change, with the typeface: the scripts register Inter.
+      expect({ ...first, width: 0 }).toEqual({ ...drawn, width: 0 });
+    } finally {
+      await withoutScripts.close();
+    }
   });
 
   test("keeps the badge 16 px inside the safe area on a phone with a notch", async ({

@@ -32,8 +32,9 @@ describe("reconnectNow", () => {
     expect(client._activeTimerCount).toBe(1);
     client.reconnectNow();
     const second = await peer.nextConnection();
-    // The backoff's timer is gone with it: nothing is left to start a second attempt.
-    expect(client._activeTimerCount).toBe(0);
+    // The backoff's timer is gone with it: the one left bounds this attempt, and nothing is
+    // left to start a second one.
+    expect(client._activeTimerCount).toBe(1);
     client.reconnectNow();
     await second.acceptConnect();
     await until(() => client.state === "connected", "connected again");

@@ -290,22 +290,28 @@ describe("disconnect pushes", () => {
   );
 });
 
-describe("a publication whose handler fails", () => {
-  it("ends only its frame: the connection, the subscription and the next frames go on", async () => {
-    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+describe("a frame whose first push fails", () => {
+  it("still has the rest of it handled: the reply in it answers its command at once", async () => {
     const setup = await connected();
     const config = new SubscriptionConfig({ delta: DeltaType.fossil });
-    const { sub, subLog } = await subscribed(setup, "d", { delta: true }, config);
-    setup.conn.push({ channel: "d", pub: { data: bytes("base") } });
+    const { sub: d, subLog } = await subscribed(setup, "d", { delta: true }, config);
+    const errors: string[] = [];
+    d.error.listen((event) => errors.push(String(event)));
+    const e = setup.client.newSubscription("e");
+    void e.subscribe();
+    const pending = await setup.conn.nextCommand();
     setup.conn.send(
       { push: { channel: "d", pub: { data: bytes("not a delta"), delta: true } } },
-      { push: { channel: "d", pub: { data: bytes("lost with its frame") } } },
+      { id: pending.id, subscribe: {} },
+      { push: { channel: "e", pub: { data: bytes("after"), offset: 1n } } },
     );
-    setup.conn.push({ channel: "d", pub: { data: bytes("next") } });
+    await until(() => e.state === SubscriptionState.subscribed, "the reply in the frame");
     await flush(setup.conn);
-    expect(subLog.map((e) => e.match(/data: ([^,]*)/)?.[1])).toEqual(["base", "next"]);
-    expect(error).toHaveBeenCalledTimes(1);
+    expect(errors).toEqual([
+      "SubscriptionErrorEvent{error: Subscription delta error: DeltaError: no base payload for delta}",
+    ]);
+    expect(subLog).toEqual(["SubscribingEvent{code: 2, reason: bad delta}"]);
+    expect(setup.log).toEqual([]);
     expect(setup.client.state).toBe("connected");
-    expect(sub.state).toBe(SubscriptionState.subscribed);
   });
 });

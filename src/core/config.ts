@@ -22,7 +22,10 @@ export interface Endpoints {
   readonly tileOrigin: string;
 }
 
-/** A setting that would send the app somewhere it must not go; the app refuses to start. */
+/**
+ * A setting that would send the app somewhere it must not go; the app refuses to start. The
+ * message is Russian, like every text on the passenger's screen, which shows it.
+ */
 export class ConfigError extends Error {
   override name = "ConfigError";
   constructor(
@@ -30,7 +33,7 @@ export class ConfigError extends Error {
     readonly value: string,
     reason: string,
   ) {
-    super(`${setting}=${JSON.stringify(value)} is refused: ${reason}`);
+    super(`Настройка ${setting}=${JSON.stringify(value)} отклонена: ${reason}`);
   }
 }
 
@@ -55,13 +58,13 @@ function setting(settings: Settings, name: SettingName): string | undefined {
  */
 function parseHost(name: SettingName, value: string): { host: string; hostname: string } {
   if (/[/?#@\\\s]/.test(value)) {
-    throw new ConfigError(name, value, "give a host and optional port only");
+    throw new ConfigError(name, value, "укажите только хост и, если нужно, порт");
   }
   let url: URL;
   try {
     url = new URL(`https://${value}`);
   } catch {
-    throw new ConfigError(name, value, "not a host name");
+    throw new ConfigError(name, value, "это не имя хоста");
   }
   // The URL parser drops a port equal to https' default; keep the port as written.
   const port = /:(\d+)$/.exec(value)?.[1];
@@ -78,13 +81,13 @@ function apiBaseUrl(settings: Settings, page: PageLocation): string {
   try {
     url = new URL(value);
   } catch {
-    throw new ConfigError(name, value, "not an absolute URL");
+    throw new ConfigError(name, value, "это не полный адрес");
   }
   if (url.protocol !== "https:" && !(url.protocol === "http:" && isLoopbackHost(url.hostname))) {
-    throw new ConfigError(name, value, "use https (plain http only for a loopback host)");
+    throw new ConfigError(name, value, "нужен https (http — только для локального адреса)");
   }
   if (url.username !== "" || url.password !== "" || url.search !== "" || url.hash !== "") {
-    throw new ConfigError(name, value, "credentials, query and fragment are not allowed");
+    throw new ConfigError(name, value, "учётные данные, запрос и фрагмент в адресе не допускаются");
   }
   return `${url.origin}${url.pathname.replace(/\/+$/, "")}`;
 }

@@ -5,12 +5,30 @@
  * `message` is the server's own text because callers branch on it.
  */
 
+/**
+ * The text form of any value, never throwing. A failure can be anything a caller threw or a
+ * supplier rejected with, including an object with no prototype or a `toString` that throws;
+ * building the error record that reports it must not become a second failure.
+ */
+export function textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    // No usable text form of its own: fall back to the built-in tag, then to a fixed text.
+  }
+  try {
+    return Object.prototype.toString.call(value);
+  } catch {
+    return "[value without a text form]";
+  }
+}
+
 /** A failure that wraps another; its text form is a fixed prefix followed by the cause's. */
 abstract class WrappingError extends Error {
   override readonly cause: unknown;
 
   protected constructor(prefix: string, cause: unknown) {
-    super(`${prefix}${String(cause)}`);
+    super(`${prefix}${textOf(cause)}`);
     this.cause = cause;
   }
 
@@ -109,6 +127,17 @@ export class SubscriptionRefreshError extends WrappingError {
   constructor(cause: unknown) {
     super("Subscription refresh error: ", cause);
     this.name = "SubscriptionRefreshError";
+  }
+}
+
+/**
+ * A publication's delta could not be applied. Nothing corrupt was delivered; the subscription
+ * recovers from its last good position by itself.
+ */
+export class SubscriptionDeltaError extends WrappingError {
+  constructor(cause: unknown) {
+    super("Subscription delta error: ", cause);
+    this.name = "SubscriptionDeltaError";
   }
 }
 

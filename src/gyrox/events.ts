@@ -3,6 +3,7 @@ import type {
   ConnectError,
   ProtocolError,
   RefreshError,
+  SubscriptionDeltaError,
   SubscriptionRefreshError,
   SubscriptionSubscribeError,
   TransportError,
@@ -398,7 +399,8 @@ export class LeaveEvent {
   }
 }
 
-export type SubscriptionError = SubscriptionSubscribeError | SubscriptionRefreshError;
+export type SubscriptionError =
+  SubscriptionSubscribeError | SubscriptionRefreshError | SubscriptionDeltaError;
 
 export class SubscriptionErrorEvent {
   constructor(readonly error: SubscriptionError) {

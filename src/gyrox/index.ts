@@ -11,6 +11,7 @@ export {
   InvalidArgumentError,
   ProtocolError,
   RefreshError,
+  SubscriptionDeltaError,
   SubscriptionRefreshError,
   SubscriptionSubscribeError,
   SubscriptionUnsubscribedError,

@@ -12,7 +12,6 @@ import {
   TimeoutError,
 } from "./error";
 import type { SubscriptionTokenEvent } from "./events";
-import { DeltaError } from "./fossil";
 import * as pb from "./proto/client_pb";
 import { type SubscriptionClient, SubscriptionImpl } from "./subscription";
 import { SubscriptionConfig, SubscriptionState } from "./subscription_config";
@@ -23,12 +22,18 @@ import { SubscriptionConfig, SubscriptionState } from "./subscription_config";
  */
 class ScriptedClient implements SubscriptionClient {
   state: State = State.connected;
+  /** Replaced to model a new connection; absent while the state is not connected. */
+  connection: object = {};
   readonly subscribes: Array<{
     request: pb.SubscribeRequest;
     reply: Completion<pb.SubscribeResult>;
   }> = [];
   readonly unsubscribes: Array<Completion<pb.UnsubscribeResult>> = [];
   readonly handovers: string[] = [];
+
+  get _connection(): object | undefined {
+    return this.state === State.connected ? this.connection : undefined;
+  }
 
   sendSubscribe(request: pb.SubscribeRequest): Completion<pb.SubscribeResult> {
     const reply = new Completion<pb.SubscribeResult>();
@@ -280,10 +285,12 @@ describe("SubscriptionImpl publications", () => {
     const log = record(sub);
     // This delta decodes against an empty source; with no base at all it must not be applied.
     const delta = createDelta(new Uint8Array(), bytes("abc"));
-    expect(() => sub.handlePublication(publication({ data: delta, delta: true }))).toThrow(
-      DeltaError,
-    );
-    expect(log).toEqual([]);
+    sub.handlePublication(publication({ data: delta, delta: true }));
+    expect(log).toEqual([
+      "SubscriptionErrorEvent{error: Subscription delta error: DeltaError: no base payload for delta}",
+      "SubscribingEvent{code: 2, reason: bad delta}",
+    ]);
+    expect(client.unsubscribes).toHaveLength(1);
   });
 
   it("records an offset only when it is positive as a signed 64-bit number", async () => {

@@ -116,12 +116,19 @@ export class Transport {
   private _onPush: OnPush | undefined;
   private _onDoneCallback: OnDone | undefined;
   private _ended = false;
+  private readonly _opening = new AbortController();
+  private _closing: Promise<void> | undefined;
 
   constructor(
-    readonly _connectFunction: () => Promise<WebSocketChannel>,
+    readonly _connectFunction: (signal?: AbortSignal) => Promise<WebSocketChannel>,
     config: TransportConfig,
   ) {
     this._config = config;
+  }
+
+  /** The incoming stream has ended: nothing more will arrive, nothing can be sent. */
+  get ended(): boolean {
+    return this._ended;
   }
 
   /** Requests still waiting for their reply; zero once the connection is over. */
@@ -130,7 +137,12 @@ export class Transport {
   }
 
   async open(onPush: OnPush, onDone: OnDone, onError: OnError): Promise<void> {
-    const socket = await this._connectFunction();
+    const socket = await this._connectFunction(this._opening.signal);
+    if (this._opening.signal.aborted) {
+      // Closed while the handshake was finishing: nobody is left to read this socket.
+      void socket.close(0);
+      throw new ClientDisconnectedError();
+    }
     this._socket = socket;
     this._onPush = onPush;
     this._onDoneCallback = onDone;
@@ -164,9 +176,18 @@ export class Transport {
     socket.sendData(this._commandEncoder.convert(command));
   }
 
-  /** Closes the WebSocket; resolves once its incoming stream has ended. */
+  /**
+   * Closes the WebSocket, or gives up a handshake still under way. Resolves once the incoming
+   * stream has ended, which takes at most the command timeout: a peer that never answers the
+   * close (a frozen link, a server that stopped reading) has its socket abandoned then, and the
+   * end is reported as a drop. Nothing of the client waits for this to reconnect.
+   */
   close(): Promise<void> | undefined {
-    return this._socket?.close();
+    this._opening.abort();
+    const socket = this._socket;
+    if (socket === undefined) return undefined;
+    this._closing ??= socket.close(this._config.timeout);
+    return this._closing;
   }
 
   _createCommand(request: Request, isAsync: boolean): pb.Command {
@@ -242,24 +263,29 @@ export class Transport {
       reportUncaught(error);
       return;
     }
-    try {
-      for (const reply of replies) {
-        if (reply.id > 0) {
-          const waiter = this._pendingReplies.get(reply.id);
-          if (waiter === undefined) continue;
-          this._pendingReplies.delete(reply.id);
-          clearTimeout(waiter.timer);
-          // Requesters' callbacks run here; a failing one is reported by the completion and
-          // does not stop the frame.
-          waiter.reply.resolve(reply);
-        } else {
-          const push = reply.push;
-          this._onPush?.(push ?? create(pb.PushSchema), push === undefined);
-        }
+    // Each reply is handled on its own: a handler that fails is reported, and the replies after
+    // it in the frame are still handled, so a command answered there does not wait for its
+    // timeout.
+    for (const reply of replies) {
+      try {
+        this._onReply(reply);
+      } catch (error) {
+        reportUncaught(error);
       }
-    } catch (error) {
-      // A push handler failed: the rest of this frame is dropped, the next frame is read.
-      reportUncaught(error);
+    }
+  }
+
+  private _onReply(reply: pb.Reply): void {
+    if (reply.id > 0) {
+      const waiter = this._pendingReplies.get(reply.id);
+      if (waiter === undefined) return;
+      this._pendingReplies.delete(reply.id);
+      clearTimeout(waiter.timer);
+      // Requesters' callbacks run here, inside the frame's handling.
+      waiter.reply.resolve(reply);
+    } else {
+      const push = reply.push;
+      this._onPush?.(push ?? create(pb.PushSchema), push === undefined);
     }
   }
 
@@ -313,7 +339,7 @@ export function protobufTransportBuilder({
   config,
   webSocket,
 }: TransportBuilderOptions): Transport {
-  const connectFunction = () => {
+  const connectFunction = (signal?: AbortSignal) => {
     const ctor =
       webSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket ?? undefined;
     if (ctor === undefined) {
@@ -321,7 +347,7 @@ export function protobufTransportBuilder({
         new InvalidArgumentError("no WebSocket implementation: pass one as options.webSocket"),
       );
     }
-    return connect(new URL(url), config.headers, [PROTOCOL], ctor);
+    return connect(new URL(url), config.headers, [PROTOCOL], ctor, signal);
   };
   return new Transport(connectFunction, config);
 }

@@ -190,7 +190,7 @@ describe("tokens for a running app", () => {
     expect(a).toBe(b);
     expect(api.posts).toHaveLength(posts);
     expect(a.token).toBe(posts === 0 ? "jwt.cached" : "jwt.fresh");
-    expect(await container.read(devTokenProvider.future)).toBe(a);
+    expect(await notifier.current()).toBe(a);
     expect(await store.read(devTokenCacheKey)).toBe(
       posts === 0 ? `jwt.cached|t|r|${now + 3600}` : `jwt.fresh|tenant|driver|${now + 7200}`,
     );

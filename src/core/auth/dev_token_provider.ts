@@ -1,6 +1,5 @@
 import {
   AsyncNotifier,
-  AsyncValue,
   asyncNotifierProvider,
   provider,
   ShapeError,
@@ -192,18 +191,25 @@ export const devTokenSecureStorageProvider = provider<SecureStore>(
 
 /**
  * The development token: the cached one while it has more than a minute left, else a fresh one
- * from the token API. Built once per scope; afterwards only `current` and `replaceRefused`
- * change it, each time writing the new token to the cache for the next start.
+ * from the token API. The provider's value is the token the app started with, built once per
+ * scope; `current` and `replaceRefused` give the one to offer the server later, each new one
+ * written to the cache for the next start.
  */
 export class DevTokenNotifier extends AsyncNotifier<DevTokenResponse> {
+  /** The latest token: the one built at start, then each replacement. */
+  private _held: DevTokenResponse | undefined;
   private _renewal: Promise<DevTokenResponse> | undefined;
 
   async build(): Promise<DevTokenResponse> {
     const store = this.ref.watch(devTokenSecureStorageProvider);
     const raw = await store.read(devTokenCacheKey);
     const cached = raw === null ? null : this._parseCached(raw);
-    if (cached !== null && nowSeconds() + reuseMarginSeconds < cached.exp) return cached;
-    return this._fetchFresh(store);
+    const token =
+      cached !== null && nowSeconds() + reuseMarginSeconds < cached.exp
+        ? cached
+        : await this._fetchFresh(store);
+    this._held = token;
+    return token;
   }
 
   /** A cache line back into a response; none unless it has four pieces ending in an integer. */
@@ -222,9 +228,9 @@ export class DevTokenNotifier extends AsyncNotifier<DevTokenResponse> {
    * client's requests for a token (a refresh, an attempt after "token expired") land here.
    */
   async current(): Promise<DevTokenResponse> {
-    const held = await this.future;
-    if (nowSeconds() + reuseMarginSeconds < held.exp) return held;
-    return this._renew(held, false);
+    const held = this._held;
+    if (held !== undefined && nowSeconds() + reuseMarginSeconds < held.exp) return held;
+    return this._renew(false);
   }
 
   /**
@@ -233,23 +239,20 @@ export class DevTokenNotifier extends AsyncNotifier<DevTokenResponse> {
    * A token that has already been replaced is not fetched again; the replacement is the answer.
    */
   async replaceRefused(refused: string): Promise<DevTokenResponse> {
-    const held = await this.future;
-    if (held.token !== refused) return held;
-    return this._renew(held, true);
+    const held = this._held;
+    if (held !== undefined && held.token !== refused) return held;
+    return this._renew(true);
   }
 
   /** One renewal at a time: concurrent callers share it, and never ask the API twice at once. */
-  private _renew(held: DevTokenResponse, dropCached: boolean): Promise<DevTokenResponse> {
+  private _renew(dropCached: boolean): Promise<DevTokenResponse> {
     if (this._renewal !== undefined) return this._renewal;
     const renewal = (async () => {
       const store = this.ref.read(devTokenSecureStorageProvider);
       // An empty line is no cache entry: a start after a failed fetch asks the API.
       if (dropCached) await store.write(devTokenCacheKey, "");
       const fresh = await this._fetchFresh(store);
-      // A value set meanwhile (a test, a later build) is not ours to overwrite.
-      if (this.state.kind === "data" && this.state.value === held) {
-        this.state = AsyncValue.data(fresh);
-      }
+      this._held = fresh;
       return fresh;
     })();
     this._renewal = renewal;

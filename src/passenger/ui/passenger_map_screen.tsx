@@ -5,6 +5,7 @@ import { MapView } from "../../platform/map_view/map_view";
 import type { MapViewSettings } from "../../platform/map_view/map_view_settings";
 import { type AsyncValue, useListen, useWatch } from "../../platform/providers";
 import { reportUncaught } from "../../platform/providers/report";
+import { safeAreaPadding } from "../../theme/theme_css";
 import { BusMarker } from "../map/bus_marker";
 import { glideMs } from "../map/bus_motion";
 import { mapLandColour, osmRasterStyle } from "../map/map_style";
@@ -196,10 +197,7 @@ const overlay: CSSProperties = {
   position: "absolute",
   inset: 0,
   boxSizing: "border-box",
-  paddingTop: "calc(env(safe-area-inset-top, 0px) + 16px)",
-  paddingRight: "calc(env(safe-area-inset-right, 0px) + 16px)",
-  paddingBottom: "calc(env(safe-area-inset-bottom, 0px) + 16px)",
-  paddingLeft: "calc(env(safe-area-inset-left, 0px) + 16px)",
+  ...safeAreaPadding(16),
   display: "flex",
   flexDirection: "column",
   alignItems: "flex-start",

@@ -287,6 +287,11 @@ export abstract class AsyncNotifier<T> {
 
 type DataOf<N> = N extends AsyncNotifier<infer T> ? T : never;
 
+interface AsyncFacets<N> {
+  readonly notifier: N;
+  readonly future: Promise<DataOf<N>>;
+}
+
 export class AsyncNotifierProvider<N extends AsyncNotifier<unknown>> extends ProviderBase<
   AsyncValue<DataOf<N>>
 > {
@@ -296,14 +301,24 @@ export class AsyncNotifierProvider<N extends AsyncNotifier<unknown>> extends Pro
    */
   readonly future: Source<Promise<DataOf<N>>> = {
     _provider: this,
-    _get: (element) => element.facet as Promise<DataOf<N>>,
+    _get: (element) => (element.facet as AsyncFacets<N>).future,
+  };
+
+  /** The notifier itself, for the operations it offers beside its value. */
+  readonly notifier: Source<N> = {
+    _provider: this,
+    _get: (element) => (element.facet as AsyncFacets<N>).notifier,
   };
 
   _build(element: Element, create: unknown, container: Container): void {
     const notifier = (create as () => N)();
     elementOfNotifier.set(notifier, element);
     element.value = AsyncValue.loading();
-    element.facet = buildWithRetry(element, notifier, container.retry);
+    const facets: AsyncFacets<N> = {
+      notifier,
+      future: buildWithRetry(element, notifier, container.retry) as Promise<DataOf<N>>,
+    };
+    element.facet = facets;
   }
 
   overrideWith(create: () => N): Override {
