@@ -22,6 +22,7 @@ import {
   type Ref,
   streamProviderFamily,
 } from "../../platform/providers";
+import { reportUncaught } from "../../platform/providers/report";
 import { BadgeState } from "../ui/connection_badge";
 import { PositionUpdate } from "./position_update";
 
@@ -237,7 +238,7 @@ class LiveBusFeed implements LinkActions {
     // Only a pause of ours is undone: a server that refused the token or told the client to go
     // away for good is not overruled by the page coming back.
     if (wasPaused && client.state === State.disconnected && !this._healing.healing) {
-      client.connect().catch(logTeardownFailure);
+      client.connect().catch(reportUncaught);
     } else {
       client.reconnectNow();
     }
