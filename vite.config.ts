@@ -111,9 +111,24 @@ function isEntryImport(bundle: Bundle, file: string): boolean {
   );
 }
 
+/**
+ * The app is written against React's API and ships Preact's compatibility layer in its place:
+ * react-dom alone was about 58 KiB of the 117 KiB gzip the page ran before its map, and nothing
+ * the app uses behaves differently. The browser tests' pages are built with the same aliases,
+ * so every browser test runs what ships; the unit tests render with React itself.
+ */
+export const shippedRenderer = [
+  { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+  { find: /^react-dom$/, replacement: "preact/compat" },
+  { find: /^react\/jsx-runtime$/, replacement: "preact/jsx-runtime" },
+  { find: /^react\/jsx-dev-runtime$/, replacement: "preact/jsx-dev-runtime" },
+  { find: /^react$/, replacement: "preact/compat" },
+];
+
 export default defineConfig({
   // Relative URLs let the same build be served from any origin and path.
   base: "./",
+  resolve: { alias: shippedRenderer },
   plugins: [
     preloadMapAndFonts(),
     VitePWA({

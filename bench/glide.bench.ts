@@ -59,6 +59,9 @@ export default async function glideBench(): Promise<BenchSection> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     const context = await phoneContext(browser, { deviceScaleFactor: 1 });
+    // tsx keeps function names by wrapping them in a helper that the page does not have; the
+    // measuring function below names its inner functions, so give the page that helper.
+    await context.addInitScript("globalThis.__name = (fn) => fn;");
     const page = await context.newPage();
     await page.goto(stack.url);
     await page.waitForFunction(() => window.harness?.mapsCreated === 1);
@@ -77,19 +80,24 @@ export default async function glideBench(): Promise<BenchSection> {
     await page.waitForTimeout(2_000);
     const idle: number[] = [];
     const gliding: number[] = [];
+    const jumping: number[] = [];
     let idleDropped = 0;
     let glidingDropped = 0;
+    const kinds = ["idle", "gliding", "jumping"] as const;
     for (let round = 0; round < rounds; round++) {
-      const order = round % 2 === 0 ? [false, true] : [true, false];
-      for (const glide of order) {
-        const intervals = await frameIntervals(page, glide);
-        (glide ? gliding : idle).push(...intervals);
+      for (let k = 0; k < kinds.length; k++) {
+        const kind = kinds[(round + k) % kinds.length];
+        // Reduced motion places each fix at once: the same positions, without the glide.
+        await page.emulateMedia({ reducedMotion: kind === "jumping" ? "reduce" : "no-preference" });
+        const intervals = await frameIntervals(page, kind !== "idle");
+        ({ idle, gliding, jumping })[kind ?? "idle"].push(...intervals);
       }
     }
     // A frame is dropped when its interval is longer than one and a half display frames.
     const display = quantile(idle, 0.5);
     idleDropped = idle.filter((i) => i > display * 1.5).length;
     glidingDropped = gliding.filter((i) => i > display * 1.5).length;
+    const jumpingDropped = jumping.filter((i) => i > display * 1.5).length;
     const per100 = (dropped: number, all: number[]) => (100 * dropped) / all.length;
     return {
       title: "The bus's glide: frame intervals at 1x",
@@ -101,6 +109,13 @@ export default async function glideBench(): Promise<BenchSection> {
           reference: { name: "map at rest", value: per100(idleDropped, idle) },
           better: "lower",
           goal: "difference <= 0.5 (no dropped frame beyond the idle page's)",
+        },
+        {
+          name: "dropped frames per 100, jumping to each fix (1x)",
+          value: per100(jumpingDropped, jumping),
+          unit: "frames",
+          reference: { name: "map at rest", value: per100(idleDropped, idle) },
+          better: "lower",
         },
         {
           name: "frame interval median, gliding (1x)",

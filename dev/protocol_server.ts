@@ -1,4 +1,4 @@
-// The server side of the gyrox protocol, written against a three-method socket so that the
+// The server side of the gyrox protocol, written against a small socket interface so that the
 // whole of it runs in memory in tests; dev/ws_adapter.ts plugs a real `ws` socket into it.
 import { randomBytes, randomUUID } from "node:crypto";
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
@@ -88,14 +88,50 @@ interface ServerSubscription {
   base: bigint | undefined;
 }
 
-/** One publication on its way to a channel's subscribers, its delta made for the first who asks. */
-interface Outgoing {
-  readonly publication: StoredPublication;
-  /** The delta from the channel's previous publication to this one, made once for all. */
-  delta(): Uint8Array;
-}
-
 export type DeltaEncoder = (base: Uint8Array, target: Uint8Array) => Uint8Array;
+
+/**
+ * One publication on its way to a channel's subscribers. Its delta and its push, whole or as a
+ * delta, are each made once, for the first subscriber that needs them, not once per subscriber.
+ */
+class Outgoing {
+  private _delta: Uint8Array | undefined;
+  private readonly _replies = new Map<boolean, pb.Reply>();
+  private readonly _frames = new Map<boolean, Uint8Array>();
+
+  constructor(
+    readonly channel: string,
+    readonly publication: StoredPublication,
+    /** The channel's previous payload, which the delta is made against. */
+    private readonly _base: Uint8Array | undefined,
+    private readonly _encodeDelta: DeltaEncoder,
+  ) {}
+
+  reply(asDelta: boolean): pb.Reply {
+    let reply = this._replies.get(asDelta);
+    if (reply === undefined) {
+      const { data, offset } = this.publication;
+      const pub = asDelta ? { data: this._deltaBytes(), offset, delta: true } : { data, offset };
+      reply = create(pb.ReplySchema, { push: { channel: this.channel, pub } });
+      this._replies.set(asDelta, reply);
+    }
+    return reply;
+  }
+
+  private _deltaBytes(): Uint8Array {
+    this._delta ??= this._encodeDelta(this._base ?? new Uint8Array(), this.publication.data);
+    return this._delta;
+  }
+
+  frame(asDelta: boolean): Uint8Array {
+    let frame = this._frames.get(asDelta);
+    if (frame === undefined) {
+      frame = encodeReplyFrame([this.reply(asDelta)]);
+      this._frames.set(asDelta, frame);
+    }
+    return frame;
+  }
+}
 
 const fossilDelta: DeltaEncoder = (base, target) => new Uint8Array(createDelta(base, target));
 
@@ -146,10 +182,6 @@ export class ServerConnection {
 
   get bufferedBytes(): number {
     return this._state === "closed" ? 0 : this._socket.bufferedBytes();
-  }
-
-  get channels(): string[] {
-    return [...this._subscriptions.keys()];
   }
 
   /** Resolves once every command received so far has been handled. */
@@ -265,18 +297,15 @@ export class ServerConnection {
     this._write(encodeReplyFrame(held));
   }
 
-  _deliver(channel: string, outgoing: Outgoing): void {
-    const sub = this._subscriptions.get(channel);
+  _deliver(outgoing: Outgoing): void {
+    const sub = this._subscriptions.get(outgoing.channel);
     if (sub === undefined) return;
-    const { offset, data } = outgoing.publication;
+    const { offset } = outgoing.publication;
     // A delta only when the subscriber's base is the publication just before this one; after
     // a subscribe without recovery it has none, and gets the payload whole.
     const asDelta = sub.delta && sub.base === offset - 1n;
     if (sub.delta) sub.base = offset;
-    this._sendPush({
-      channel,
-      pub: asDelta ? { data: outgoing.delta(), offset, delta: true } : { data, offset },
-    });
+    this._send(outgoing.reply(asDelta), () => outgoing.frame(asDelta));
   }
 
   _pingsChanged(): void {
@@ -285,7 +314,8 @@ export class ServerConnection {
     this._startPingTimers();
   }
 
-  private _send(reply: pb.Reply): void {
+  /** `frame`, when given, is the reply's frame already encoded for others. */
+  private _send(reply: pb.Reply, frame?: () => Uint8Array): void {
     if (this._state === "closed") return;
     if (this._batchRemaining > 0) {
       this._held.push(reply);
@@ -293,7 +323,7 @@ export class ServerConnection {
       if (this._batchRemaining === 0) this.flush();
       return;
     }
-    this._write(encodeReplyFrame([reply]));
+    this._write(frame === undefined ? encodeReplyFrame([reply]) : frame());
   }
 
   private _write(frame: Uint8Array): void {
@@ -369,8 +399,8 @@ export class ServerConnection {
     if (this._state === "closed") return undefined;
     if (check.kind === "expired") {
       this._error(id, Codes.tokenExpired, Reasons.tokenExpired);
-      // A connection is never left open without one: the client comes back with a fresh token,
-      // and a code below 3500 lets it.
+      // A socket whose connect failed is not kept: the client comes back on a new one with a
+      // fresh token, which a code below 3500 lets it do.
       if (this._state === "new") this.close(Codes.connectFailed, Reasons.connectFailed);
       return undefined;
     }
@@ -615,15 +645,8 @@ export class ProtocolServer {
     const stream = this._stream(channel);
     const base = stream.lastData;
     const publication = stream.append(data);
-    let delta: Uint8Array | undefined;
-    const outgoing: Outgoing = {
-      publication,
-      delta: () => {
-        delta ??= this._encodeDelta(base ?? new Uint8Array(), data);
-        return delta;
-      },
-    };
-    for (const connection of [...stream.subscribers]) connection._deliver(channel, outgoing);
+    const outgoing = new Outgoing(channel, publication, base, this._encodeDelta);
+    for (const connection of [...stream.subscribers]) connection._deliver(outgoing);
     return publication.offset;
   }
 

@@ -1,6 +1,6 @@
-// Fails when the committed protocol code no longer matches the schema: runs the generator with
-// the project's own buf.gen.yaml into a scratch folder and compares, so the check never touches
-// the work tree and cannot drift from how `npm run generate` is set up.
+// Fails when generated code no longer matches its source. For the protocol code it runs the
+// generator with the project's own buf.gen.yaml into a scratch folder and compares, so the check
+// never touches the work tree and cannot drift from how `npm run generate` is set up.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -22,4 +22,11 @@ try {
   }
 } finally {
   rmSync(out, { recursive: true, force: true });
+}
+
+// The theme's colours, derived from the seed at build time; the script compares in memory.
+try {
+  execFileSync("npx", ["tsx", "scripts/generate_theme.ts", "--check"], { stdio: "inherit" });
+} catch {
+  process.exitCode = 1;
 }

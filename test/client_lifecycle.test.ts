@@ -510,4 +510,34 @@ describe("ping watchdog", () => {
     await vi.advanceTimersByTimeAsync(3_600_000);
     expect(client.state).toBe("connected");
   });
+
+  // Pings cost the server one byte each; a pong must not be the client's answer to every one.
+  it.each([
+    {
+      name: "one frame holding a million pings",
+      flood: (c: PeerConnection) => c.sendBytes(new Uint8Array(1_000_000)),
+    },
+    {
+      name: "a thousand one-ping frames within the interval",
+      flood: (c: PeerConnection) => {
+        for (let i = 0; i < 1_000; i++) c.ping();
+      },
+    },
+  ])("answers $name with one pong", async (row) => {
+    const peer = await startPeer();
+    const { client } = createTestClient(peer.url);
+    void client.connect();
+    const conn = await peer.nextConnection();
+    await conn.acceptConnect({ ping: 25, pong: true });
+    await until(() => client.state === "connected", "connected");
+    row.flood(conn);
+    await until(() => conn.pongs >= 1, "the pong");
+    // The flood is read by now: a barrier reply after it must come back.
+    const sub = client.newSubscription("after");
+    void sub.subscribe();
+    conn.replyTo(await conn.nextCommand(), { subscribe: {} });
+    await until(() => sub.state === SubscriptionState.subscribed, "the reply after the flood");
+    expect(conn.pongs).toBe(1);
+    expect(client.state).toBe("connected");
+  });
 });

@@ -419,7 +419,7 @@ describe("subscribe requests on the wire", () => {
 
     h.conn.replyTo(first, { subscribe: { recoverable: true, epoch: "ep-1", offset: 5n } });
     await until(() => h.sub.state === SubscriptionState.subscribed, "subscribed");
-    h.conn.push({ channel: "ch", pub: { data: bytes("a"), offset: 7n } });
+    h.conn.push({ channel: "ch", pub: { data: bytes("a"), offset: 6n } });
     h.conn.push({ channel: "ch", pub: { data: bytes("b"), offset: 0n } });
     await until(() => h.log.length === 3, "two publications");
 
@@ -431,7 +431,7 @@ describe("subscribe requests on the wire", () => {
     expect(second.subscribe).toMatchObject({
       channel: "ch",
       recover: true,
-      offset: 7n,
+      offset: 6n,
       epoch: "ep-1",
     });
   });
@@ -531,9 +531,10 @@ describe("publications", () => {
     const [a, b, c, d] = [payload(1), payload(2), payload(3), payload(4)];
     for (const { offset } of row.good) h.conn.push({ channel: "ch", pub: { data: a, offset } });
     // The delta after the bad one was built on what this side failed to rebuild.
+    const bad = row.from + 1n;
     h.conn.send(
-      { push: { channel: "ch", pub: { data: row.bad(a, b), delta: true, offset: 3n } } },
-      { push: { channel: "ch", pub: { data: createDelta(b, c), delta: true, offset: 4n } } },
+      { push: { channel: "ch", pub: { data: row.bad(a, b), delta: true, offset: bad } } },
+      { push: { channel: "ch", pub: { data: createDelta(b, c), delta: true, offset: bad + 1n } } },
     );
     const unsubscribe = await h.conn.nextCommand();
     expect(unsubscribe.unsubscribe?.channel).toBe("ch");
@@ -561,6 +562,66 @@ describe("publications", () => {
     ]);
     expect(h.client.state).toBe("connected");
     expect(h.peer.connectionCount).toBe(1);
+  });
+
+  it.each([
+    {
+      name: "a repeated offset is dropped",
+      top: 1n,
+      offsets: [2n, 2n, 1n, 3n],
+      delivered: [2n, 3n],
+    },
+    {
+      name: "offsets from 2^63 up are positions like any other",
+      top: 2n ** 64n - 3n,
+      offsets: [2n ** 64n - 2n, 2n ** 64n - 1n],
+      delivered: [2n ** 64n - 2n, 2n ** 64n - 1n],
+    },
+  ])("on a recoverable stream, $name", async (row) => {
+    const h = await connected();
+    const command = await pendingSubscribe(h);
+    h.conn.replyTo(command, { subscribe: { recoverable: true, epoch: "e", offset: row.top } });
+    await until(() => h.sub.state === SubscriptionState.subscribed, "subscribed");
+    const delivered: bigint[] = [];
+    h.sub.publication.listen((event) => delivered.push(event.offset));
+    for (const offset of row.offsets)
+      h.conn.push({ channel: "ch", pub: { data: bytes("p"), offset } });
+    await until(() => delivered.length === row.delivered.length, "the publications");
+    await settle();
+    expect(delivered).toEqual(row.delivered);
+    expect(h.commandKinds()).toEqual(["subscribe"]);
+  });
+
+  it("a gap on a recoverable stream is reported and the missing publications recovered", async () => {
+    const h = await connected();
+    const command = await pendingSubscribe(h);
+    h.conn.replyTo(command, { subscribe: { recoverable: true, epoch: "e", offset: 1n } });
+    await until(() => h.sub.state === SubscriptionState.subscribed, "subscribed");
+    h.log.length = 0;
+    h.conn.push({ channel: "ch", pub: { data: bytes("p2"), offset: 2n } });
+    h.conn.push({ channel: "ch", pub: { data: bytes("p4"), offset: 4n } });
+    const unsubscribe = await h.conn.nextCommand();
+    h.conn.replyTo(unsubscribe, { unsubscribe: {} });
+    const resubscribe = await h.conn.nextCommand();
+    expect(resubscribe.subscribe).toMatchObject({ recover: true, offset: 2n, epoch: "e" });
+    h.conn.replyTo(resubscribe, {
+      subscribe: {
+        recoverable: true,
+        recovered: true,
+        epoch: "e",
+        offset: 4n,
+        publications: [3n, 4n].map((offset) => ({ data: bytes(`p${offset}`), offset })),
+      },
+    });
+    await until(() => h.log.length === 6, "the recovered publications");
+    expect(h.log).toEqual([
+      "PublicationEvent{data: p2, offset: 2, info: null}",
+      "SubscriptionErrorEvent{error: Subscription gap: expected offset 3, got 4}",
+      "SubscribingEvent{code: 3, reason: offset gap}",
+      "SubscribedEvent{wasRecovering: false, recovered: true, data: , streamPosition: StreamPosition{offset: 4, epoch: e}}",
+      "PublicationEvent{data: p3, offset: 3, info: null}",
+      "PublicationEvent{data: p4, offset: 4, info: null}",
+    ]);
   });
 
   it("a reply negotiating delta and a delta publication in the same frame decode in order", async () => {

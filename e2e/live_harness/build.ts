@@ -3,6 +3,7 @@
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
+import { shippedRenderer } from "../../vite.config";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -13,6 +14,7 @@ export async function buildLiveHarness(outDir: string): Promise<string> {
     base: "./",
     publicDir: false,
     logLevel: "warn",
+    resolve: { alias: shippedRenderer },
     build: {
       outDir,
       emptyOutDir: true,

@@ -77,6 +77,8 @@ export class ClientImpl implements SubscriptionClient {
   _lastPingAt = 0;
   readonly _readyWaiters = new WaiterList();
 
+  /** When the last pong went out, and on which transport. */
+  private _lastPong: { transport: Transport; at: number } | undefined;
   /** The connection attempt under way, if any. */
   private _attempt: Attempt | undefined;
   private readonly _webSocket: WebSocketConstructor | undefined;
@@ -507,9 +509,15 @@ export class ClientImpl implements SubscriptionClient {
     // other (or on one already being torn down) must not start one.
     if (this._pingTimer !== undefined) this._setPingTimer();
     const transport = this._connection;
-    if (this._sendPong && transport !== undefined) {
-      transport.sendAsyncMessage(create(pb.CommandSchema)).catch(() => {});
-    }
+    if (!this._sendPong || transport === undefined) return;
+    // A server that pings faster than it said it would gets no more pongs than its interval
+    // calls for: at most one per half interval (half, so that a ping a little early is still
+    // answered). One that announced no interval gets at most one per frame (see the transport).
+    const now = Date.now();
+    const spacing = (this._serverPingInterval * 1000) / 2;
+    if (this._lastPong?.transport === transport && now - this._lastPong.at < spacing) return;
+    this._lastPong = { transport, at: now };
+    transport.sendAsyncMessage(create(pb.CommandSchema)).catch(() => {});
   }
 
   private _completeReadyFutures(): void {

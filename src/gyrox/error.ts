@@ -141,6 +141,26 @@ export class SubscriptionDeltaError extends WrappingError {
   }
 }
 
+/**
+ * A publication skipped offsets on a recoverable stream. Nothing after the gap was delivered;
+ * the subscription recovers the missing publications by itself.
+ */
+export class SubscriptionGapError extends Error {
+  readonly expected: bigint;
+  readonly received: bigint;
+
+  constructor(expected: bigint, received: bigint) {
+    super(`Subscription gap: expected offset ${expected}, got ${received}`);
+    this.name = "SubscriptionGapError";
+    this.expected = expected;
+    this.received = received;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** A `ready()` wait ended, or could not begin, because the subscription is unsubscribed. */
 export class SubscriptionUnsubscribedError extends Error {
   constructor() {

@@ -4,6 +4,7 @@ import type {
   ProtocolError,
   RefreshError,
   SubscriptionDeltaError,
+  SubscriptionGapError,
   SubscriptionRefreshError,
   SubscriptionSubscribeError,
   TransportError,
@@ -400,7 +401,10 @@ export class LeaveEvent {
 }
 
 export type SubscriptionError =
-  SubscriptionSubscribeError | SubscriptionRefreshError | SubscriptionDeltaError;
+  | SubscriptionSubscribeError
+  | SubscriptionRefreshError
+  | SubscriptionDeltaError
+  | SubscriptionGapError;
 
 export class SubscriptionErrorEvent {
   constructor(readonly error: SubscriptionError) {

@@ -12,6 +12,7 @@ export {
   ProtocolError,
   RefreshError,
   SubscriptionDeltaError,
+  SubscriptionGapError,
   SubscriptionRefreshError,
   SubscriptionSubscribeError,
   SubscriptionUnsubscribedError,

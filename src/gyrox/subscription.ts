@@ -16,6 +16,7 @@ import {
   InvalidArgumentError,
   ProtocolError,
   SubscriptionDeltaError,
+  SubscriptionGapError,
   SubscriptionRefreshError,
   SubscriptionSubscribeError,
   SubscriptionUnsubscribedError,
@@ -40,6 +41,9 @@ import { refreshRetryDelay, type Timer, ttlDelay } from "./timer";
 /** The subscribing event of a subscription that recovers from a delta it could not apply. */
 const BAD_DELTA_CODE = 2;
 const BAD_DELTA_REASON = "bad delta";
+/** The subscribing event of a subscription that recovers the publications a gap skipped. */
+const GAP_CODE = 3;
+const GAP_REASON = "offset gap";
 
 /** What a subscription needs from its client. */
 export interface SubscriptionClient {
@@ -71,8 +75,15 @@ export class SubscriptionImpl {
   private _epoch: string | undefined;
   private _deltaNegotiated = false;
   private _previousData: Uint8Array | undefined;
-  /** A delta failed; publications are dropped until a subscribe reply starts the stream anew. */
-  private _awaitingDeltaRecovery = false;
+  /**
+   * A delta failed or offsets skipped; publications are dropped until a subscribe reply starts
+   * the stream anew.
+   */
+  private _awaitingRecovery = false;
+  /** The last subscribe reply said the stream is recoverable, so its offsets run without gaps. */
+  private _checkOffsets = false;
+  /** Subscribe commands sent so far, so that a recovery can tell whether one went out meanwhile. */
+  private _subscribesSent = 0;
   private _resubscribeAttempts = 0;
   private _resubscribeTimer: Timer | undefined;
   private _refreshTimer: Timer | undefined;
@@ -227,6 +238,7 @@ export class SubscriptionImpl {
    * The returned promise never rejects; it completes once the reply has been handled.
    */
   _resubscribe(): Promise<void> {
+    this._subscribesSent += 1;
     const connection = this._client._connection;
     const completion = this._send(() => this._client.sendSubscribe(this._subscribeRequest()));
     return new Promise<void>((resolve) => {
@@ -253,12 +265,35 @@ export class SubscriptionImpl {
   /**
    * A delta that cannot be applied is reported and not emitted, neither the base payload nor
    * the offset moves, and the subscription recovers from that last good position (see
-   * `_recoverFromBadDelta`). Until the recovering subscribe is answered, publications are
+   * `_recoverStream`). Until the recovering subscribe is answered, publications are
    * dropped: each one after the bad delta was built on a base this side never got, and the
    * recovery brings them all back whole.
    */
   handlePublication(publication: pb.Publication): void {
-    if (this._awaitingDeltaRecovery) return;
+    this._handlePublication(publication, false);
+  }
+
+  /**
+   * On a recoverable stream the offsets say what is missing or repeated: a publication not
+   * above the last one handled is dropped (a duplicate, as a recovery can bring), and a push
+   * that skips offsets is reported and recovered from the last good one. The publications of
+   * a subscribe reply are only checked for repeats: a reply that could not recover starts the
+   * stream afresh and says so itself.
+   */
+  private _handlePublication(publication: pb.Publication, inReply: boolean): void {
+    if (this._awaitingRecovery) return;
+    const offset = publication.offset;
+    if (this._checkOffsets && offset > 0n && this._offset !== undefined) {
+      if (offset <= this._offset) return;
+      if (!inReply && offset !== this._offset + 1n) {
+        this._recoverStream(
+          new SubscriptionGapError(this._offset + 1n, offset),
+          GAP_CODE,
+          GAP_REASON,
+        );
+        return;
+      }
+    }
     let event = PublicationEvent.from(publication);
     if (this._deltaNegotiated) {
       if (publication.delta) {
@@ -271,7 +306,7 @@ export class SubscriptionImpl {
           // the decoder, and the base stays intact if decoding fails half way.
           data = applyDelta(this._previousData.slice(), publication.data.slice());
         } catch (error) {
-          this._recoverFromBadDelta(error);
+          this._recoverStream(new SubscriptionDeltaError(error), BAD_DELTA_CODE, BAD_DELTA_REASON);
           return;
         }
         event = event.copyWith(data);
@@ -279,7 +314,8 @@ export class SubscriptionImpl {
       this._previousData = event.data;
     }
     this._publication.add(event);
-    if (BigInt.asIntN(64, publication.offset) > 0n) this._offset = publication.offset;
+    // Offsets are unsigned 64-bit: one from 2^63 up is a position like any other.
+    if (offset > 0n) this._offset = offset;
   }
 
   handleJoin(join: pb.Join): void {
@@ -314,28 +350,36 @@ export class SubscriptionImpl {
   }
 
   /**
-   * The server diffs every later delta against the payload this side failed to rebuild, so
-   * the channel would stay broken: the subscription leaves the server's side of it and
-   * subscribes again on the same connection, asking to recover from its last good position;
-   * the server then sends what was missed whole and starts its deltas afresh.
+   * After a delta that cannot be applied the server diffs every later delta against the
+   * payload this side failed to rebuild, and after a gap the missing publications would never
+   * come: either way the channel would stay broken. The subscription leaves the server's side
+   * of it and subscribes again on the same connection, asking to recover from its last good
+   * position; the server then sends what was missed, whole, and starts its deltas afresh.
    */
-  private _recoverFromBadDelta(error: unknown): void {
-    this._awaitingDeltaRecovery = true;
-    this._error.add(new SubscriptionErrorEvent(new SubscriptionDeltaError(error)));
+  private _recoverStream(
+    error: SubscriptionDeltaError | SubscriptionGapError,
+    code: number,
+    reason: string,
+  ): void {
+    this._awaitingRecovery = true;
+    this._error.add(new SubscriptionErrorEvent(error));
     const connection = this._client._connection;
     // Not subscribed on a live connection: the next subscribe, whenever it comes, starts the
     // deltas afresh anyway.
     if (this._state !== SubscriptionState.subscribed || connection === undefined) return;
     this._clearSubscribedState();
     this._state = SubscriptionState.subscribing;
-    this._subscribing.add(new SubscribingEvent(BAD_DELTA_CODE, BAD_DELTA_REASON));
+    this._subscribing.add(new SubscribingEvent(code, reason));
     if (this._state !== SubscriptionState.subscribing || this._client._connection !== connection) {
       return;
     }
     const request = create(pb.UnsubscribeRequestSchema, { channel: this.channel });
+    const subscribesSent = this._subscribesSent;
     this._send(() => this._client.sendUnsubscribe(request)).onSettled(
       () => {
         if (this._client._connection !== connection) return;
+        // A subscribe() made meanwhile (after an unsubscribe()) has already asked again.
+        if (this._subscribesSent !== subscribesSent) return;
         if (this._state === SubscriptionState.subscribing) void this._resubscribe();
       },
       () => {
@@ -348,11 +392,15 @@ export class SubscriptionImpl {
   }
 
   private _onSubscribed(result: pb.SubscribeResult): void {
-    this._awaitingDeltaRecovery = false;
+    this._awaitingRecovery = false;
+    this._checkOffsets = result.recoverable;
     if (result.recoverable) {
+      // The reply's publications are checked against the position the subscription asked to
+      // recover from, and the stream's own offset is taken once they are handled. A reply that
+      // did not recover starts the stream afresh: nothing before it counts as a repeat.
+      if (!result.recovered || result.epoch !== this._epoch) this._offset = undefined;
       this._recover = true;
       this._epoch = result.epoch;
-      this._offset = result.offset;
     }
     this._deltaNegotiated = result.delta;
     const event = SubscribedEvent.from(result);
@@ -366,7 +414,13 @@ export class SubscriptionImpl {
       this._armRefreshTimer(ttlDelay(result.ttl));
     }
     // A bad delta among them starts a recovery, and the rest of the list is dropped with it.
-    for (const publication of result.publications) this.handlePublication(publication);
+    for (const publication of result.publications) {
+      if (this._awaitingRecovery) break;
+      this._handlePublication(publication, true);
+    }
+    if (result.recoverable && !this._awaitingRecovery) {
+      if (this._offset === undefined || result.offset > this._offset) this._offset = result.offset;
+    }
   }
 
   private _onSubscribeFailed(error: unknown): void {

@@ -266,7 +266,14 @@ export class Transport {
     // Each reply is handled on its own: a handler that fails is reported, and the replies after
     // it in the frame are still handled, so a command answered there does not wait for its
     // timeout.
+    // A frame says at most once that the server is alive: however many pings it holds, the
+    // client sees one, so a server cannot make it answer a frame with a flood of pongs.
+    let pinged = false;
     for (const reply of replies) {
+      if (reply.id === 0 && reply.push === undefined) {
+        if (pinged) continue;
+        pinged = true;
+      }
       try {
         this._onReply(reply);
       } catch (error) {

@@ -43,14 +43,15 @@ describe("AppTheme.light", () => {
     expect(colorScheme).toMatchObject(fixed);
     // The seed algorithm puts primary at another tone; the theme must not keep that one.
     expect(seeded.primary).not.toBe(0xff1f6feb);
-    for (const role of [
-      "secondary",
-      "tertiary",
-      "primaryContainer",
-      "outline",
-      "errorContainer",
-    ] as const) {
-      expect(colorScheme[role], role).toBe(seeded[role]);
+    // Every other role is the library's own, though the app ships the build-time copy of it.
+    const libraryName: Record<string, string> = { onInverseSurface: "inverseOnSurface" };
+    const derived = seeded as unknown as Record<string, number>;
+    const roles = Object.keys(colorScheme).filter((role) => !(role in fixed));
+    expect(roles).toHaveLength(38);
+    for (const role of roles) {
+      expect(colorScheme[role as keyof typeof colorScheme], role).toBe(
+        derived[libraryName[role] ?? role],
+      );
     }
   });
 

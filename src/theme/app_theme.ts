@@ -1,4 +1,3 @@
-import { Hct, SchemeTonalSpot } from "@material/material-color-utilities";
 import {
   AppTypography,
   interFamily,
@@ -7,9 +6,11 @@ import {
   textSlots,
 } from "./app_typography";
 
-export { type TextSlot, textSlots };
+import { seedColor } from "./seed_color";
+import { seededLightScheme } from "./seeded_scheme.generated";
 
-export const seedColor = 0xff1f6feb;
+export { seedColor, type TextSlot, textSlots };
+
 const ink = 0xff0e1116;
 
 /** Material 3 colour roles, as ARGB numbers. */
@@ -92,58 +93,6 @@ const m3TypeScale: { readonly [slot in TextSlot]: readonly [number, number, numb
   labelSmall: [11, 500, 16, 0.5],
 };
 
-function seededScheme(seed: number): ColorScheme {
-  const s = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  return {
-    primary: s.primary,
-    onPrimary: s.onPrimary,
-    primaryContainer: s.primaryContainer,
-    onPrimaryContainer: s.onPrimaryContainer,
-    primaryFixed: s.primaryFixed,
-    primaryFixedDim: s.primaryFixedDim,
-    onPrimaryFixed: s.onPrimaryFixed,
-    onPrimaryFixedVariant: s.onPrimaryFixedVariant,
-    secondary: s.secondary,
-    onSecondary: s.onSecondary,
-    secondaryContainer: s.secondaryContainer,
-    onSecondaryContainer: s.onSecondaryContainer,
-    secondaryFixed: s.secondaryFixed,
-    secondaryFixedDim: s.secondaryFixedDim,
-    onSecondaryFixed: s.onSecondaryFixed,
-    onSecondaryFixedVariant: s.onSecondaryFixedVariant,
-    tertiary: s.tertiary,
-    onTertiary: s.onTertiary,
-    tertiaryContainer: s.tertiaryContainer,
-    onTertiaryContainer: s.onTertiaryContainer,
-    tertiaryFixed: s.tertiaryFixed,
-    tertiaryFixedDim: s.tertiaryFixedDim,
-    onTertiaryFixed: s.onTertiaryFixed,
-    onTertiaryFixedVariant: s.onTertiaryFixedVariant,
-    error: s.error,
-    onError: s.onError,
-    errorContainer: s.errorContainer,
-    onErrorContainer: s.onErrorContainer,
-    surface: s.surface,
-    onSurface: s.onSurface,
-    surfaceDim: s.surfaceDim,
-    surfaceBright: s.surfaceBright,
-    surfaceContainerLowest: s.surfaceContainerLowest,
-    surfaceContainerLow: s.surfaceContainerLow,
-    surfaceContainer: s.surfaceContainer,
-    surfaceContainerHigh: s.surfaceContainerHigh,
-    surfaceContainerHighest: s.surfaceContainerHighest,
-    onSurfaceVariant: s.onSurfaceVariant,
-    outline: s.outline,
-    outlineVariant: s.outlineVariant,
-    shadow: s.shadow,
-    scrim: s.scrim,
-    inverseSurface: s.inverseSurface,
-    onInverseSurface: s.inverseOnSurface,
-    inversePrimary: s.inversePrimary,
-    surfaceTint: s.surfaceTint,
-  };
-}
-
 function withColor(style: TextStyle, color: number): TextStyle {
   return Object.freeze({ ...style, color });
 }
@@ -168,7 +117,9 @@ export const AppTheme = Object.freeze({
   /** A fresh theme on every call; nothing in it is shared but the typography styles. */
   light(): Theme {
     const colorScheme: ColorScheme = Object.freeze({
-      ...seededScheme(seedColor),
+      // Derived from the seed at build time (scripts/generate_theme.ts): the colour library
+      // would cost a phone more than every other module of the theme together.
+      ...seededLightScheme,
       primary: seedColor,
       onPrimary: 0xffffffff,
       error: 0xffd9342b,

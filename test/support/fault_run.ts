@@ -284,7 +284,13 @@ export async function runFaultInjection(options: FaultRunOptions): Promise<Fault
       return watched.every((w) => isLive(w) && open.includes(w.serverId));
     };
     const control = stack.control;
+    let stalls: Promise<void> = Promise.resolve();
     const inject = async (kind: FaultKind) => {
+      // A socket fault during a ping stall would give the clients fresh connections faster
+      // than their watchdogs run down (at ten times the size the plan's faults come every few
+      // milliseconds), so the stall would never be noticed; it waits for the stall to end.
+      // Publishing goes on meanwhile.
+      await stalls.catch(() => {});
       // A fault that hits a client still on its way back would test nothing new.
       await eventually(`live clients before ${kind}`, allLive, 10_000);
       const target = random.next() < 0.5 ? random.pick(watched) : undefined;
@@ -312,7 +318,6 @@ export async function runFaultInjection(options: FaultRunOptions): Promise<Fault
         control.startPings();
       }
     };
-    let stalls: Promise<void> = Promise.resolve();
 
     let next = 0;
     for (let published = 0; published < n; ) {

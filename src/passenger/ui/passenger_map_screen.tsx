@@ -66,7 +66,8 @@ interface HeldUpdates {
 
 /**
  * What the screen keeps across builds: references to the map's controller and the bus symbol,
- * both owned by the map view. Only the camera is ever moved by the user; nothing here moves it.
+ * both owned by the map view, and the small values the overlays show. The camera is the
+ * passenger's: only their gestures and their tap on the find-the-bus button move it.
  */
 export class _PassengerMapScreenState {
   readonly cellId = passengerCellId;
@@ -208,7 +209,10 @@ const overlay: CSSProperties = {
 
 const pills: CSSProperties = { display: "flex", flexWrap: "wrap", gap: 8 };
 
-/** The application's only page: the map, the bus on it, and the connection badge. */
+/**
+ * The application's only page: the map with the bus on it, the connection badge and the
+ * freshness pill, the notice for tiles that did not load, and the button that finds the bus.
+ */
 export function PassengerMapScreen() {
   const [state] = useState(() => new _PassengerMapScreenState());
   useListen(liveBusProvider(state.cellId), state._onFeedChange);
