@@ -72,6 +72,9 @@ test("a restart of the stack with a new signing key heals without a reload, and 
     const posts = countTokenPosts(page);
     await goOnline(page, first);
     expect(posts.count).toBe(1);
+    // The map's code loads after the link settles; a stack that is down before it has loaded
+    // leaves the page without its map, which is not what this test is about.
+    await busMoves(page, first);
     const texts = await recordBadgeTexts(page);
 
     await run.stop(first);
