@@ -2,54 +2,40 @@ import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, gzip, constants as zlib } from "node:zlib";
-import {
-  defineConfig,
-  type HtmlTagDescriptor,
-  type IndexHtmlTransformContext,
-  type Plugin,
-} from "vite";
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 /**
- * Names in index.html what the page will fetch once its script runs, so the browser fetches it
- * alongside the script instead of after it: the map's chunk (loaded with a dynamic import once
- * the link has settled) with its style sheet, and the Inter faces the first text is drawn in.
+ * Names in index.html the Inter faces the first text is drawn in, so the browser fetches them
+ * alongside the script instead of after it. The map's chunk is not named: preloaded, its quarter
+ * megabyte competed with the page's own first bytes on a slow link and put Lighthouse's first
+ * contentful paint back from 1.4 s to 2.8 s; it comes with its dynamic import instead.
  */
-function preloadMapAndFonts(): Plugin {
+function preloadFonts(): Plugin {
   return {
-    name: "tramvo:preload-map-and-fonts",
+    name: "tramvo:preload-fonts",
     apply: "build",
     transformIndexHtml: {
       order: "post",
       handler(_html, { bundle }) {
         if (bundle === undefined) return [];
         const tags: HtmlTagDescriptor[] = [];
-        const link = (attrs: Record<string, string | boolean>) =>
-          tags.push({ tag: "link", attrs, injectTo: "head" });
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== "chunk" || !chunk.isDynamicEntry) continue;
-          if (!chunk.facadeModuleId?.endsWith("/loaded_map_view.tsx")) continue;
-          for (const file of [chunk.fileName, ...chunk.imports]) {
-            if (bundle[file]?.type === "chunk" && !isEntryImport(bundle, file)) {
-              link({ rel: "modulepreload", href: `./${file}` });
-            }
-          }
-          for (const css of chunk.viteMetadata?.importedCss ?? []) {
-            link({ rel: "preload", as: "style", href: `./${css}` });
-          }
-        }
         for (const asset of Object.values(bundle)) {
           // The badge, the first text on screen, is Cyrillic in weight 600; its ellipsis is latin.
           if (
             asset.type === "asset" &&
             /inter-(cyrillic|latin)-600-normal-.*\.woff2$/.test(asset.fileName)
           ) {
-            link({
-              rel: "preload",
-              as: "font",
-              type: "font/woff2",
-              crossorigin: true,
-              href: `./${asset.fileName}`,
+            tags.push({
+              tag: "link",
+              attrs: {
+                rel: "preload",
+                as: "font",
+                type: "font/woff2",
+                crossorigin: true,
+                href: `./${asset.fileName}`,
+              },
+              injectTo: "head",
             });
           }
         }
@@ -102,15 +88,6 @@ function precompress(): Plugin {
   };
 }
 
-type Bundle = NonNullable<IndexHtmlTransformContext["bundle"]>;
-
-/** Whether the entry already loads this chunk, so a preload would only repeat its request. */
-function isEntryImport(bundle: Bundle, file: string): boolean {
-  return Object.values(bundle).some(
-    (c) => c.type === "chunk" && c.isEntry && (c.fileName === file || c.imports.includes(file)),
-  );
-}
-
 /**
  * The app is written against React's API and ships Preact's compatibility layer in its place:
  * react-dom alone was about 58 KiB of the 117 KiB gzip the page ran before its map, and nothing
@@ -130,7 +107,7 @@ export default defineConfig({
   base: "./",
   resolve: { alias: shippedRenderer },
   plugins: [
-    preloadMapAndFonts(),
+    preloadFonts(),
     VitePWA({
       // The app registers the worker itself, after its start-up; the manifest is public/'s own.
       injectRegister: false,
