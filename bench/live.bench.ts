@@ -87,6 +87,9 @@ async function publishToDrawn(browser: Browser, stack: Stack, run: Run): Promise
   const page = await context.newPage();
   await page.goto(stack.url);
   await onlineAfter(page);
+  // The map's code loads after the link: a position published before its style has loaded is
+  // dropped, and the wait for it to be drawn would never end.
+  await page.waitForFunction(() => window.live.mapReady());
   await stack.control.waitForSubscribers(FLEET_CHANNEL, 1);
   const latencies: Latencies = { called: [], drawn: [] };
   for (let i = 0; i <= run.count; i++) {
