@@ -5,6 +5,7 @@ import {
   ShapeError,
 } from "../../platform/providers";
 import { type SecureStore, WebCryptoSecureStore } from "../../platform/secure_store";
+import { httpFetch } from "../../platform/web_page/web_page";
 import { endpointsProvider } from "../config";
 
 /** The secure-store entry that caches the token between starts. */
@@ -293,7 +294,7 @@ async function postTokenRequest(url: string): Promise<Response> {
   );
   let response: Response;
   try {
-    response = await fetch(url, {
+    response = await httpFetch(url, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ role: "driver" }),
