@@ -24,6 +24,9 @@ export default defineConfig({
     // so the tests show that the app's own language wins.
     ...phoneDevice,
     locale: "en-US",
+    // The bus is placed at once, so a test can read where it is drawn right after a position;
+    // the tests of gliding and easing ask for motion themselves.
+    reducedMotion: "reduce",
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
     trace: "off",
     screenshot: "only-on-failure",

@@ -34,7 +34,9 @@ function quantile(values: readonly number[], q: number): number {
 const median = (values: readonly number[]) => quantile(values, 0.5);
 
 async function phone(browser: Browser, deviceScaleFactor = 3): Promise<BrowserContext> {
-  const context = await phoneContext(browser, { deviceScaleFactor });
+  // Reduced motion places the bus at once, so the time measured is publish to drawn at the fix,
+  // not to the end of a glide towards it.
+  const context = await phoneContext(browser, { deviceScaleFactor, reducedMotion: "reduce" });
   // The moment the badge first reads "онлайн", in ms since navigation started.
   await context.addInitScript(() => {
     const w = window as unknown as { onlineAt?: number };
@@ -136,6 +138,9 @@ async function publishToDrawn(browser: Browser, stack: Stack, run: Run): Promise
   const page = await context.newPage();
   await page.goto(stack.url);
   await onlineAfter(page);
+  // The map's code loads after the link: a position published before its style has loaded is
+  // dropped, and the wait for it to be drawn would never end.
+  await page.waitForFunction(() => window.live.mapReady());
   await stack.control.waitForSubscribers(FLEET_CHANNEL, 1);
   // The map comes after the link: a position published before it exists would be dropped.
   await page.waitForFunction(() => window.live.mapReady());

@@ -15,6 +15,7 @@ const only = process.argv.slice(2);
 const EXPECTED: Record<string, string> = {
   "codec.bench.ts": "decoder framing overhead vs bare fromBinary",
   "fossil.bench.ts": "applyDelta vs fossil-delta",
+  "glide.bench.ts": "frame intervals while the bus glides vs the idle map",
   "live.bench.ts": 'publish-to-render latency vs a bare WebSocket echo; time to "онлайн"',
   "app.bench.ts": "bundle size; JavaScript beside maplibre by source map; time to first map frame",
   "lighthouse.bench.ts": "Lighthouse mobile scores, three runs",

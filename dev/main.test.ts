@@ -59,9 +59,13 @@ describe("npm start", () => {
     },
   );
 
-  it("refuses a malformed setting with a message naming it", async () => {
-    const run = runMain({ TRAMVO_PING_INTERVAL: "soon" });
+  it.each([
+    ["TRAMVO_PING_INTERVAL", "soon"],
+    ["TRAMVO_MAX_SUBSCRIPTIONS", "0"],
+    ["TRAMVO_CHANNEL_IDLE_MS", "1.5"],
+  ])("refuses a malformed %s with a message naming it", async (name, value) => {
+    const run = runMain({ [name]: value });
     expect(await run.exited).toBe(2);
-    expect(run.output()).toContain("TRAMVO_PING_INTERVAL must be an integer");
+    expect(run.output()).toContain(`${name} must be an integer`);
   });
 });

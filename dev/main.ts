@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildDecision } from "./build_check";
-import { DEFAULT_LIMITS, type Limits } from "./protocol_server";
+import { DEFAULT_LIMITS, type Limits } from "./limits";
 import { DEFAULT_HTTP_TIMEOUT_MS, type StackOptions, startStack } from "./stack";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");

@@ -1,12 +1,14 @@
-// The server side of the gyrox protocol, written against a three-method socket so that the
+// The server side of the gyrox protocol, written against a small socket interface so that the
 // whole of it runs in memory in tests; dev/ws_adapter.ts plugs a real `ws` socket into it.
 import { randomBytes, randomUUID } from "node:crypto";
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { createDelta } from "fossil-delta";
 import { encodeReplyFrame } from "../src/gyrox/codec";
 import * as pb from "../src/gyrox/proto/client_pb";
+import { ChannelStream, MAX_TIMER_MS, type StoredPublication } from "./channel_stream";
 import { scopeAllows, type TokenCheck } from "./dev_tokens";
 import { decodeCommands, FrameError } from "./frames";
+import { DEFAULT_LIMITS, type Limits } from "./limits";
 
 /** What the core needs of a socket; a real adapter and the tests' fake both provide it. */
 export interface PeerSocket {
@@ -34,34 +36,6 @@ export interface ProtocolServerOptions {
   expiryGraceMs?: number;
   epoch?: string;
 }
-
-/** The bounds that keep one connection from sinking the server; every one is a setting. */
-export interface Limits {
-  /** Unsent output above which a connection is dropped as a slow reader. */
-  maxBufferedBytes: number;
-  /** How long an open socket may go without a successful connect command. */
-  connectTimeoutMs: number;
-  maxCommandsPerFrame: number;
-  /** The steady rate, and the burst, of commands one connection may send. */
-  maxCommandsPerSecond: number;
-  /** A recovery that would need more publications answers `recovered: false` with none. */
-  maxRecoveredPublications: number;
-  maxChannelLength: number;
-  maxSubscriptionsPerConnection: number;
-  /** How long a channel nobody subscribes to is kept after its last publication or subscriber. */
-  channelIdleMs: number;
-}
-
-export const DEFAULT_LIMITS: Readonly<Limits> = {
-  maxBufferedBytes: 4 * 1024 * 1024,
-  connectTimeoutMs: 10_000,
-  maxCommandsPerFrame: 100,
-  maxCommandsPerSecond: 200,
-  maxRecoveredPublications: 1000,
-  maxChannelLength: 255,
-  maxSubscriptionsPerConnection: 128,
-  channelIdleMs: 10 * 60_000,
-};
 
 export const CHANNEL_NAMESPACE = "fleet:";
 const SERVER_VERSION = "tramvo-dev-stack 0.1.0";
@@ -108,110 +82,56 @@ export const Reasons = {
   goingAway: "server shutting down",
 } as const;
 
-// setTimeout takes at most a signed 32-bit delay; longer waits are re-armed in steps.
-const MAX_TIMER_MS = 2 ** 31 - 1;
-
-interface StoredPublication {
-  offset: bigint;
-  data: Uint8Array;
-  storedAt: number;
-}
-
-class ChannelStream {
-  offset = 0n;
-  /** The last payload published, which the next one's delta is made against. */
-  lastData: Uint8Array | undefined;
-  readonly history: StoredPublication[] = [];
-  readonly subscribers = new Set<ServerConnection>();
-  private _lastActiveAt = Date.now();
-  private _idleTimer: ReturnType<typeof setTimeout> | undefined;
-
-  constructor(
-    readonly epoch: string,
-    private readonly _size: number,
-    private readonly _ttlMs: number,
-    private readonly _idleMs: number,
-    private readonly _onIdle: () => void,
-  ) {
-    this._armIdleTimer();
-  }
-
-  join(connection: ServerConnection): void {
-    this.subscribers.add(connection);
-    clearTimeout(this._idleTimer);
-    this._idleTimer = undefined;
-  }
-
-  leave(connection: ServerConnection): void {
-    if (!this.subscribers.delete(connection) || this.subscribers.size > 0) return;
-    this._lastActiveAt = Date.now();
-    this._armIdleTimer();
-  }
-
-  stop(): void {
-    clearTimeout(this._idleTimer);
-    this._idleTimer = undefined;
-  }
-
-  // One timer per unwatched channel, however often it is published to: a publication only
-  // moves the moment, and the timer looks again when it fires.
-  private _armIdleTimer(): void {
-    const wait = Math.max(0, this._lastActiveAt + this._idleMs - Date.now());
-    this._idleTimer = setTimeout(
-      () => {
-        this._idleTimer = undefined;
-        if (this.subscribers.size > 0) return;
-        if (Date.now() - this._lastActiveAt >= this._idleMs) this._onIdle();
-        else this._armIdleTimer();
-      },
-      Math.min(wait, MAX_TIMER_MS),
-    );
-    this._idleTimer.unref?.();
-  }
-
-  append(data: Uint8Array): StoredPublication {
-    this.offset += 1n;
-    this.lastData = data;
-    this._lastActiveAt = Date.now();
-    const entry = { offset: this.offset, data, storedAt: Date.now() };
-    this.history.push(entry);
-    this.prune();
-    return entry;
-  }
-
-  prune(): void {
-    const oldest = Date.now() - this._ttlMs;
-    let drop = Math.max(0, this.history.length - this._size);
-    while (drop < this.history.length && (this.history[drop]?.storedAt ?? 0) < oldest) drop++;
-    if (drop > 0) this.history.splice(0, drop);
-  }
-
-  /**
-   * Every publication after `offset`, or undefined when some of them are no longer kept or
-   * when there are more than `limit`.
-   */
-  since(offset: bigint, limit: number): StoredPublication[] | undefined {
-    this.prune();
-    if (offset > this.offset || this.offset - offset > BigInt(limit)) return undefined;
-    const missed = this.history.filter((p) => p.offset > offset);
-    return BigInt(missed.length) === this.offset - offset ? missed : undefined;
-  }
-}
-
 interface ServerSubscription {
   delta: boolean;
   /** Offset of the payload the subscriber holds as the base of the next delta. */
   base: bigint | undefined;
 }
 
-/** One publication on its way to a channel's subscribers, its delta made for the first who asks. */
-interface Outgoing {
-  readonly publication: StoredPublication;
-  /** The delta from the channel's previous publication to this one, made once for all. */
-  delta(): Uint8Array;
-}
-
 export type DeltaEncoder = (base: Uint8Array, target: Uint8Array) => Uint8Array;
+
+/**
+ * One publication on its way to a channel's subscribers. Its delta and its push, whole or as a
+ * delta, are each made once, for the first subscriber that needs them, not once per subscriber.
+ */
+class Outgoing {
+  private _delta: Uint8Array | undefined;
+  private readonly _replies = new Map<boolean, pb.Reply>();
+  private readonly _frames = new Map<boolean, Uint8Array>();
+
+  constructor(
+    readonly channel: string,
+    readonly publication: StoredPublication,
+    /** The channel's previous payload, which the delta is made against. */
+    private readonly _base: Uint8Array | undefined,
+    private readonly _encodeDelta: DeltaEncoder,
+  ) {}
+
+  reply(asDelta: boolean): pb.Reply {
+    let reply = this._replies.get(asDelta);
+    if (reply === undefined) {
+      const { data, offset } = this.publication;
+      const pub = asDelta ? { data: this._deltaBytes(), offset, delta: true } : { data, offset };
+      reply = create(pb.ReplySchema, { push: { channel: this.channel, pub } });
+      this._replies.set(asDelta, reply);
+    }
+    return reply;
+  }
+
+  private _deltaBytes(): Uint8Array {
+    this._delta ??= this._encodeDelta(this._base ?? new Uint8Array(), this.publication.data);
+    return this._delta;
+  }
+
+  frame(asDelta: boolean): Uint8Array {
+    let frame = this._frames.get(asDelta);
+    if (frame === undefined) {
+      frame = encodeReplyFrame([this.reply(asDelta)]);
+      this._frames.set(asDelta, frame);
+    }
+    return frame;
+  }
+}
 
 const fossilDelta: DeltaEncoder = (base, target) => new Uint8Array(createDelta(base, target));
 
@@ -262,10 +182,6 @@ export class ServerConnection {
 
   get bufferedBytes(): number {
     return this._state === "closed" ? 0 : this._socket.bufferedBytes();
-  }
-
-  get channels(): string[] {
-    return [...this._subscriptions.keys()];
   }
 
   /** Resolves once every command received so far has been handled. */
@@ -381,18 +297,15 @@ export class ServerConnection {
     this._write(encodeReplyFrame(held));
   }
 
-  _deliver(channel: string, outgoing: Outgoing): void {
-    const sub = this._subscriptions.get(channel);
+  _deliver(outgoing: Outgoing): void {
+    const sub = this._subscriptions.get(outgoing.channel);
     if (sub === undefined) return;
-    const { offset, data } = outgoing.publication;
+    const { offset } = outgoing.publication;
     // A delta only when the subscriber's base is the publication just before this one; after
     // a subscribe without recovery it has none, and gets the payload whole.
     const asDelta = sub.delta && sub.base === offset - 1n;
     if (sub.delta) sub.base = offset;
-    this._sendPush({
-      channel,
-      pub: asDelta ? { data: outgoing.delta(), offset, delta: true } : { data, offset },
-    });
+    this._send(outgoing.reply(asDelta), () => outgoing.frame(asDelta));
   }
 
   _pingsChanged(): void {
@@ -401,7 +314,8 @@ export class ServerConnection {
     this._startPingTimers();
   }
 
-  private _send(reply: pb.Reply): void {
+  /** `frame`, when given, is the reply's frame already encoded for others. */
+  private _send(reply: pb.Reply, frame?: () => Uint8Array): void {
     if (this._state === "closed") return;
     if (this._batchRemaining > 0) {
       this._held.push(reply);
@@ -409,7 +323,7 @@ export class ServerConnection {
       if (this._batchRemaining === 0) this.flush();
       return;
     }
-    this._write(encodeReplyFrame([reply]));
+    this._write(frame === undefined ? encodeReplyFrame([reply]) : frame());
   }
 
   private _write(frame: Uint8Array): void {
@@ -485,8 +399,8 @@ export class ServerConnection {
     if (this._state === "closed") return undefined;
     if (check.kind === "expired") {
       this._error(id, Codes.tokenExpired, Reasons.tokenExpired);
-      // A connection is never left open without one: the client comes back with a fresh token,
-      // and a code below 3500 lets it.
+      // A socket whose connect failed is not kept: the client comes back on a new one with a
+      // fresh token, which a code below 3500 lets it do.
       if (this._state === "new") this.close(Codes.connectFailed, Reasons.connectFailed);
       return undefined;
     }
@@ -694,7 +608,7 @@ export class ProtocolServer {
   private readonly _historySize: number;
   private readonly _historyTtlMs: number;
   private readonly _encodeDelta: DeltaEncoder;
-  private _streams = new Map<string, ChannelStream>();
+  private _streams = new Map<string, ChannelStream<ServerConnection>>();
   /** Channels forgotten in this epoch; a channel made again takes it into its epoch. */
   private _droppedStreams = 0;
   private readonly _connections = new Set<ServerConnection>();
@@ -731,15 +645,8 @@ export class ProtocolServer {
     const stream = this._stream(channel);
     const base = stream.lastData;
     const publication = stream.append(data);
-    let delta: Uint8Array | undefined;
-    const outgoing: Outgoing = {
-      publication,
-      delta: () => {
-        delta ??= this._encodeDelta(base ?? new Uint8Array(), data);
-        return delta;
-      },
-    };
-    for (const connection of [...stream.subscribers]) connection._deliver(channel, outgoing);
+    const outgoing = new Outgoing(channel, publication, base, this._encodeDelta);
+    for (const connection of [...stream.subscribers]) connection._deliver(outgoing);
     return publication.offset;
   }
 
@@ -816,14 +723,14 @@ export class ProtocolServer {
     return () => this._listeners.delete(listener);
   }
 
-  _stream(channel: string): ChannelStream {
+  _stream(channel: string): ChannelStream<ServerConnection> {
     let stream = this._streams.get(channel);
     if (stream === undefined) {
       // A channel made again after it was forgotten restarts its offsets, so it must not share
       // an epoch with its former self: a client would take the new offsets for old ones.
       const epoch =
         this._droppedStreams === 0 ? this._epoch : `${this._epoch}-${this._droppedStreams}`;
-      const created: ChannelStream = new ChannelStream(
+      const created: ChannelStream<ServerConnection> = new ChannelStream(
         epoch,
         this._historySize,
         this._historyTtlMs,
@@ -840,7 +747,7 @@ export class ProtocolServer {
     return stream;
   }
 
-  _existingStream(channel: string): ChannelStream | undefined {
+  _existingStream(channel: string): ChannelStream<ServerConnection> | undefined {
     return this._streams.get(channel);
   }
 

@@ -1,5 +1,6 @@
 // A hand-driven protocol client over a real socket, speaking our codec: the stack's tests and its
 // soak use it to act as clients that the library would never be (slow, flooding, half-open).
+import { connect } from "node:net";
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import WebSocket from "ws";
 import { ProtobufCommandEncoder, ProtobufReplyDecoder } from "../src/gyrox/codec";
@@ -19,6 +20,8 @@ export interface RawClient {
   readonly closed: Promise<{ code: number; reason: string }>;
   /** Bytes of every message received so far. */
   readonly bytesReceived: number;
+  /** Publications received so far, whether or not `replies` still holds them. */
+  readonly publicationCount: number;
   send(command: CommandInit): void;
   /** Sends the commands as one frame. */
   sendFrame(commands: CommandInit[]): void;
@@ -43,6 +46,7 @@ export async function openRaw(
   const waiters: (() => void)[] = [];
   let nextId = 1;
   let bytesReceived = 0;
+  let publicationCount = 0;
   const closed = new Promise<{ code: number; reason: string }>((resolve) => {
     ws.on("close", (code, reason) => {
       resolve({ code, reason: reason.toString() });
@@ -51,7 +55,9 @@ export async function openRaw(
   });
   ws.on("message", (data) => {
     bytesReceived += (data as Buffer).length;
-    replies.push(...decoder.convert(new Uint8Array(data as Buffer)));
+    const decoded = decoder.convert(new Uint8Array(data as Buffer));
+    publicationCount += decoded.filter((r) => r.push?.pub !== undefined).length;
+    replies.push(...decoded);
     for (const w of waiters.splice(0)) w();
   });
   ws.on("error", () => {});
@@ -65,6 +71,9 @@ export async function openRaw(
     closed,
     get bytesReceived() {
       return bytesReceived;
+    },
+    get publicationCount() {
+      return publicationCount;
     },
     send: (c) => ws.send(encodeCommand(c)),
     sendFrame: (commands) => ws.send(Buffer.concat(commands.map(encodeCommand))),
@@ -98,4 +107,21 @@ export async function openRaw(
       replies.filter((r) => r.push?.pub).map((r) => new TextDecoder().decode(r.push?.pub?.data)),
   };
   return client;
+}
+
+/** Sends `text` on a bare TCP connection and waits for the stack to end it. */
+export function halfOpenHttp(
+  stack: Stack,
+  text: string,
+): Promise<{ answer: string; waitedMs: number }> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const socket = connect(stack.port, stack.host, () => socket.write(text));
+    let answer = "";
+    socket.on("data", (d: Buffer) => {
+      answer += d.toString();
+    });
+    socket.on("close", () => resolve({ answer, waitedMs: performance.now() - started }));
+    socket.on("error", reject);
+  });
 }

@@ -10,7 +10,8 @@ import { BusSimulator, FLEET_CHANNEL } from "./bus_simulator";
 import { createControl, handleControlRequest, type StackControl } from "./control";
 import { createTokenIssuer } from "./dev_tokens";
 import { HttpError, readJsonBody, sendJson } from "./json_body";
-import { type DeltaEncoder, type Limits, ProtocolServer } from "./protocol_server";
+import type { Limits } from "./limits";
+import { type DeltaEncoder, ProtocolServer } from "./protocol_server";
 import { serveStatic } from "./static_files";
 import { attachSocket } from "./ws_adapter";
 

@@ -1,11 +1,10 @@
 // The stack's bounds under abuse, each held over real sockets on loopback at a small scale, with
 // the figure it holds printed beside it; `npm run soak` runs the same abuse at full size.
-import { connect } from "node:net";
 import { applyDelta, createDelta } from "fossil-delta";
 import { afterEach, describe, expect, it } from "vitest";
 import { heapAfterGc } from "../test/support/gc";
 import { FLEET_CHANNEL } from "./bus_simulator";
-import { openRaw } from "./raw_client";
+import { halfOpenHttp, openRaw } from "./raw_client";
 import { type Stack, type StackOptions, startStack } from "./stack";
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -71,7 +70,7 @@ describe("deadlines", () => {
   it.each([
     ["a socket that never connects", undefined, 3011, "connect timeout"],
     ["a socket whose connect failed", expiredToken, 3013, "connect failed"],
-  ])("closes %s", async (_, token, code, reason) => {
+  ])("closes %s", async (what, token, code, reason) => {
     const deadline = 300;
     const stack = await createStack({ limits: { connectTimeoutMs: deadline } });
     const started = performance.now();
@@ -79,7 +78,7 @@ describe("deadlines", () => {
     if (token !== undefined) raw.send({ id: 1, connect: { token: await token(stack) } });
     expect(await raw.closed).toEqual({ code, reason });
     const waited = performance.now() - started;
-    console.log(`${_}: closed after ${waited.toFixed(0)} ms (deadline ${deadline} ms)`);
+    console.log(`${what}: closed after ${waited.toFixed(0)} ms (deadline ${deadline} ms)`);
     if (token === undefined) expect(waited).toBeGreaterThanOrEqual(deadline - 5);
     else expect(raw.replies[0]?.error?.code).toBe(109);
     expect(waited).toBeLessThan(deadline + 1000);
@@ -98,21 +97,11 @@ describe("deadlines", () => {
       "half a WebSocket handshake",
       "GET /connection/websocket HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n",
     ],
-  ])("cuts an HTTP connection that sends %s and stalls", async (_, sent) => {
+  ])("cuts an HTTP connection that sends %s and stalls", async (what, sent) => {
     const timeout = 300;
     const stack = await createStack({ httpTimeoutMs: timeout });
-    const started = performance.now();
-    const answer = await new Promise<string>((resolve, reject) => {
-      const socket = connect(stack.port, stack.host, () => socket.write(sent));
-      let received = "";
-      socket.on("data", (d: Buffer) => {
-        received += d.toString();
-      });
-      socket.on("close", () => resolve(received));
-      socket.on("error", reject);
-    });
-    const waited = performance.now() - started;
-    console.log(`HTTP, ${_}: cut after ${waited.toFixed(0)} ms (timeout ${timeout} ms)`);
+    const { answer, waitedMs: waited } = await halfOpenHttp(stack, sent);
+    console.log(`HTTP, ${what}: cut after ${waited.toFixed(0)} ms (timeout ${timeout} ms)`);
     expect(answer).toMatch(/^(HTTP\/1\.1 408 |$)/);
     expect(waited).toBeGreaterThanOrEqual(timeout - 5);
     expect(waited).toBeLessThan(timeout + 1000);
@@ -154,7 +143,8 @@ describe("work per frame and per second", () => {
       }
     });
     const during: number[] = [];
-    while (stack.control.clientCount > 1) during.push(await good.roundTrip());
+    do during.push(await good.roundTrip());
+    while (stack.control.clientCount > 1);
     await Promise.all(flooding);
     for (const s of [whole, ...steady]) {
       expect(await s.closed).toEqual({ code: 3014, reason: "too many requests" });
@@ -337,8 +327,8 @@ describe("deltas", () => {
       return out;
     };
     for (const s of subscribers) await s.until(() => s.publications().length === 50);
-    await recovering.until(() => recovering.publications().length === 25);
-    await fresh.until(() => fresh.publications().length === 25);
+    for (const late of [recovering, fresh])
+      await late.until(() => late.publications().length === 25);
     for (const s of subscribers) expect(rebuild(s.replies)).toEqual(published);
     const start = recovered.subscribe?.publications.map((p) => p.data) ?? [];
     expect(rebuild(recovering.replies, start)).toEqual(published.slice(20));

@@ -27,6 +27,8 @@ async function cameraAtRest(page: Page) {
   );
 }
 
+test.use({ reducedMotion: "no-preference" });
+
 test.describe("finding the bus", () => {
   test("a button appears when a pan hides the bus, and its tap eases the camera back to it", async ({
     page,
@@ -81,7 +83,10 @@ test.describe("finding the bus", () => {
           step();
         }),
     );
-    expect(new Set(path).size).toBeGreaterThan(3);
+    const between = path.filter(
+      (lng) => Math.abs(lng - panned.lng) > 1e-6 && Math.abs(lng - bus.lng) > 1e-6,
+    );
+    expect(between.length, `camera path ${path}`).toBeGreaterThan(0);
     await cameraAtRest(page);
     const back = await camera(page);
     expect(back.lat).toBeCloseTo(bus.lat + 0.0002, 6);

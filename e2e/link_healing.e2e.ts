@@ -1,7 +1,7 @@
 // The live link heals itself in the situations a phone meets: the stack restarted with a new
 // signing key, tokens that expire while the page stays open, a lost network, a page left in the
 // background. The app is the shipping one; nothing is reloaded unless a test says so.
-import type { Page } from "@playwright/test";
+import type { CDPSession, Page } from "@playwright/test";
 import { FLEET_CHANNEL } from "../dev/bus_simulator";
 import { type Stack, startStack } from "../dev/stack";
 import {
@@ -48,6 +48,20 @@ async function busMoves(page: Page, stack: Stack): Promise<void> {
     .toBe(true);
 }
 
+/**
+ * Headless Chromium has no way to hide a page (no tab switching, no minimised window), so the
+ * document's visibility is set through the DevTools protocol and announced as the browser would.
+ */
+async function setVisibility(cdp: CDPSession, state: "hidden" | "visible"): Promise<void> {
+  await cdp.send("Runtime.evaluate", {
+    expression: `(() => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "${state}" });
+      Object.defineProperty(document, "hidden", { configurable: true, get: () => ${state === "hidden"} });
+      document.dispatchEvent(new Event("visibilitychange"));
+    })()`,
+  });
+}
+
 test("a restart of the stack with a new signing key heals without a reload, and a reload then asks for no token", async ({
   page,
   liveDist,
@@ -58,6 +72,9 @@ test("a restart of the stack with a new signing key heals without a reload, and 
     const posts = countTokenPosts(page);
     await goOnline(page, first);
     expect(posts.count).toBe(1);
+    // The map's code loads after the link settles; a stack that is down before it has loaded
+    // leaves the page without its map, which is not what this test is about.
+    await busMoves(page, first);
     const texts = await recordBadgeTexts(page);
 
     await run.stop(first);
@@ -103,4 +120,45 @@ test("with tokens that live 5 s the app stays online, refreshing each one in pla
   } finally {
     await run.stopAll();
   }
+});
+
+test("offline leaves «онлайн» at once and tries nothing; back online, «онлайн» returns within 3 s", async ({
+  page,
+  context,
+  stack,
+}) => {
+  test.setTimeout(60_000);
+  await goOnline(page, stack);
+  await busMoves(page, stack);
+  const sockets: string[] = [];
+  page.on("websocket", (ws) => sockets.push(ws.url()));
+
+  await context.setOffline(true);
+  await expect.poll(async () => (await badge(page)).text, { timeout: 2_000 }).not.toBe("онлайн");
+  await page.waitForTimeout(20_000);
+  expect(sockets).toEqual([]);
+
+  await context.setOffline(false);
+  await expectBadge(page, "онлайн", blue, 3_000);
+  await stack.control.waitForSubscribers(FLEET_CHANNEL, 1);
+  await busMoves(page, stack);
+});
+
+test("hidden for over a minute the link goes; visible again it reconnects at once and the bus moves on", async ({
+  page,
+  stack,
+}) => {
+  await page.clock.install();
+  await goOnline(page, stack);
+  await busMoves(page, stack);
+  const cdp = await page.context().newCDPSession(page);
+
+  await setVisibility(cdp, "hidden");
+  await page.clock.runFor(61_000);
+  await stack.control.waitForConnections(0);
+
+  await setVisibility(cdp, "visible");
+  await expectBadge(page, "онлайн", blue, 3_000);
+  await stack.control.waitForSubscribers(FLEET_CHANNEL, 1);
+  await busMoves(page, stack);
 });

@@ -1,6 +1,7 @@
 import "./app/app.css";
 import { createRoot } from "react-dom/client";
 import { PassengerApp } from "./app/passenger_app";
+import { SettingsRefusal } from "./app/settings_refusal";
 import { linkSettled, startLiveLink } from "./app/start_up";
 import { appEndpoints } from "./core/config";
 import { interFontLoaderName, registerInterFonts } from "./platform/fonts/inter_font_loader";
@@ -29,7 +30,8 @@ function main(): void {
   try {
     appEndpoints();
   } catch (error) {
-    root.textContent = String(error instanceof Error ? error.message : error);
+    const message = error instanceof Error ? error.message : String(error);
+    createRoot(root).render(<SettingsRefusal message={message} />);
     throw error;
   }
   // The page lives as long as its one scope, so the scope is never disposed.

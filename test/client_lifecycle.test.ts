@@ -216,6 +216,33 @@ describe("failed attempts", () => {
     ]);
   });
 
+  // Whatever a supplier rejects with still becomes an error record; building its text must
+  // not be a second failure that leaves the attempt marked in flight.
+  it.each([
+    { name: "an object with no prototype", value: () => Object.create(null) },
+    {
+      name: "an object whose toString throws",
+      value: () => ({
+        toString() {
+          throw new Error("no text");
+        },
+      }),
+    },
+  ])("a token supplier that rejects with $name is reported and retried", async (row) => {
+    const supplier = vi.fn(() => Promise.reject(row.value()));
+    const { client, events } = createTestClient("ws://127.0.0.1:1/connection/websocket", {
+      token: "",
+      tokenSupplier: supplier,
+      reconnectDelayMin: 1,
+      reconnectDelayMax: 2,
+    });
+    await client.connect();
+    expect(events).toEqual([CONNECTING, "ErrorEvent{error: Refresh error: [object Object]}"]);
+    expect(client._connectInFlight).toBe(false);
+    await until(() => supplier.mock.calls.length >= 2, "the next attempt");
+    expect(client.state).toBe("connecting");
+  });
+
   it("a transport that cannot open is reported and retried after the backoff", async () => {
     fakeTime();
     const { client, events } = createTestClient(await freePortUrl(), {
@@ -387,7 +414,9 @@ describe("backoff", () => {
   it("delays repeated failures within their windows and starts again after a success", async () => {
     fakeTime();
     const peer = await startPeer();
-    const { client } = createTestClient(peer.url);
+    // Attempts outlast the longest window, so that moving the clock through one never runs an
+    // attempt out of time while its socket is still opening.
+    const { client } = createTestClient(peer.url, { commandTimeout: 60_000 });
     void client.connect();
     // Upper bounds for 300 ms and 30 s: min + min·2^attempt - 1, capped at 30 s.
     const windows = [599, 899, 1499, 2699, 5099, 9899, 19499, 30000, 30000];
@@ -399,11 +428,13 @@ describe("backoff", () => {
       await conn.closed;
       await until(() => client._activeTimerCount === 1, "the reconnect timer");
     };
+    // Once the reconnect timer has fired, the only timer left is the new attempt's deadline.
     const expectWindow = async (max: number) => {
       await vi.advanceTimersByTimeAsync(299);
-      expect(client._activeTimerCount).toBe(1);
+      expect(client._reconnectTimer).toBeDefined();
       await vi.advanceTimersByTimeAsync(max - 299);
-      expect(client._activeTimerCount).toBe(0);
+      expect(client._reconnectTimer).toBeUndefined();
+      expect(client._connectInFlight).toBe(true);
     };
     for (const max of windows) {
       await failNextAttempt();
@@ -477,6 +508,36 @@ describe("ping watchdog", () => {
     await until(() => conn.pongs === 1, "the pong");
     expect(client._activeTimerCount).toBe(0);
     await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(client.state).toBe("connected");
+  });
+
+  // Pings cost the server one byte each; a pong must not be the client's answer to every one.
+  it.each([
+    {
+      name: "one frame holding a million pings",
+      flood: (c: PeerConnection) => c.sendBytes(new Uint8Array(1_000_000)),
+    },
+    {
+      name: "a thousand one-ping frames within the interval",
+      flood: (c: PeerConnection) => {
+        for (let i = 0; i < 1_000; i++) c.ping();
+      },
+    },
+  ])("answers $name with one pong", async (row) => {
+    const peer = await startPeer();
+    const { client } = createTestClient(peer.url);
+    void client.connect();
+    const conn = await peer.nextConnection();
+    await conn.acceptConnect({ ping: 25, pong: true });
+    await until(() => client.state === "connected", "connected");
+    row.flood(conn);
+    await until(() => conn.pongs >= 1, "the pong");
+    // The flood is read by now: a barrier reply after it must come back.
+    const sub = client.newSubscription("after");
+    void sub.subscribe();
+    conn.replyTo(await conn.nextCommand(), { subscribe: {} });
+    await until(() => sub.state === SubscriptionState.subscribed, "the reply after the flood");
+    expect(conn.pongs).toBe(1);
     expect(client.state).toBe("connected");
   });
 });

@@ -29,11 +29,11 @@ describe("reconnectNow", () => {
     first.terminate();
     await until(() => client.state === "connecting", "the loss");
     await until(() => client._openTransportCount === 0, "the old socket's end");
-    expect(client._activeTimerCount).toBe(1);
+    expect(client._reconnectTimer).toBeDefined();
     client.reconnectNow();
     const second = await peer.nextConnection();
     // The backoff's timer is gone with it: nothing is left to start a second attempt.
-    expect(client._activeTimerCount).toBe(0);
+    expect(client._reconnectTimer).toBeUndefined();
     client.reconnectNow();
     await second.acceptConnect();
     await until(() => client.state === "connected", "connected again");

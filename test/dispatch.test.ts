@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ClientImpl } from "../src/gyrox/client";
+import { FrameDecodeError } from "../src/gyrox/codec";
+import { FrameError, InvalidArgumentError } from "../src/gyrox/error";
+import type { ErrorEvent } from "../src/gyrox/events";
 import type { SubscriptionImpl } from "../src/gyrox/subscription";
 import { DeltaType, SubscriptionConfig, SubscriptionState } from "../src/gyrox/subscription_config";
 import {
@@ -290,22 +293,58 @@ describe("disconnect pushes", () => {
   );
 });
 
-describe("a publication whose handler fails", () => {
-  it("ends only its frame: the connection, the subscription and the next frames go on", async () => {
-    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+describe("a frame whose first push fails", () => {
+  it("still has the rest of it handled: the reply in it answers its command at once", async () => {
     const setup = await connected();
     const config = new SubscriptionConfig({ delta: DeltaType.fossil });
-    const { sub, subLog } = await subscribed(setup, "d", { delta: true }, config);
-    setup.conn.push({ channel: "d", pub: { data: bytes("base") } });
+    const { sub: d, subLog } = await subscribed(setup, "d", { delta: true }, config);
+    const errors: string[] = [];
+    d.error.listen((event) => errors.push(String(event)));
+    const e = setup.client.newSubscription("e");
+    void e.subscribe();
+    const pending = await setup.conn.nextCommand();
     setup.conn.send(
       { push: { channel: "d", pub: { data: bytes("not a delta"), delta: true } } },
-      { push: { channel: "d", pub: { data: bytes("lost with its frame") } } },
+      { id: pending.id, subscribe: {} },
+      { push: { channel: "e", pub: { data: bytes("after"), offset: 1n } } },
     );
-    setup.conn.push({ channel: "d", pub: { data: bytes("next") } });
+    await until(() => e.state === SubscriptionState.subscribed, "the reply in the frame");
     await flush(setup.conn);
-    expect(subLog.map((e) => e.match(/data: ([^,]*)/)?.[1])).toEqual(["base", "next"]);
-    expect(error).toHaveBeenCalledTimes(1);
+    expect(errors).toEqual([
+      "SubscriptionErrorEvent{error: Subscription delta error: DeltaError: no base payload for delta}",
+    ]);
+    expect(subLog).toEqual(["SubscribingEvent{code: 2, reason: bad delta}"]);
+    expect(setup.log).toEqual([]);
     expect(setup.client.state).toBe("connected");
-    expect(sub.state).toBe(SubscriptionState.subscribed);
+  });
+});
+
+describe("protocol faults", () => {
+  it.each([
+    {
+      name: "a text message",
+      send: (c: PeerConnection) => c.sendText("{}"),
+      cause: InvalidArgumentError,
+      text: "ErrorEvent{error: Frame error: text message dropped: the protocol is binary only}",
+    },
+    {
+      name: "a record running past the end of its frame",
+      send: (c: PeerConnection) => c.sendBytes(new Uint8Array([0x05, 0x08])),
+      cause: FrameDecodeError,
+      text: "ErrorEvent{error: Frame error: FrameDecodeError: record at byte 0 declares 5 bytes but the frame has 1 left}",
+    },
+  ])("$name is published on the client's error stream and the connection goes on", async (row) => {
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    const setup = await connected();
+    const errors: ErrorEvent[] = [];
+    setup.client.error.listen((event) => errors.push(event));
+    row.send(setup.conn);
+    await flush(setup.conn);
+    expect(errors.map(String)).toEqual([row.text]);
+    const error = errors[0]?.error;
+    expect(error).toBeInstanceOf(FrameError);
+    expect(error instanceof FrameError && error.cause).toBeInstanceOf(row.cause);
+    expect(logged).not.toHaveBeenCalled();
+    expect(setup.client.state).toBe("connected");
   });
 });

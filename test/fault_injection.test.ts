@@ -22,7 +22,7 @@ const seed = seedFrom("GYROX_FAULT_SEED");
 
 describe("fault injection against the local stack", () => {
   it(
-    `keeps every offset exactly once and in order through drops, closes, disconnects, ping stalls and a restart (seed ${seed})`,
+    `keeps every offset exactly once, whole and in order through drops, closes, disconnects, ping stalls, bad deltas and a restart (seed ${seed})`,
     async () => {
       const stalls = Math.max(1, Math.round(scale));
       const report = await runFaultInjection({
@@ -45,6 +45,13 @@ describe("fault injection against the local stack", () => {
         // Every fault sent this subscription back through a recovering subscribe.
         expect(ledger.recoveredTrue, context).toBeGreaterThan(0);
       }
+      // Each broken delta was reported and recovered from; one that arrives while the channel
+      // is already recovering is dropped with the rest and needs no report of its own.
+      const [plain, fossil] = report.ledgers;
+      expect(plain?.deltaErrors, context).toBe(0);
+      expect(report.faults["bad delta"], context).toBeGreaterThan(0);
+      expect(fossil?.deltaErrors, context).toBeGreaterThan(0);
+      expect(fossil?.deltaErrors, context).toBeLessThanOrEqual(report.faults["bad delta"] ?? 0);
       // Each fault reached the clients as what it is: a lost socket is code 1, the server's own
       // codes come through unchanged, a restart's 1012 is code 1 with the server's reason.
       const seen = (key: string) => report.disconnects[key] ?? 0;

@@ -150,7 +150,7 @@ function hostileFrames(ids: readonly number[]): Array<[string, number, fc.Arbitr
 }
 
 describe("hostile frames into the transport", () => {
-  it("are dropped whole and logged; waiters and pushes wait for the real replies", async () => {
+  it("are dropped whole and reported on the error stream; waiters and pushes wait for the real replies", async () => {
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     const peer = await startPeer({ autoConnect: { client: "c1", pong: true } });
     const { client } = createTestClient(peer.url);
@@ -165,6 +165,8 @@ describe("hostile frames into the transport", () => {
     };
     const stateChanges: string[] = [];
     client.connecting.listen((event) => stateChanges.push(String(event)));
+    const faults: string[] = [];
+    client.error.listen((event) => faults.push(String(event)));
 
     await subscription.subscribe();
     void client.connect();
@@ -184,7 +186,7 @@ describe("hostile frames into the transport", () => {
     stateChanges.length = 0;
 
     let pongs = conn.pongs;
-    let reports = logged.mock.calls.length;
+    let reports = faults.length;
     for (const [kind, runs, arbitrary] of hostileFrames(ids)) {
       await fc.assert(
         fc.asyncProperty(arbitrary, async (frame) => {
@@ -195,7 +197,8 @@ describe("hostile frames into the transport", () => {
           pongs += 1;
           await until(() => conn.pongs === pongs, `the pong after ${kind}`);
           reports += 1;
-          expect(logged.mock.calls.length, kind).toBe(reports);
+          expect(faults.length, kind).toBe(reports);
+          expect(faults.at(-1), kind).toMatch(/^ErrorEvent\{error: Frame error: /);
           expect(settled, kind).toEqual([]);
           expect(pushes, kind).toBe(0);
         }),
@@ -203,6 +206,7 @@ describe("hostile frames into the transport", () => {
       );
     }
     expect(stateChanges).toEqual([]);
+    expect(logged).not.toHaveBeenCalled();
     expect(client._pendingReplyCount).toBe(3);
 
     // The real replies, in one frame around a publication, each reach their own waiter.

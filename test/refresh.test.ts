@@ -162,4 +162,53 @@ describe("connection token refresh", () => {
     expect(command.connect?.token).toBe("kept");
     expect(supplier).toHaveBeenCalledTimes(1);
   });
+
+  // A refresh belongs to the connection that planned it. When its supplier answers after that
+  // connection is gone, the token is kept for later, but nothing is sent: the connection in
+  // place plans its own refreshes, or none.
+  it.each([
+    {
+      name: "a drop and a reconnect that also expires",
+      leave: (client: ReturnType<typeof createTestClient>["client"], conn: PeerConnection) => {
+        void client;
+        conn.terminate();
+      },
+      next: { expires: true, ttl: 60 },
+      refreshesAfter60s: 1,
+    },
+    {
+      name: "disconnect() and a connect() that does not expire",
+      leave: (client: ReturnType<typeof createTestClient>["client"]) => {
+        void client.disconnect();
+        void client.connect();
+      },
+      next: {},
+      refreshesAfter60s: 0,
+    },
+  ])("a supplier that answers after $name starts no second refresh chain", async (row) => {
+    let release: ((token: string) => void) | undefined;
+    const supplier = vi.fn(() => new Promise<string>((resolve) => (release = resolve)));
+    const { client, conn, peer } = await connectedWithTtl(60, {
+      tokenSupplier: supplier,
+      reconnectDelayMin: 1,
+      reconnectDelayMax: 2,
+    });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(supplier).toHaveBeenCalledTimes(1);
+    row.leave(client, conn);
+    await until(() => client.state === "connecting", "the connection to be left");
+    await vi.advanceTimersByTimeAsync(2);
+    const next = await peer.nextConnection();
+    await next.acceptConnect(row.next);
+    await until(() => client.state === "connected", "connected again");
+    release?.("late");
+    await settle();
+    expect(next.queuedCommands).toBe(0);
+    expect(client._activeTimerCount).toBe(row.refreshesAfter60s);
+    supplier.mockImplementation(async () => "fresh");
+    await vi.advanceTimersByTimeAsync(60_000);
+    await until(() => next.queuedCommands >= row.refreshesAfter60s, "the planned refresh");
+    await settle();
+    expect(next.queuedCommands).toBe(row.refreshesAfter60s);
+  });
 });

@@ -7,7 +7,8 @@
 //    no growth per cycle beyond noise), and if the client's timers, listeners, pending replies, open
 //    transports and ready waiters are not back at their idle values after the last cycle and at
 //    zero after disconnect().
-// 2. The fault injection at ten times the size of the test run (GYROX_FAULT_SCALE=10 there).
+// 2. The fault injection at ten times the size of the test run (GYROX_FAULT_SCALE=10 there),
+//    bad deltas on the Fossil client included.
 //
 // Knobs: SOAK_CYCLES (2,000), SOAK_SEED (replays the fault plan), SOAK_FAULT_SCALE (10).
 import { FLEET_CHANNEL } from "../dev/bus_simulator";
@@ -185,9 +186,15 @@ async function faultSoak(): Promise<void> {
         ledger.duplicatesOrReorders === 0 &&
         ledger.wrongPayloads === 0 &&
         ledger.recoveredFalse === 0,
-      `${ledger.name}: loss 0, every offset once and in order (${ledger.received} received, ${ledger.recoveredTrue} recovering subscribes)`,
+      `${ledger.name}: loss 0, every offset once, whole and in order (${ledger.received} received, ${ledger.recoveredTrue} recovering subscribes)`,
     );
   }
+  const broken = report.faults["bad delta"] ?? 0;
+  const reported = report.ledgers.reduce((sum, ledger) => sum + ledger.deltaErrors, 0);
+  check(
+    broken > 0 && reported > 0 && reported <= broken,
+    `every bad delta reported and recovered from (${reported} reported of ${broken} broken)`,
+  );
 }
 
 if (typeof (globalThis as { gc?: unknown }).gc !== "function") {

@@ -2,7 +2,6 @@ import { createDelta } from "fossil-delta";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createClient } from "../src/gyrox/client";
 import { type ClientConfig, createClientConfig } from "../src/gyrox/client_config";
-import { DeltaError } from "../src/gyrox/fossil";
 import type * as pb from "../src/gyrox/proto/client_pb";
 import type { SubscriptionImpl } from "../src/gyrox/subscription";
 import { DeltaType, SubscriptionConfig, SubscriptionState } from "../src/gyrox/subscription_config";
@@ -229,17 +228,13 @@ describe("subscription lifecycle over a real socket", () => {
       commands: [],
     },
     {
-      // The command in flight fails while the client still counts as connected (waiters fail
-      // before the transport reports its end), so that failure is reported; the loss itself
-      // then emits nothing and cancels the retry the failure armed.
+      // The command in flight fails with its socket: that is the connection's loss, reported
+      // once by the client, not a subscribe error of its own.
       name: "losing the connection while subscribing",
       from: "subscribing",
       act: (c) => c.conn.terminate(),
       to: SubscriptionState.subscribing,
-      events: [
-        "SubscriptionErrorEvent{error: Subscription subscribe error: Client disconnected}",
-        "client ConnectingEvent{code: 1, reason: transport closed}",
-      ],
+      events: ["client ConnectingEvent{code: 1, reason: transport closed}"],
       commands: [],
     },
     {
@@ -424,7 +419,7 @@ describe("subscribe requests on the wire", () => {
 
     h.conn.replyTo(first, { subscribe: { recoverable: true, epoch: "ep-1", offset: 5n } });
     await until(() => h.sub.state === SubscriptionState.subscribed, "subscribed");
-    h.conn.push({ channel: "ch", pub: { data: bytes("a"), offset: 7n } });
+    h.conn.push({ channel: "ch", pub: { data: bytes("a"), offset: 6n } });
     h.conn.push({ channel: "ch", pub: { data: bytes("b"), offset: 0n } });
     await until(() => h.log.length === 3, "two publications");
 
@@ -436,7 +431,7 @@ describe("subscribe requests on the wire", () => {
     expect(second.subscribe).toMatchObject({
       channel: "ch",
       recover: true,
-      offset: 7n,
+      offset: 6n,
       epoch: "ep-1",
     });
   });
@@ -508,28 +503,125 @@ describe("publications", () => {
     expect(h.received).toEqual([a, b, c].map(text));
   });
 
-  it("a broken delta is not emitted, leaves base and offset alone, and the next one still arrives", async () => {
-    const reported = vi.spyOn(console, "error").mockImplementation(() => {});
+  // A delta that cannot be applied leaves the server diffing against a base this side never
+  // got, so every later delta would fail too: the subscription reports it, delivers nothing
+  // corrupt, and subscribes again from its last good position on the same connection.
+  it.each([
+    {
+      name: "a delta whose checksum does not match",
+      good: [{ n: 1, offset: 2n }],
+      bad: (a: Uint8Array, b: Uint8Array) => {
+        const broken = createDelta(a, b);
+        broken[broken.length - 2] = (broken.at(-2) ?? 0) ^ 0x01;
+        return broken;
+      },
+      error: "bad checksum",
+      from: 2n,
+    },
+    {
+      name: "a delta with no base payload",
+      good: [],
+      bad: (_: Uint8Array, b: Uint8Array) => createDelta(new Uint8Array(), b),
+      error: "no base payload for delta",
+      from: 1n,
+    },
+  ])("$name is reported and the channel recovers from its last good position", async (row) => {
     const h = await deltaHarness();
-    const [a, b, c] = [payload(1), payload(2), payload(3)];
-    const broken = createDelta(a, b);
-    broken[broken.length - 2] ^= 0x01; // the checksum no longer matches
-    h.conn.push({ channel: "ch", pub: { data: a, offset: 2n } });
-    h.conn.push({ channel: "ch", pub: { data: broken, delta: true, offset: 3n } });
-    await until(() => reported.mock.calls.length > 0, "the delta error to be reported");
-    expect(reported.mock.calls.flat().some((arg) => arg instanceof DeltaError)).toBe(true);
-    expect(h.received).toEqual([text(a)]);
+    h.log.length = 0;
+    const [a, b, c, d] = [payload(1), payload(2), payload(3), payload(4)];
+    for (const { offset } of row.good) h.conn.push({ channel: "ch", pub: { data: a, offset } });
+    // The delta after the bad one was built on what this side failed to rebuild.
+    const bad = row.from + 1n;
+    h.conn.send(
+      { push: { channel: "ch", pub: { data: row.bad(a, b), delta: true, offset: bad } } },
+      { push: { channel: "ch", pub: { data: createDelta(b, c), delta: true, offset: bad + 1n } } },
+    );
+    const unsubscribe = await h.conn.nextCommand();
+    expect(unsubscribe.unsubscribe?.channel).toBe("ch");
+    h.conn.replyTo(unsubscribe, { unsubscribe: {} });
+    const resubscribe = await h.conn.nextCommand();
+    expect(resubscribe.subscribe).toMatchObject({ recover: true, offset: row.from, epoch: "e" });
+    const missed = row.good.length === 0 ? [{ data: a, offset: 2n }] : [];
+    h.conn.replyTo(resubscribe, {
+      subscribe: {
+        delta: true,
+        recoverable: true,
+        recovered: true,
+        epoch: "e",
+        offset: 4n,
+        publications: [...missed, { data: b, offset: 3n }, { data: c, offset: 4n }],
+      },
+    });
+    h.conn.push({ channel: "ch", pub: { data: createDelta(c, d), delta: true, offset: 5n } });
+    await until(() => h.received.length === 4, "every publication, whole");
+    expect(h.received).toEqual([a, b, c, d].map(text));
+    expect(h.log.filter((e) => !e.startsWith("PublicationEvent"))).toEqual([
+      `SubscriptionErrorEvent{error: Subscription delta error: DeltaError: ${row.error}}`,
+      "SubscribingEvent{code: 2, reason: bad delta}",
+      "SubscribedEvent{wasRecovering: false, recovered: true, data: , streamPosition: StreamPosition{offset: 4, epoch: e}}",
+    ]);
+    expect(h.client.state).toBe("connected");
+    expect(h.peer.connectionCount).toBe(1);
+  });
 
-    // The base is still `a` only if a delta from `a` decodes.
-    h.conn.push({ channel: "ch", pub: { data: createDelta(a, c), delta: true, offset: 0n } });
-    await until(() => h.received.length === 2, "the next publication");
-    expect(h.received[1]).toBe(text(c));
+  it.each([
+    {
+      name: "a repeated offset is dropped",
+      top: 1n,
+      offsets: [2n, 2n, 1n, 3n],
+      delivered: [2n, 3n],
+    },
+    {
+      name: "offsets from 2^63 up are positions like any other",
+      top: 2n ** 64n - 3n,
+      offsets: [2n ** 64n - 2n, 2n ** 64n - 1n],
+      delivered: [2n ** 64n - 2n, 2n ** 64n - 1n],
+    },
+  ])("on a recoverable stream, $name", async (row) => {
+    const h = await connected();
+    const command = await pendingSubscribe(h);
+    h.conn.replyTo(command, { subscribe: { recoverable: true, epoch: "e", offset: row.top } });
+    await until(() => h.sub.state === SubscriptionState.subscribed, "subscribed");
+    const delivered: bigint[] = [];
+    h.sub.publication.listen((event) => delivered.push(event.offset));
+    for (const offset of row.offsets)
+      h.conn.push({ channel: "ch", pub: { data: bytes("p"), offset } });
+    await until(() => delivered.length === row.delivered.length, "the publications");
+    await settle();
+    expect(delivered).toEqual(row.delivered);
+    expect(h.commandKinds()).toEqual(["subscribe"]);
+  });
 
-    const leaving = h.sub.unsubscribe();
-    h.conn.replyTo(await h.conn.nextCommand(), { unsubscribe: {} });
-    await leaving;
-    void h.sub.subscribe();
-    expect((await h.conn.nextCommand()).subscribe?.offset).toBe(2n);
+  it("a gap on a recoverable stream is reported and the missing publications recovered", async () => {
+    const h = await connected();
+    const command = await pendingSubscribe(h);
+    h.conn.replyTo(command, { subscribe: { recoverable: true, epoch: "e", offset: 1n } });
+    await until(() => h.sub.state === SubscriptionState.subscribed, "subscribed");
+    h.log.length = 0;
+    h.conn.push({ channel: "ch", pub: { data: bytes("p2"), offset: 2n } });
+    h.conn.push({ channel: "ch", pub: { data: bytes("p4"), offset: 4n } });
+    const unsubscribe = await h.conn.nextCommand();
+    h.conn.replyTo(unsubscribe, { unsubscribe: {} });
+    const resubscribe = await h.conn.nextCommand();
+    expect(resubscribe.subscribe).toMatchObject({ recover: true, offset: 2n, epoch: "e" });
+    h.conn.replyTo(resubscribe, {
+      subscribe: {
+        recoverable: true,
+        recovered: true,
+        epoch: "e",
+        offset: 4n,
+        publications: [3n, 4n].map((offset) => ({ data: bytes(`p${offset}`), offset })),
+      },
+    });
+    await until(() => h.log.length === 6, "the recovered publications");
+    expect(h.log).toEqual([
+      "PublicationEvent{data: p2, offset: 2, info: null}",
+      "SubscriptionErrorEvent{error: Subscription gap: expected offset 3, got 4}",
+      "SubscribingEvent{code: 3, reason: offset gap}",
+      "SubscribedEvent{wasRecovering: false, recovered: true, data: , streamPosition: StreamPosition{offset: 4, epoch: e}}",
+      "PublicationEvent{data: p3, offset: 3, info: null}",
+      "PublicationEvent{data: p4, offset: 4, info: null}",
+    ]);
   });
 
   it("a reply negotiating delta and a delta publication in the same frame decode in order", async () => {

@@ -217,19 +217,23 @@ describe("frame order", () => {
     expect(error).toHaveBeenCalledWith(expect.any(String), new Error("requester broke"));
   });
 
-  it("a push handler that throws ends only that frame; the next frame is read", async () => {
+  it("a push handler that throws is reported and the rest of its frame is still handled", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
-    const { conn, log, nextPush } = await openTransport((push) => {
+    const { transport, conn, log, nextPush } = await openTransport((push) => {
       if (push.channel === "bad") throw new Error("handler broke");
     });
-    let pushed = nextPush();
-    conn.send({ push: { channel: "bad" } }, { push: { channel: "lost" } });
+    const answered = transport.sendMessage(subscribe("a"), create(pb.SubscribeResultSchema));
+    await conn.nextCommand();
+    const pushed = nextPush();
+    conn.send(
+      { push: { channel: "bad" } },
+      { id: 1, subscribe: { epoch: "e1" } },
+      { push: { channel: "after" } },
+    );
     await pushed;
-    pushed = nextPush();
-    conn.push({ channel: "next" });
-    await pushed;
-    expect(log).toEqual(["push bad", "push next"]);
-    expect(error).toHaveBeenCalledTimes(1);
+    expect((await answered.promise).epoch).toBe("e1");
+    expect(log).toEqual(["push bad", "push after"]);
+    expect(error).toHaveBeenCalledWith(expect.any(String), new Error("handler broke"));
   });
 
   it("text messages and undecodable frames are dropped whole, logged, and reading goes on", async () => {
@@ -297,6 +301,21 @@ describe("end of the stream", () => {
     expect(late.isSettled).toBe(true);
     await expect(late.promise).rejects.toBeInstanceOf(ClientDisconnectedError);
     expect(transport._pendingCount).toBe(0);
+  });
+
+  it("a close that a frozen peer never answers gives the socket up after the command timeout", async () => {
+    const { transport, conn, log, done } = await openTransport(undefined, 300);
+    conn.pauseReading();
+    const started = Date.now();
+    await transport.close();
+    // Left to itself, `ws` waits 30 s for the peer's close frame.
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(await done).toEqual({ code: 1, reason: "transport closed", reconnect: true });
+    expect(log).toEqual(["done"]);
+    // The socket is torn down, not just forgotten: once the peer reads again it finds the
+    // connection gone.
+    conn.resumeReading();
+    await conn.closed;
   });
 });
 

@@ -139,9 +139,9 @@ function onMapCreated(created: MapController): void {
     record("add", options);
     return add(options);
   };
-  created.updateSymbol = (symbol, changes) => {
+  created.updateSymbol = (symbol, changes, transition) => {
     record("update", changes);
-    return update(symbol, changes);
+    return update(symbol, changes, transition);
   };
 }
 

@@ -11,13 +11,10 @@ export const appLocale = "ru";
 // keeps its state and is not rendered again on account of the shell.
 const homePage = <PassengerMapScreen />;
 
-/**
- * The application shell. It reads nothing from the provider scope, so it renders again only if
- * the root does; the one page below it has its own state.
- */
-export function PassengerApp() {
+/** The shell's box: the theme's custom properties, page colours and text face for all below. */
+export function appShellStyle(): CSSProperties {
   const theme = AppTheme.light();
-  const style = {
+  return {
     ...themeCssVariables(theme),
     position: "fixed",
     inset: 0,
@@ -26,8 +23,15 @@ export function PassengerApp() {
     fontFamily: "var(--text-body-medium-family)",
     transition: "background-color 200ms, color 200ms",
   } as CSSProperties;
+}
+
+/**
+ * The application shell. It reads nothing from the provider scope, so it renders again only if
+ * the root does; the one page below it has its own state.
+ */
+export function PassengerApp() {
   return (
-    <div lang={appLocale} style={style}>
+    <div lang={appLocale} style={appShellStyle()}>
       <title>{appTitle}</title>
       {homePage}
     </div>

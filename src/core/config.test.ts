@@ -82,7 +82,7 @@ describe("resolveEndpoints", () => {
   ])("refuses %j on %j, naming %s", (settings, page, name) => {
     const attempt = () => resolveEndpoints(settings, page);
     expect(attempt).toThrow(ConfigError);
-    expect(attempt).toThrow(new RegExp(`^${name}=`));
+    expect(attempt).toThrow(new RegExp(`^Настройка ${name}=".*" отклонена: [а-яё]`));
   });
 });
 

@@ -1,15 +1,10 @@
 import { provider } from "../platform/providers";
+import { type PageLocation, pageLocation } from "../platform/web_page/web_page";
 
 /** The three endpoint settings, read from the build's environment. */
 export type SettingName = "VITE_API_BASE_URL" | "VITE_REALTIME_HOST" | "VITE_TILE_HOST";
 
 export type Settings = Readonly<Partial<Record<SettingName, string | undefined>>>;
-
-/** Where the app is served from; the defaults point back at it. */
-export interface PageLocation {
-  readonly protocol: string;
-  readonly host: string;
-}
 
 export interface Endpoints {
   /** Origin (and optional path) of the HTTP API, without a trailing slash. */
@@ -22,7 +17,10 @@ export interface Endpoints {
   readonly tileOrigin: string;
 }
 
-/** A setting that would send the app somewhere it must not go; the app refuses to start. */
+/**
+ * A setting that would send the app somewhere it must not go; the app refuses to start. The
+ * message is Russian, like every text on the passenger's screen, which shows it.
+ */
 export class ConfigError extends Error {
   override name = "ConfigError";
   constructor(
@@ -30,7 +28,7 @@ export class ConfigError extends Error {
     readonly value: string,
     reason: string,
   ) {
-    super(`${setting}=${JSON.stringify(value)} is refused: ${reason}`);
+    super(`Настройка ${setting}=${JSON.stringify(value)} отклонена: ${reason}`);
   }
 }
 
@@ -55,13 +53,13 @@ function setting(settings: Settings, name: SettingName): string | undefined {
  */
 function parseHost(name: SettingName, value: string): { host: string; hostname: string } {
   if (/[/?#@\\\s]/.test(value)) {
-    throw new ConfigError(name, value, "give a host and optional port only");
+    throw new ConfigError(name, value, "укажите только хост и, если нужно, порт");
   }
   let url: URL;
   try {
     url = new URL(`https://${value}`);
   } catch {
-    throw new ConfigError(name, value, "not a host name");
+    throw new ConfigError(name, value, "это не имя хоста");
   }
   // The URL parser drops a port equal to https' default; keep the port as written.
   const port = /:(\d+)$/.exec(value)?.[1];
@@ -78,13 +76,13 @@ function apiBaseUrl(settings: Settings, page: PageLocation): string {
   try {
     url = new URL(value);
   } catch {
-    throw new ConfigError(name, value, "not an absolute URL");
+    throw new ConfigError(name, value, "это не полный адрес");
   }
   if (url.protocol !== "https:" && !(url.protocol === "http:" && isLoopbackHost(url.hostname))) {
-    throw new ConfigError(name, value, "use https (plain http only for a loopback host)");
+    throw new ConfigError(name, value, "нужен https (http — только для локального адреса)");
   }
   if (url.username !== "" || url.password !== "" || url.search !== "" || url.hash !== "") {
-    throw new ConfigError(name, value, "credentials, query and fragment are not allowed");
+    throw new ConfigError(name, value, "учётные данные, запрос и фрагмент в адресе не допускаются");
   }
   return `${url.origin}${url.pathname.replace(/\/+$/, "")}`;
 }
@@ -105,7 +103,10 @@ function tile(settings: Settings): { host: string; origin: string } {
   return { host: url.host, origin: `${scheme}://${url.host}` };
 }
 
-/** The endpoints for these settings, or a `ConfigError` naming the setting that is refused. */
+/**
+ * The endpoints for these settings, or a `ConfigError` naming the setting that is refused. `page`
+ * is where the app is served from; the defaults point back at it.
+ */
 export function resolveEndpoints(settings: Settings, page: PageLocation): Endpoints {
   const tiles = tile(settings);
   return Object.freeze({
@@ -125,7 +126,7 @@ let cached: Endpoints | undefined;
 export function appEndpoints(): Endpoints {
   if (cached === undefined) {
     const env = (import.meta as { env?: Settings }).env ?? {};
-    cached = resolveEndpoints(env, globalThis.location);
+    cached = resolveEndpoints(env, pageLocation());
   }
   return cached;
 }

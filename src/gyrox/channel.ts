@@ -69,12 +69,10 @@ export class WebSocketChannel {
     };
     _socket.onerror = (event) => this._deliver({ kind: "error", error: errorOf(event) });
     _socket.onclose = (event) => {
-      this._ended = true;
       const code = typeof event.code === "number" && event.code > 0 ? event.code : undefined;
       const reason =
         typeof event.reason === "string" && event.reason !== "" ? event.reason : undefined;
-      this._deliver({ kind: "done", code, reason });
-      for (const resolve of this._endWaiters.splice(0)) resolve();
+      this._end(code, reason);
     };
   }
 
@@ -91,13 +89,51 @@ export class WebSocketChannel {
 
   /**
    * Closes the outgoing side without a code or reason and resolves once the incoming stream has
-   * ended, which is what tells the transport that the connection is over.
+   * ended, which is what tells the transport that the connection is over. With `graceMs`, a
+   * peer that has not answered the close by then is given up: the socket is torn down where
+   * the implementation can (`ws`'s `terminate`), its events are no longer listened to, and the
+   * stream ends as a drop, without a close code.
    */
-  close(): Promise<void> {
+  close(graceMs?: number): Promise<void> {
     if (this._ended) return Promise.resolve();
     const ended = new Promise<void>((resolve) => this._endWaiters.push(resolve));
-    this._socket.close();
+    try {
+      this._socket.close();
+    } catch {
+      // A socket that cannot even start its close is given up at once.
+      graceMs = 0;
+    }
+    if (graceMs !== undefined) {
+      const timer = setTimeout(() => this._abandon(), graceMs);
+      void ended.then(() => clearTimeout(timer));
+    }
     return ended;
+  }
+
+  private _abandon(): void {
+    if (this._ended) return;
+    const socket = this._socket;
+    // No-ops rather than null: `ws` throws an error event that has no listener.
+    const ignore = () => {};
+    socket.onmessage = ignore;
+    socket.onerror = ignore;
+    socket.onclose = ignore;
+    const terminate = (socket as { terminate?: () => void }).terminate;
+    if (typeof terminate === "function") {
+      try {
+        terminate.call(socket);
+      } catch {
+        // Gone already; the end below is all that is left to do.
+      }
+    }
+    this._end(undefined, undefined);
+  }
+
+  private _end(code: number | undefined, reason: string | undefined): void {
+    if (this._ended) return;
+    this._ended = true;
+    this._deliver({ kind: "done", code, reason });
+    for (const resolve of this._endWaiters.splice(0)) resolve();
   }
 
   private _deliver(item: Pending): void {
@@ -138,6 +174,7 @@ export function connect(
   headers: Readonly<Record<string, string>>,
   protocols: readonly string[],
   webSocket: WebSocketConstructor,
+  signal?: AbortSignal,
 ): Promise<WebSocketChannel> {
   const hasHeaders = Object.keys(headers).length > 0;
   if (hasHeaders && !sendsHandshakeHeaders(webSocket)) {
@@ -164,6 +201,7 @@ export function connect(
       failure ??= errorOf(event);
     };
     socket.onclose = (event) => {
+      signal?.removeEventListener("abort", abandon);
       reject(
         failure ??
           new WebSocketChannelError(
@@ -171,6 +209,25 @@ export function connect(
           ),
       );
     };
-    socket.onopen = () => resolve(new WebSocketChannel(socket));
+    socket.onopen = () => {
+      signal?.removeEventListener("abort", abandon);
+      resolve(new WebSocketChannel(socket));
+    };
+    // Given up by the caller (an attempt that ran out of time): the handshake is cut off and
+    // the promise fails now, whatever the server does later.
+    const abandon = () => {
+      reject(new WebSocketChannelError("opening handshake abandoned"));
+      const ignore = () => {};
+      socket.onopen = ignore;
+      socket.onerror = ignore;
+      socket.onclose = ignore;
+      try {
+        socket.close();
+      } catch {
+        // Nothing more can be done with a socket that refuses to close.
+      }
+    };
+    if (signal?.aborted) abandon();
+    else signal?.addEventListener("abort", abandon, { once: true });
   });
 }

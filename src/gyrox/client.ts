@@ -1,14 +1,40 @@
+/**
+ * The real-time client: one logical connection to the server, kept alive by itself (pings,
+ * reconnection with backoff, token refresh), serving the channel subscriptions.
+ *
+ * Rules that every change here must keep:
+ * - A callback checks the transport it was armed for. Replies, pushes, command timeouts, socket
+ *   events and timers all run after the call that armed them; each one holds the transport (or
+ *   the attempt) it belongs to and acts only while that is still the current one: `_isLive`
+ *   for socket callbacks, `_connection` for replies and timers of a connection, `_attempt` for
+ *   the steps of an attempt. Whatever belongs to a transport the client has left is ignored.
+ * - A reply is handled inside the frame that carries it (`Completion.onSettled`, never
+ *   `await`), so that nothing later in the same frame overtakes its handling.
+ * - Once the client decides that a connection or an attempt is over (`_processDisconnect`), it
+ *   leaves the transport at once, closes it with a bounded wait that nothing depends on, and
+ *   schedules the next attempt then and there, not when the old socket finally ends.
+ * - One timer per purpose: arming one cancels the one before it.
+ */
 import { create } from "@bufbuild/protobuf";
 import { backoffDelay } from "./backoff";
 import type { WebSocketConstructor } from "./channel";
-import { type ClientConfig, createClientConfig, State } from "./client_config";
+import {
+  type ClientConfig,
+  createClientConfig,
+  type Limits,
+  limitsOf,
+  State,
+} from "./client_config";
 import { Completion, WaiterList } from "./completion";
 import {
   ClientDisconnectedError,
   ConnectError,
+  FrameError,
   InvalidArgumentError,
+  LimitError,
   ProtocolError,
   RefreshError,
+  TimeoutError,
   TransportError,
 } from "./error";
 import { EventStream, guardedView } from "./event_stream";
@@ -31,7 +57,12 @@ import { ServerSubscription } from "./server_subscription";
 import { type SubscriptionClient, SubscriptionImpl } from "./subscription";
 import { type SubscriptionConfig, SubscriptionState } from "./subscription_config";
 import { refreshRetryDelay, type Timer, timerDelay, ttlDelay } from "./timer";
-import { protobufTransportBuilder, reconnectsAfter, type Transport } from "./transport";
+import {
+  protobufTransportBuilder,
+  reconnectsAfter,
+  refusedAsTooLarge,
+  type Transport,
+} from "./transport";
 
 export interface ClientOptions {
   /** The WebSocket constructor; the global `WebSocket` by default. Node callers pass `ws`'s. */
@@ -42,6 +73,7 @@ export interface ClientOptions {
 export class ClientImpl implements SubscriptionClient {
   readonly _url: string;
   readonly _config: ClientConfig;
+  readonly _limits: Limits;
   readonly _headers: Readonly<Record<string, string>>;
   _token: string;
   _refreshRequired = false;
@@ -52,7 +84,6 @@ export class ClientImpl implements SubscriptionClient {
   _reconnectAttempts = 0;
   _serverPingInterval = 0;
   _sendPong = false;
-  _connectInFlight = false;
   _reconnectTimer: Timer | undefined;
   _refreshTimer: Timer | undefined;
   _pingTimer: Timer | undefined;
@@ -60,6 +91,10 @@ export class ClientImpl implements SubscriptionClient {
   _lastPingAt = 0;
   readonly _readyWaiters = new WaiterList();
 
+  /** When the last pong went out, and on which transport. */
+  private _lastPong: { transport: Transport; at: number } | undefined;
+  /** The connection attempt under way, if any. */
+  private _attempt: Attempt | undefined;
   private readonly _webSocket: WebSocketConstructor | undefined;
   private readonly _timers = new Set<Timer>();
   private readonly _openTransports = new Set<Transport>();
@@ -91,6 +126,7 @@ export class ClientImpl implements SubscriptionClient {
   constructor(url: string, config: Partial<ClientConfig>, options: ClientOptions = {}) {
     this._url = url;
     this._config = createClientConfig(config);
+    this._limits = limitsOf(this._config);
     this._headers = this._config.headers;
     this._token = this._config.token;
     this._webSocket = options.webSocket;
@@ -98,6 +134,21 @@ export class ClientImpl implements SubscriptionClient {
 
   get state(): State {
     return this._state;
+  }
+
+  /** A connection attempt is under way. */
+  get _connectInFlight(): boolean {
+    return this._attempt !== undefined;
+  }
+
+  /**
+   * The transport of the live connection, or undefined while not connected or once its socket
+   * has ended. Whatever is armed for a connection keeps this value and acts only while it is
+   * still the current one.
+   */
+  get _connection(): Transport | undefined {
+    const transport = this._transport;
+    return transport !== undefined && !transport.ended ? transport : undefined;
   }
 
   // Read-only counts for leak checks.
@@ -232,50 +283,74 @@ export class ClientImpl implements SubscriptionClient {
   // The connection lifecycle.
 
   async _connect(): Promise<void> {
-    if (this._state !== State.connecting || this._connectInFlight) return;
-    this._connectInFlight = true;
+    if (this._state !== State.connecting || this._attempt !== undefined) return;
+    const attempt = new Attempt();
+    this._attempt = attempt;
+    void this._runAttempt(attempt);
+    await attempt.ended;
+  }
 
+  private async _runAttempt(attempt: Attempt): Promise<void> {
     if (this._refreshRequired || this._token === "") {
+      let token: string;
       try {
-        this._token = await this._callTokenSupplier();
-        this._refreshRequired = false;
+        token = await this._callTokenSupplier();
       } catch (error) {
+        if (this._attempt !== attempt) return;
+        this._endAttempt(attempt);
         this._error.add(new ErrorEvent(new RefreshError(error)));
-        this._connectInFlight = false;
         if (this._state === State.connecting) this._scheduleReconnect();
         return;
       }
+      // Kept even when the attempt was given up meanwhile: it serves the next one.
+      this._token = token;
+      this._refreshRequired = false;
     }
-    if (this._state !== State.connecting) {
-      this._connectInFlight = false;
-      return;
-    }
+    if (this._attempt !== attempt) return;
 
     const transport = protobufTransportBuilder({
       url: this._url,
-      config: { headers: this._headers, timeout: this._config.commandTimeout },
+      config: {
+        headers: this._headers,
+        timeout: this._config.commandTimeout,
+        maxFrameSize: this._limits.maxFrameSize,
+      },
       webSocket: this._webSocket,
     });
+    attempt.transport = transport;
+    // From the opening of the socket to the connect reply, an attempt takes at most the
+    // command timeout: a handshake that never completes must not hold the client for good.
+    attempt.deadline = this._startTimer(this._config.commandTimeout, () =>
+      this._onAttemptTimeout(attempt),
+    );
     // Counted before the open: a socket that ends at once reports its end inside `open`.
     this._openTransports.add(transport);
     try {
       await transport.open(
-        (push, isPing) => this._onPush(push, isPing),
+        (push, isPing) => {
+          if (this._isLive(transport)) this._onPush(push, isPing);
+        },
         (code, reason, reconnect) => this._onTransportDone(transport, code, reason, reconnect),
         (error) => this._onTransportError(transport, error),
+        (error) => {
+          // What the server got wrong reaches the application; the connection goes on.
+          if (this._isLive(transport)) this._error.add(new ErrorEvent(new FrameError(error)));
+        },
       );
     } catch (error) {
       this._openTransports.delete(transport);
+      if (this._attempt !== attempt) return;
+      this._endAttempt(attempt);
       this._error.add(new ErrorEvent(new TransportError(error)));
       if (this._state === State.connecting) this._scheduleReconnect();
-      this._connectInFlight = false;
       return;
     }
-    if (this._state !== State.connecting) {
-      this._connectInFlight = false;
-      await transport.close();
+    if (this._attempt !== attempt) {
+      // Given up while the handshake finished; whoever gave it up has already moved on.
+      void transport.close();
       return;
     }
+    attempt.opened = true;
 
     const request = create(pb.ConnectRequestSchema, {
       name: this._config.clientName,
@@ -286,24 +361,19 @@ export class ClientImpl implements SubscriptionClient {
 
     // The reply is handled inside the completion's settle, so a push that follows it in the
     // same frame already finds the client connected and its server-side subscriptions in place.
-    const finished = await new Promise<Promise<void> | undefined>((resolve) => {
-      transport.sendMessage(request, create(pb.ConnectResultSchema)).onSettled(
-        (result) => resolve(this._onConnectResult(transport, result)),
-        (error) => resolve(this._onConnectFailure(transport, error)),
-      );
-    });
-    await finished;
+    transport.sendMessage(request, create(pb.ConnectResultSchema)).onSettled(
+      (result) => this._onConnectResult(attempt, transport, result),
+      (error) => this._onConnectFailure(attempt, transport, error),
+    );
   }
 
-  /** Steps after a successful connect command; returns the close to wait for, if any. */
-  private _onConnectResult(
-    transport: Transport,
-    result: pb.ConnectResult,
-  ): Promise<void> | undefined {
-    if (this._state !== State.connecting) {
-      this._connectInFlight = false;
-      return transport.close();
+  private _onConnectResult(attempt: Attempt, transport: Transport, result: pb.ConnectResult): void {
+    if (this._attempt !== attempt) {
+      // Nobody else would ever close it: the transport was never made current.
+      void transport.close();
+      return;
     }
+    this._endAttempt(attempt);
     this._transport = transport;
     this._state = State.connected;
     this._reconnectAttempts = 0;
@@ -313,40 +383,54 @@ export class ClientImpl implements SubscriptionClient {
     for (const subscription of this._subscriptions.values()) {
       if (subscription.state === SubscriptionState.subscribing) void subscription._resubscribe();
     }
-    // A listener may have disconnected the client above; timers armed now would outlive it.
-    if (this._state === State.connected) {
-      if (result.expires) {
-        this._refreshTimer = this._startTimer(ttlDelay(result.ttl), () => this._onRefreshTimer());
-      }
-      this._sendPong = result.pong;
-      if (result.ping > 0) {
-        this._serverPingInterval = result.ping;
-        this._setPingTimer();
-      }
+    // A listener may have disconnected the client above (which closed this transport); timers
+    // armed now would outlive the connection they belong to.
+    if (this._connection !== transport) return;
+    if (result.expires) this._armRefreshTimer(transport, ttlDelay(result.ttl));
+    this._sendPong = result.pong;
+    if (result.ping > 0) {
+      this._serverPingInterval = result.ping;
+      this._setPingTimer();
     }
-    this._connectInFlight = false;
-    if (this._state !== State.connected) return transport.close();
-    return undefined;
   }
 
-  private _onConnectFailure(transport: Transport, error: unknown): Promise<void> | undefined {
-    if (this._state !== State.connecting) {
-      this._connectInFlight = false;
-      // Nobody else would ever close it: the transport was never made current.
-      return transport.close();
-    }
+  private _onConnectFailure(attempt: Attempt, transport: Transport, error: unknown): void {
+    if (this._attempt !== attempt) return;
     this._error.add(new ErrorEvent(new ConnectError(error)));
-    let disconnecting: Promise<void> | undefined;
+    // The socket itself ended: its end, reported right after this, says with which code and
+    // whether to come back.
+    if (error instanceof ClientDisconnectedError && transport.ended) return;
     if (error instanceof ProtocolError && error.code === 109) {
       this._refreshRequired = true;
+      void this._processDisconnect(error.code, error.message, true);
     } else if (error instanceof ProtocolError) {
-      disconnecting = this._processDisconnect(error.code, error.message, error.temporary);
+      void this._processDisconnect(error.code, error.message, error.temporary);
     } else {
-      disconnecting = this._processDisconnect(1, "connection closed", true);
+      void this._processDisconnect(1, "connection closed", true);
     }
-    return Promise.all([disconnecting, transport.close()]).then(() => {
-      this._connectInFlight = false;
-    });
+  }
+
+  private _onAttemptTimeout(attempt: Attempt): void {
+    if (this._attempt !== attempt) return;
+    const error = new TimeoutError();
+    this._error.add(
+      new ErrorEvent(attempt.opened ? new ConnectError(error) : new TransportError(error)),
+    );
+    void this._processDisconnect(1, "connection closed", true);
+  }
+
+  private _endAttempt(attempt: Attempt): void {
+    if (this._attempt !== attempt) return;
+    this._attempt = undefined;
+    this._cancelTimer(attempt.deadline);
+    attempt.deadline = undefined;
+    attempt.end();
+  }
+
+  /** The transport of the attempt under way or of the live connection: the one listened to. */
+  private _isLive(transport: Transport): boolean {
+    if (transport.ended) return false;
+    return transport === this._transport || transport === this._attempt?.transport;
   }
 
   private _onTransportDone(
@@ -356,24 +440,34 @@ export class ClientImpl implements SubscriptionClient {
     reconnect: boolean,
   ): void {
     this._openTransports.delete(transport);
-    if (this._state === State.disconnected) return;
-    // An old transport that finishes closing after a newer one connected says nothing about
-    // the live connection.
-    if (this._state === State.connected && transport !== this._transport) return;
+    // A transport the client has left (closing after a newer one connected, or abandoned by an
+    // attempt) says nothing about the live connection; its successor was scheduled when it
+    // was left.
+    if (transport !== this._transport && transport !== this._attempt?.transport) return;
     void this._processDisconnect(code, reason, reconnect);
-    if (this._state === State.connecting) this._scheduleReconnect();
   }
 
   private _onTransportError(transport: Transport, error: unknown): void {
     this._error.add(new ErrorEvent(new TransportError(error)));
-    // A transport still closing from an earlier connection may report an error after a newer
-    // one connected; only the live transport's errors end the connection.
-    if (this._state === State.connected && transport === this._transport) {
-      void this._processDisconnect(1, "connection closed", true);
-      void transport.close();
+    // Only the live connection's errors end it; a transport still closing from an earlier
+    // connection reports its errors and nothing more.
+    if (this._state === State.connected && this._connection === transport) {
+      // A message the socket itself refused as too large ends the connection with the code
+      // its close (1009) would have given, rather than as an unexplained error.
+      if (refusedAsTooLarge(error)) {
+        void this._processDisconnect(3, "message size limit exceeded", true);
+      } else {
+        void this._processDisconnect(1, "connection closed", true);
+      }
     }
   }
 
+  /**
+   * Ends the live connection or the attempt under way. The client is done with the old
+   * transport here and now: it is closed (with a bounded wait that nothing depends on), and
+   * when the client stays connecting its next attempt is scheduled at once, with the backoff,
+   * instead of after the old socket's closing handshake.
+   */
   async _processDisconnect(code: number, reason: string, reconnect: boolean): Promise<void> {
     if (this._state === State.disconnected) return;
     this._cancelTimer(this._reconnectTimer);
@@ -382,6 +476,10 @@ export class ClientImpl implements SubscriptionClient {
     this._reconnectTimer = undefined;
     this._refreshTimer = undefined;
     this._pingTimer = undefined;
+    const attempt = this._attempt;
+    if (attempt !== undefined) this._endAttempt(attempt);
+    const transport = this._transport;
+    this._transport = undefined;
     const previous = this._state;
     if (previous === State.connected) {
       for (const subscription of this._subscriptions.values()) {
@@ -397,11 +495,16 @@ export class ClientImpl implements SubscriptionClient {
       else this._disconnected.add(new DisconnectedEvent(code, reason));
     }
     if (this._state === State.disconnected) this._errorReadyFutures();
-    const transport = this._transport;
-    if (transport !== undefined) {
-      this._transport = undefined;
-      await transport.close();
+    // A listener above may have disconnected or reconnected the client; only a client that is
+    // still connecting and has nothing under way needs a new attempt.
+    if (
+      this._state === State.connecting &&
+      this._attempt === undefined &&
+      this._reconnectTimer === undefined
+    ) {
+      this._scheduleReconnect();
     }
+    await Promise.all([transport?.close(), attempt?.transport?.close()]);
   }
 
   _scheduleReconnect(): void {
@@ -410,7 +513,10 @@ export class ClientImpl implements SubscriptionClient {
       this._config.reconnectDelayMin,
       this._config.reconnectDelayMax,
     );
+    // One pending reconnect at most: a second timer would start a second attempt.
+    this._cancelTimer(this._reconnectTimer);
     this._reconnectTimer = this._startTimer(delay, () => {
+      this._reconnectTimer = undefined;
       if (this._state === State.connecting) void this._connect();
     });
     this._reconnectAttempts += 1;
@@ -418,23 +524,29 @@ export class ClientImpl implements SubscriptionClient {
 
   _setPingTimer(): void {
     this._lastPingAt = Date.now();
+    const transport = this._transport;
     const delay = this._serverPingInterval * 1000 + this._config.serverPingGrace;
+    this._cancelTimer(this._pingTimer);
     this._pingTimer = this._startTimer(timerDelay(delay), () => {
-      if (this._state === State.connected) void this.processDisconnect(2, "no ping");
+      this._pingTimer = undefined;
+      if (this._connection === transport) void this.processDisconnect(2, "no ping");
     });
   }
 
   _onPing(): void {
     // Only a connection whose connect result announced pings keeps a watchdog; a ping on any
     // other (or on one already being torn down) must not start one.
-    if (this._pingTimer !== undefined) {
-      this._cancelTimer(this._pingTimer);
-      this._setPingTimer();
-    }
-    const transport = this._transport;
-    if (this._sendPong && transport !== undefined) {
-      transport.sendAsyncMessage(create(pb.CommandSchema)).catch(() => {});
-    }
+    if (this._pingTimer !== undefined) this._setPingTimer();
+    const transport = this._connection;
+    if (!this._sendPong || transport === undefined) return;
+    // A server that pings faster than it said it would gets no more pongs than its interval
+    // calls for: at most one per half interval (half, so that a ping a little early is still
+    // answered). One that announced no interval gets at most one per frame (see the transport).
+    const now = Date.now();
+    const spacing = (this._serverPingInterval * 1000) / 2;
+    if (this._lastPong?.transport === transport && now - this._lastPong.at < spacing) return;
+    this._lastPong = { transport, at: now };
+    transport.sendAsyncMessage(create(pb.CommandSchema)).catch(() => {});
   }
 
   private _completeReadyFutures(): void {
@@ -447,62 +559,61 @@ export class ClientImpl implements SubscriptionClient {
 
   // Connection token refresh.
 
-  async _refreshToken(): Promise<void> {
+  /**
+   * One refresh of the connection token, bound to the connection that planned it: when the
+   * supplier answers after that connection is gone, the token is kept for the next attempt
+   * and nothing is sent, since the new connection plans its own refreshes.
+   */
+  async _refreshToken(transport: Transport | undefined = this._connection): Promise<void> {
+    const current = () => transport !== undefined && this._connection === transport;
     let token: string;
     try {
       token = await this._callTokenSupplier();
     } catch (error) {
-      if (this._state !== State.connected) return;
+      if (transport === undefined || !current()) return;
       this._error.add(new ErrorEvent(new RefreshError(error)));
-      this._scheduleRefreshRetry();
+      if (current()) this._armRefreshTimer(transport, refreshRetryDelay());
       return;
     }
     this._token = token;
+    if (transport === undefined || !current()) return;
     const request = create(pb.RefreshRequestSchema);
     if (token !== "") request.token = token;
-    const transport = this._transport;
-    const sent =
-      transport === undefined
-        ? Completion.rejected<pb.RefreshResult>(new ClientDisconnectedError())
-        : transport.sendMessage(request, create(pb.RefreshResultSchema));
     // Handled inside the settle, like every reply, so that the outcome meets the state as the
     // frame found it.
     await new Promise<void>((resolve) => {
-      sent.onSettled(
+      transport.sendMessage(request, create(pb.RefreshResultSchema)).onSettled(
         (result) => {
-          // A reply that a closing transport still delivers must not arm a timer for a later
-          // connection, which plans its own refresh.
-          if (result.expires && this._transport === transport) {
-            this._refreshTimer = this._startTimer(ttlDelay(result.ttl), () =>
-              this._onRefreshTimer(),
-            );
-          }
           resolve();
+          if (current() && result.expires) {
+            this._armRefreshTimer(transport, ttlDelay(result.ttl));
+          }
         },
         (error) => {
           resolve();
-          this._onRefreshFailure(error);
+          if (current()) this._onRefreshFailure(transport, error);
         },
       );
     });
   }
 
-  private _onRefreshFailure(error: unknown): void {
-    if (this._state !== State.connected) return;
+  private _onRefreshFailure(transport: Transport, error: unknown): void {
     this._error.add(new ErrorEvent(new RefreshError(error)));
+    if (this._connection !== transport) return;
     if (error instanceof ProtocolError && !error.temporary) {
       void this._processDisconnect(error.code, error.message, false);
     } else {
-      this._scheduleRefreshRetry();
+      this._armRefreshTimer(transport, refreshRetryDelay());
     }
   }
 
-  private _onRefreshTimer(): void {
-    if (this._state === State.connected) void this._refreshToken();
-  }
-
-  private _scheduleRefreshRetry(): void {
-    this._refreshTimer = this._startTimer(refreshRetryDelay(), () => this._onRefreshTimer());
+  /** One refresh timer at a time, armed for one connection and inert for any other. */
+  private _armRefreshTimer(transport: Transport, ms: number): void {
+    this._cancelTimer(this._refreshTimer);
+    this._refreshTimer = this._startTimer(ms, () => {
+      this._refreshTimer = undefined;
+      if (this._connection === transport) void this._refreshToken(transport);
+    });
   }
 
   private async _callTokenSupplier(): Promise<string> {
@@ -560,6 +671,15 @@ export class ClientImpl implements SubscriptionClient {
   }
 
   _handleSubscribe(channel: string, subscribe: pb.Subscribe): void {
+    const limit = this._limits.maxServerSubscriptions;
+    if (!this._serverSubscriptions.has(channel) && this._serverSubscriptions.size >= limit) {
+      this._error.add(
+        new ErrorEvent(
+          new LimitError("server-side subscriptions", this._serverSubscriptions.size + 1, limit),
+        ),
+      );
+      return;
+    }
     const event = ServerSubscribedEvent.fromSubscribePush(channel, subscribe);
     this._serverSubscriptions.set(
       channel,
@@ -613,7 +733,16 @@ export class ClientImpl implements SubscriptionClient {
 
   private _reconcile(result: pb.ConnectResult): void {
     const listed = new Set<string>();
-    for (const [channel, subscribe] of Object.entries(result.subs)) {
+    const entries = Object.entries(result.subs);
+    // The server's list replaces the registry; what is above the limit is not kept, and is
+    // reported once for the whole list.
+    const limit = this._limits.maxServerSubscriptions;
+    if (entries.length > limit) {
+      this._error.add(
+        new ErrorEvent(new LimitError("server-side subscriptions", entries.length, limit)),
+      );
+    }
+    for (const [channel, subscribe] of entries.slice(0, limit)) {
       listed.add(channel);
       const server = new ServerSubscription(
         channel,
@@ -648,6 +777,24 @@ export class ClientImpl implements SubscriptionClient {
     if (timer === undefined) return;
     clearTimeout(timer);
     this._timers.delete(timer);
+  }
+}
+
+/** One connection attempt: from the token supplier to the connect reply. */
+class Attempt {
+  transport: Transport | undefined;
+  deadline: Timer | undefined;
+  /** The handshake completed and the connect command is on its way. */
+  opened = false;
+  readonly ended: Promise<void>;
+  readonly end: () => void;
+
+  constructor() {
+    let end: () => void = () => {};
+    this.ended = new Promise<void>((resolve) => {
+      end = resolve;
+    });
+    this.end = end;
   }
 }
 

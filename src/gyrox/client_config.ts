@@ -14,6 +14,38 @@ export interface ClientConfig {
   readonly serverPingGrace: number;
   readonly clientName: string;
   readonly clientVersion: string;
+  /**
+   * The largest incoming WebSocket message, in bytes (default 1 MiB); a larger one is dropped
+   * whole and reported on the error stream.
+   */
+  readonly maxFrameSize?: number | undefined;
+  /**
+   * The largest publication a delta may decode to, in bytes (default 1 MiB); a delta that
+   * declares a larger output is refused before anything is allocated.
+   */
+  readonly maxPublicationSize?: number | undefined;
+  /** The most server-side subscriptions kept (default 1,000); more are refused and reported. */
+  readonly maxServerSubscriptions?: number | undefined;
+}
+
+/** The size limits' defaults: what a passenger's phone is asked to hold at most. */
+export const DEFAULT_MAX_FRAME_SIZE = 1024 * 1024;
+export const DEFAULT_MAX_PUBLICATION_SIZE = 1024 * 1024;
+export const DEFAULT_MAX_SERVER_SUBSCRIPTIONS = 1_000;
+
+/** The limits a client holds its server to, with the defaults for those left out. */
+export interface Limits {
+  readonly maxFrameSize: number;
+  readonly maxPublicationSize: number;
+  readonly maxServerSubscriptions: number;
+}
+
+export function limitsOf(config: ClientConfig): Limits {
+  return Object.freeze({
+    maxFrameSize: config.maxFrameSize ?? DEFAULT_MAX_FRAME_SIZE,
+    maxPublicationSize: config.maxPublicationSize ?? DEFAULT_MAX_PUBLICATION_SIZE,
+    maxServerSubscriptions: config.maxServerSubscriptions ?? DEFAULT_MAX_SERVER_SUBSCRIPTIONS,
+  });
 }
 
 /**
@@ -31,6 +63,9 @@ export function createClientConfig(fields: Partial<ClientConfig> = {}): ClientCo
     serverPingGrace: fields.serverPingGrace ?? 10_000,
     clientName: fields.clientName ?? "tramvo-passenger",
     clientVersion: fields.clientVersion ?? "0.1.0",
+    maxFrameSize: fields.maxFrameSize,
+    maxPublicationSize: fields.maxPublicationSize,
+    maxServerSubscriptions: fields.maxServerSubscriptions,
   });
 }
 

@@ -5,12 +5,30 @@
  * `message` is the server's own text because callers branch on it.
  */
 
+/**
+ * The text form of any value, never throwing. A failure can be anything a caller threw or a
+ * supplier rejected with, including an object with no prototype or a `toString` that throws;
+ * building the error record that reports it must not become a second failure.
+ */
+export function textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    // No usable text form of its own: fall back to the built-in tag, then to a fixed text.
+  }
+  try {
+    return Object.prototype.toString.call(value);
+  } catch {
+    return "[value without a text form]";
+  }
+}
+
 /** A failure that wraps another; its text form is a fixed prefix followed by the cause's. */
 abstract class WrappingError extends Error {
   override readonly cause: unknown;
 
   protected constructor(prefix: string, cause: unknown) {
-    super(`${prefix}${String(cause)}`);
+    super(`${prefix}${textOf(cause)}`);
     this.cause = cause;
   }
 
@@ -36,6 +54,39 @@ export class TransportError extends WrappingError {
   constructor(cause: unknown) {
     super("Transport error: ", cause);
     this.name = "TransportError";
+  }
+}
+
+/**
+ * The server sent a message the client dropped whole: a frame that does not decode, a text
+ * message, or a frame above the size limit. The connection goes on.
+ */
+export class FrameError extends WrappingError {
+  constructor(cause: unknown) {
+    super("Frame error: ", cause);
+    this.name = "FrameError";
+  }
+}
+
+/**
+ * Something the server sent is above one of the client's size limits (a frame's bytes, the
+ * server-side subscriptions kept) and was refused.
+ */
+export class LimitError extends Error {
+  readonly what: string;
+  readonly size: number;
+  readonly limit: number;
+
+  constructor(what: string, size: number, limit: number) {
+    super(`Limit exceeded: ${what} is ${size}, above the limit of ${limit}`);
+    this.name = "LimitError";
+    this.what = what;
+    this.size = size;
+    this.limit = limit;
+  }
+
+  override toString(): string {
+    return this.message;
   }
 }
 
@@ -109,6 +160,37 @@ export class SubscriptionRefreshError extends WrappingError {
   constructor(cause: unknown) {
     super("Subscription refresh error: ", cause);
     this.name = "SubscriptionRefreshError";
+  }
+}
+
+/**
+ * A publication's delta could not be applied. Nothing corrupt was delivered; the subscription
+ * recovers from its last good position by itself.
+ */
+export class SubscriptionDeltaError extends WrappingError {
+  constructor(cause: unknown) {
+    super("Subscription delta error: ", cause);
+    this.name = "SubscriptionDeltaError";
+  }
+}
+
+/**
+ * A publication skipped offsets on a recoverable stream. Nothing after the gap was delivered;
+ * the subscription recovers the missing publications by itself.
+ */
+export class SubscriptionGapError extends Error {
+  readonly expected: bigint;
+  readonly received: bigint;
+
+  constructor(expected: bigint, received: bigint) {
+    super(`Subscription gap: expected offset ${expected}, got ${received}`);
+    this.name = "SubscriptionGapError";
+    this.expected = expected;
+    this.received = received;
+  }
+
+  override toString(): string {
+    return this.message;
   }
 }
 

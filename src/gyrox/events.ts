@@ -1,8 +1,12 @@
 import type {
   ClientDisconnectedError,
   ConnectError,
+  FrameError,
+  LimitError,
   ProtocolError,
   RefreshError,
+  SubscriptionDeltaError,
+  SubscriptionGapError,
   SubscriptionRefreshError,
   SubscriptionSubscribeError,
   TransportError,
@@ -110,7 +114,13 @@ export class DisconnectedEvent {
 
 /** The failures that the client reports on its `error` stream. */
 export type ClientError =
-  ClientDisconnectedError | TransportError | ConnectError | RefreshError | ProtocolError;
+  | ClientDisconnectedError
+  | TransportError
+  | ConnectError
+  | RefreshError
+  | ProtocolError
+  | FrameError
+  | LimitError;
 
 export class ErrorEvent {
   constructor(readonly error: ClientError) {
@@ -398,7 +408,11 @@ export class LeaveEvent {
   }
 }
 
-export type SubscriptionError = SubscriptionSubscribeError | SubscriptionRefreshError;
+export type SubscriptionError =
+  | SubscriptionSubscribeError
+  | SubscriptionRefreshError
+  | SubscriptionDeltaError
+  | SubscriptionGapError;
 
 export class SubscriptionErrorEvent {
   constructor(readonly error: SubscriptionError) {

@@ -89,6 +89,18 @@ describe("applyDelta", () => {
     expectSameBytes(applyDelta(source, delta), target);
   });
 
+  it("refuses a delta whose declared output is above the limit before building any of it", () => {
+    // 100 copies of 1,000 bytes: a delta of a few hundred bytes for 100,000 of output.
+    const source = noise(1000, 4);
+    const target = new Uint8Array(100 * source.length);
+    for (let i = 0; i < 100; i++) target.set(source, i * source.length);
+    const delta = createDelta(source, target);
+    expect(() => applyDelta(source, delta, target.length - 1)).toThrow(
+      new DeltaError("limit", "declared output of 100000 bytes is above the limit of 99999"),
+    );
+    expectSameBytes(applyDelta(source, delta, target.length), target);
+  });
+
   it("leaves its inputs unchanged and works on views into larger buffers", () => {
     const frame = b("xxabcxx6⏎3@0,3:XYZ2vk6DO;yy");
     const source = frame.subarray(2, 5);

@@ -1,4 +1,4 @@
-export type DeltaErrorKind = "range" | "format" | "state";
+export type DeltaErrorKind = "range" | "format" | "state" | "limit";
 
 /** A delta that cannot be applied; `kind` says whether it ran off the end, is malformed or lies. */
 export class DeltaError extends Error {
@@ -180,12 +180,26 @@ function initialCapacity(size: number, source: Uint8Array, delta: Uint8Array): n
   return Math.min(size, 2 * (source.length + delta.length) + 4096);
 }
 
-/** Rebuilds a payload from the previous one and a Fossil delta; the inputs are left unchanged. */
-export function applyDelta(source: Uint8Array, delta: Uint8Array): Uint8Array {
+/**
+ * Rebuilds a payload from the previous one and a Fossil delta; the inputs are left unchanged.
+ * A delta that declares an output above `maxOutput` bytes is refused before anything is
+ * allocated: a few bytes of delta can otherwise make the decoder build hundreds of MiB.
+ */
+export function applyDelta(
+  source: Uint8Array,
+  delta: Uint8Array,
+  maxOutput = Number.POSITIVE_INFINITY,
+): Uint8Array {
   const reader = new Reader(delta);
   const size = reader.getInt();
   if (reader.getByte() !== LINE_FEED) {
     throw new DeltaError("format", "size integer not terminated by '\n'");
+  }
+  if (size > maxOutput) {
+    throw new DeltaError(
+      "limit",
+      `declared output of ${size} bytes is above the limit of ${maxOutput}`,
+    );
   }
   const writer = new Writer(initialCapacity(size, source, delta), size);
   let total = 0;

@@ -8,9 +8,13 @@ export { type ClientConfig, State } from "./client_config";
 export {
   ClientDisconnectedError,
   ConnectError,
+  FrameError,
   InvalidArgumentError,
+  LimitError,
   ProtocolError,
   RefreshError,
+  SubscriptionDeltaError,
+  SubscriptionGapError,
   SubscriptionRefreshError,
   SubscriptionSubscribeError,
   SubscriptionUnsubscribedError,

@@ -12,7 +12,6 @@ import {
   TimeoutError,
 } from "./error";
 import type { SubscriptionTokenEvent } from "./events";
-import { DeltaError } from "./fossil";
 import * as pb from "./proto/client_pb";
 import { type SubscriptionClient, SubscriptionImpl } from "./subscription";
 import { SubscriptionConfig, SubscriptionState } from "./subscription_config";
@@ -23,12 +22,19 @@ import { SubscriptionConfig, SubscriptionState } from "./subscription_config";
  */
 class ScriptedClient implements SubscriptionClient {
   state: State = State.connected;
+  /** Replaced to model a new connection; absent while the state is not connected. */
+  connection: object = {};
+  readonly _limits = { maxPublicationSize: 1024 * 1024 };
   readonly subscribes: Array<{
     request: pb.SubscribeRequest;
     reply: Completion<pb.SubscribeResult>;
   }> = [];
   readonly unsubscribes: Array<Completion<pb.UnsubscribeResult>> = [];
   readonly handovers: string[] = [];
+
+  get _connection(): object | undefined {
+    return this.state === State.connected ? this.connection : undefined;
+  }
 
   sendSubscribe(request: pb.SubscribeRequest): Completion<pb.SubscribeResult> {
     const reply = new Completion<pb.SubscribeResult>();
@@ -280,24 +286,162 @@ describe("SubscriptionImpl publications", () => {
     const log = record(sub);
     // This delta decodes against an empty source; with no base at all it must not be applied.
     const delta = createDelta(new Uint8Array(), bytes("abc"));
-    expect(() => sub.handlePublication(publication({ data: delta, delta: true }))).toThrow(
-      DeltaError,
-    );
-    expect(log).toEqual([]);
+    sub.handlePublication(publication({ data: delta, delta: true }));
+    expect(log).toEqual([
+      "SubscriptionErrorEvent{error: Subscription delta error: DeltaError: no base payload for delta}",
+      "SubscribingEvent{code: 2, reason: bad delta}",
+    ]);
+    expect(client.unsubscribes).toHaveLength(1);
   });
 
-  it("records an offset only when it is positive as a signed 64-bit number", async () => {
+  // What happens between a bad delta and the answer to the recovery's unsubscribe decides
+  // whether the recovery still subscribes again, and on which connection.
+  it.each([
+    {
+      name: "nothing: it subscribes again, asking to recover",
+      meanwhile: () => {},
+      subscribes: 1,
+      state: SubscriptionState.subscribing,
+    },
+    {
+      name: "unsubscribe(): it stays unsubscribed",
+      meanwhile: (_: ScriptedClient, sub: SubscriptionImpl) => void sub.unsubscribe(),
+      subscribes: 0,
+      state: SubscriptionState.unsubscribed,
+    },
+    {
+      name: "unsubscribe() and subscribe(): only that subscribe goes out",
+      meanwhile: (_: ScriptedClient, sub: SubscriptionImpl) => {
+        void sub.unsubscribe();
+        void sub.subscribe();
+      },
+      subscribes: 1,
+      state: SubscriptionState.subscribing,
+    },
+    {
+      name: "a new connection: the stale answer sends nothing",
+      meanwhile: (client: ScriptedClient) => {
+        client.connection = {};
+      },
+      subscribes: 0,
+      state: SubscriptionState.subscribing,
+    },
+  ])("a bad delta, then $name", async (row) => {
     const client = new ScriptedClient();
     const sub = new SubscriptionImpl("ch", client);
-    await subscribed(client, sub, result({ recoverable: true, epoch: "e", offset: 5n }));
-    for (const offset of [0n, 2n ** 63n, 2n ** 64n - 1n]) {
+    await subscribed(
+      client,
+      sub,
+      result({ delta: true, recoverable: true, epoch: "e", offset: 3n }),
+    );
+    sub.handlePublication(publication({ data: bytes("base"), offset: 4n }));
+    const before = client.subscribes.length;
+    sub.handlePublication(publication({ data: bytes("garbage"), delta: true, offset: 5n }));
+    row.meanwhile(client, sub);
+    client.unsubscribes[0]?.resolve(create(pb.UnsubscribeResultSchema));
+    expect(client.subscribes.slice(before).map((c) => c.request.offset)).toEqual(
+      Array(row.subscribes).fill(4n),
+    );
+    expect(sub.state).toBe(row.state);
+    expect(client.handovers).toEqual([]);
+  });
+
+  it("a stream that breaks again right after each recovery is recovered with backoff, not in a loop", async () => {
+    vi.useFakeTimers();
+    try {
+      const client = new ScriptedClient();
+      const sub = new SubscriptionImpl("ch", client, new SubscriptionConfig());
+      const recovered = result({
+        delta: true,
+        recoverable: true,
+        recovered: true,
+        epoch: "e",
+        offset: 3n,
+      });
+      await subscribed(client, sub, recovered);
+      const breakOnce = () => {
+        sub.handlePublication(publication({ data: bytes("garbage"), delta: true, offset: 4n }));
+        client.unsubscribes.at(-1)?.resolve(create(pb.UnsubscribeResultSchema));
+      };
+      const sent = () => client.subscribes.length;
+      breakOnce();
+      expect(sent()).toBe(2);
+      client.lastSubscribe().reply.resolve(recovered);
+      // Broken again before anything was delivered: the next subscribe waits 500 to 999 ms.
+      breakOnce();
+      expect(sent()).toBe(2);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(sent()).toBe(3);
+      // A publication delivered in between counts as progress: the next recovery is at once.
+      client.lastSubscribe().reply.resolve(recovered);
+      sub.handlePublication(publication({ data: bytes("whole"), offset: 4n }));
+      sub.handlePublication(publication({ data: bytes("garbage"), delta: true, offset: 5n }));
+      client.unsubscribes.at(-1)?.resolve(create(pb.UnsubscribeResultSchema));
+      expect(sent()).toBe(4);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("records offsets over the whole unsigned 64-bit range, and ignores 0", async () => {
+    const client = new ScriptedClient();
+    const sub = new SubscriptionImpl("ch", client);
+    await subscribed(
+      client,
+      sub,
+      result({ recoverable: true, epoch: "e", offset: 2n ** 63n - 2n }),
+    );
+    const log = record(sub);
+    for (const offset of [2n ** 63n - 1n, 0n, 2n ** 63n, 2n ** 63n + 1n]) {
       sub.handlePublication(publication({ offset }));
     }
+    expect(log).toHaveLength(4);
     sub.moveToSubscribing(1, "transport closed");
     void sub._resubscribe();
-    expect(client.lastSubscribe().request.offset).toBe(5n);
-    sub.handlePublication(publication({ offset: 2n ** 63n - 1n }));
-    void sub._resubscribe();
-    expect(client.lastSubscribe().request.offset).toBe(2n ** 63n - 1n);
+    expect(client.lastSubscribe().request.offset).toBe(2n ** 63n + 1n);
+  });
+
+  // On a recoverable stream the offsets run without gaps; what breaks that is not delivered.
+  it.each([
+    {
+      name: "a repeat is dropped",
+      offsets: [4n, 5n, 5n, 3n, 6n],
+      delivered: [4n, 5n, 6n],
+      error: [],
+    },
+    {
+      name: "a gap is reported and recovered from the last good offset",
+      offsets: [4n, 6n, 7n],
+      delivered: [4n],
+      error: [
+        "SubscriptionErrorEvent{error: Subscription gap: expected offset 5, got 6}",
+        "SubscribingEvent{code: 3, reason: offset gap}",
+      ],
+    },
+  ])("$name", async (row) => {
+    const client = new ScriptedClient();
+    const sub = new SubscriptionImpl("ch", client);
+    await subscribed(client, sub, result({ recoverable: true, epoch: "e", offset: 3n }));
+    const log = record(sub);
+    const delivered: bigint[] = [];
+    sub.publication.listen((event) => delivered.push(event.offset));
+    for (const offset of row.offsets) sub.handlePublication(publication({ offset }));
+    expect(delivered).toEqual(row.delivered);
+    expect(log.filter((e) => !e.startsWith("PublicationEvent"))).toEqual(row.error);
+    if (row.error.length === 0) return;
+    client.unsubscribes[0]?.resolve(create(pb.UnsubscribeResultSchema));
+    expect(client.lastSubscribe().request).toMatchObject({ recover: true, offset: 4n, epoch: "e" });
+    // The recovery's reply brings the missing ones; what the subscription already has is not
+    // delivered twice.
+    client.lastSubscribe().reply.resolve(
+      result({
+        recoverable: true,
+        recovered: true,
+        epoch: "e",
+        offset: 7n,
+        publications: [4n, 5n, 6n, 7n].map((offset) => publication({ offset })),
+      }),
+    );
+    expect(delivered).toEqual([4n, 5n, 6n, 7n]);
   });
 });

@@ -1,3 +1,13 @@
+/**
+ * A client-side subscription to one channel, with a lifecycle of its own beside the client's
+ * connection.
+ *
+ * A callback checks the connection it was armed for: the outcome of a subscribe or unsubscribe
+ * command is acted on only while the client's `_connection` is still the one the command went
+ * out on, and inside the frame that carries the reply. A reply, a failure or a timeout of a
+ * connection the client has left is not this subscription's to act on: the client has already
+ * moved it to subscribing, and the next connection subscribes it again.
+ */
 import { create } from "@bufbuild/protobuf";
 import { backoffDelay } from "./backoff";
 import { State } from "./client_config";
@@ -5,6 +15,8 @@ import { Completion, reportUncaught, WaiterList } from "./completion";
 import {
   InvalidArgumentError,
   ProtocolError,
+  SubscriptionDeltaError,
+  SubscriptionGapError,
   SubscriptionRefreshError,
   SubscriptionSubscribeError,
   SubscriptionUnsubscribedError,
@@ -26,10 +38,24 @@ import * as pb from "./proto/client_pb";
 import { SubscriptionConfig, SubscriptionState } from "./subscription_config";
 import { refreshRetryDelay, type Timer, ttlDelay } from "./timer";
 
+/** The subscribing event of a subscription that recovers from a delta it could not apply. */
+const BAD_DELTA_CODE = 2;
+const BAD_DELTA_REASON = "bad delta";
+/** The subscribing event of a subscription that recovers the publications a gap skipped. */
+const GAP_CODE = 3;
+const GAP_REASON = "offset gap";
+
 /** What a subscription needs from its client. */
 export interface SubscriptionClient {
   /** The client's connection state; only whether it is connected matters here. */
   readonly state: State;
+  /**
+   * The identity of the live connection, undefined while there is none. A command's outcome
+   * is acted on only while this is still the value it had when the command was sent.
+   */
+  readonly _connection: object | undefined;
+  /** The largest publication a delta may decode to, in bytes. */
+  readonly _limits: { readonly maxPublicationSize: number };
   /** Rejects at once with `ClientDisconnectedError` when there is no transport. */
   sendSubscribe(request: pb.SubscribeRequest): Completion<pb.SubscribeResult>;
   sendUnsubscribe(request: pb.UnsubscribeRequest): Completion<pb.UnsubscribeResult>;
@@ -51,6 +77,17 @@ export class SubscriptionImpl {
   private _epoch: string | undefined;
   private _deltaNegotiated = false;
   private _previousData: Uint8Array | undefined;
+  /**
+   * A delta failed or offsets skipped; publications are dropped until a subscribe reply starts
+   * the stream anew.
+   */
+  private _awaitingRecovery = false;
+  /** The last subscribe reply said the stream is recoverable, so its offsets run without gaps. */
+  private _checkOffsets = false;
+  /** Subscribe commands sent so far, so that a recovery can tell whether one went out meanwhile. */
+  private _subscribesSent = 0;
+  /** Recoveries begun since a publication was last delivered. */
+  private _recoveriesWithoutProgress = 0;
   private _resubscribeAttempts = 0;
   private _resubscribeTimer: Timer | undefined;
   private _refreshTimer: Timer | undefined;
@@ -163,22 +200,37 @@ export class SubscriptionImpl {
     this._state = SubscriptionState.unsubscribed;
     this._errorReadyFutures();
     if (previous === SubscriptionState.subscribed) this._clearSubscribedState();
+    const connection = this._client._connection;
     if (
       notifyServer &&
       previous === SubscriptionState.subscribed &&
-      this._client.state === State.connected
+      this._client.state === State.connected &&
+      connection !== undefined
     ) {
       const request = create(pb.UnsubscribeRequestSchema, { channel: this.channel });
-      try {
-        await this._send(() => this._client.sendUnsubscribe(request)).promise;
-      } catch {
-        // The server may still think we are subscribed; only a fresh connection settles that.
-        this._handOverToConnection(4, "unsubscribe error");
-        return;
-      }
-      // A subscribe() made while the reply was on its way has already announced subscribing;
-      // reporting unsubscribed after that would tell listeners the opposite of the state.
-      if (this._state !== SubscriptionState.unsubscribed) return;
+      // Handled inside the reply's settle, like every reply: a publication later in the same
+      // frame then finds the event already out, and a failure meets the connection as it is.
+      await new Promise<void>((resolve) => {
+        this._send(() => this._client.sendUnsubscribe(request)).onSettled(
+          () => {
+            resolve();
+            // A subscribe() made while the reply was on its way has already announced
+            // subscribing; reporting unsubscribed after that would tell listeners the opposite.
+            if (this._state === SubscriptionState.unsubscribed) {
+              this._unsubscribed.add(new UnsubscribedEvent(code, reason));
+            }
+          },
+          () => {
+            resolve();
+            // The server may still think we are subscribed; only a fresh connection settles
+            // that. A connection already gone needs nothing more: its end is being handled.
+            if (this._client._connection === connection) {
+              this._handOverToConnection(4, "unsubscribe error");
+            }
+          },
+        );
+      });
+      return;
     }
     this._unsubscribed.add(new UnsubscribedEvent(code, reason));
   }
@@ -190,49 +242,89 @@ export class SubscriptionImpl {
    * The returned promise never rejects; it completes once the reply has been handled.
    */
   _resubscribe(): Promise<void> {
+    this._subscribesSent += 1;
+    const connection = this._client._connection;
     const completion = this._send(() => this._client.sendSubscribe(this._subscribeRequest()));
     return new Promise<void>((resolve) => {
       completion.onSettled(
         (result) => {
-          try {
-            this._onSubscribed(result);
-          } catch (error) {
-            // A publication of the reply failed to decode; the rest of that list is dropped.
-            reportUncaught(error);
-          }
           resolve();
+          // A reply from a connection the client has left subscribed nothing that still
+          // exists; the subscription waits, subscribing, for the current connection's own
+          // subscribe.
+          if (connection === undefined || this._client._connection !== connection) return;
+          this._onSubscribed(result);
         },
         (error) => {
-          try {
-            this._onSubscribeFailed(error);
-          } catch (failure) {
-            reportUncaught(failure);
-          }
           resolve();
+          // The same for failures, timeouts included: a timeout of a socket left behind must
+          // not tear down the connection that replaced it.
+          if (connection === undefined || this._client._connection !== connection) return;
+          this._onSubscribeFailed(error);
         },
       );
     });
   }
 
   /**
-   * Throws the delta error when a delta cannot be applied; the publication is then not emitted
-   * and neither the base payload nor the offset moves.
+   * A delta that cannot be applied is reported and not emitted, neither the base payload nor
+   * the offset moves, and the subscription recovers from that last good position (see
+   * `_recoverStream`). Until the recovering subscribe is answered, publications are
+   * dropped: each one after the bad delta was built on a base this side never got, and the
+   * recovery brings them all back whole.
    */
   handlePublication(publication: pb.Publication): void {
+    this._handlePublication(publication, false);
+  }
+
+  /**
+   * On a recoverable stream the offsets say what is missing or repeated: a publication not
+   * above the last one handled is dropped (a duplicate, as a recovery can bring), and a push
+   * that skips offsets is reported and recovered from the last good one. The publications of
+   * a subscribe reply are only checked for repeats: a reply that could not recover starts the
+   * stream afresh and says so itself.
+   */
+  private _handlePublication(publication: pb.Publication, inReply: boolean): void {
+    if (this._awaitingRecovery) return;
+    const offset = publication.offset;
+    if (this._checkOffsets && offset > 0n && this._offset !== undefined) {
+      if (offset <= this._offset) return;
+      if (!inReply && offset !== this._offset + 1n) {
+        this._recoverStream(
+          new SubscriptionGapError(this._offset + 1n, offset),
+          GAP_CODE,
+          GAP_REASON,
+        );
+        return;
+      }
+    }
     let event = PublicationEvent.from(publication);
     if (this._deltaNegotiated) {
       if (publication.delta) {
-        if (this._previousData === undefined) {
-          throw new DeltaError("state", "no base payload for delta");
+        let data: Uint8Array;
+        try {
+          if (this._previousData === undefined) {
+            throw new DeltaError("state", "no base payload for delta");
+          }
+          // Copies, so that neither the stored base nor the wire message can be changed through
+          // the decoder, and the base stays intact if decoding fails half way.
+          data = applyDelta(
+            this._previousData.slice(),
+            publication.data.slice(),
+            this._client._limits.maxPublicationSize,
+          );
+        } catch (error) {
+          this._recoverStream(new SubscriptionDeltaError(error), BAD_DELTA_CODE, BAD_DELTA_REASON);
+          return;
         }
-        // Copies, so that neither the stored base nor the wire message can be changed through
-        // the decoder, and the base stays intact if decoding fails half way.
-        event = event.copyWith(applyDelta(this._previousData.slice(), publication.data.slice()));
+        event = event.copyWith(data);
       }
       this._previousData = event.data;
     }
+    this._recoveriesWithoutProgress = 0;
     this._publication.add(event);
-    if (BigInt.asIntN(64, publication.offset) > 0n) this._offset = publication.offset;
+    // Offsets are unsigned 64-bit: one from 2^63 up is a position like any other.
+    if (offset > 0n) this._offset = offset;
   }
 
   handleJoin(join: pb.Join): void {
@@ -266,11 +358,80 @@ export class SubscriptionImpl {
     return request;
   }
 
+  /**
+   * After a delta that cannot be applied the server diffs every later delta against the
+   * payload this side failed to rebuild, and after a gap the missing publications would never
+   * come: either way the channel would stay broken. The subscription leaves the server's side
+   * of it and subscribes again on the same connection, asking to recover from its last good
+   * position; the server then sends what was missed, whole, and starts its deltas afresh.
+   */
+  private _recoverStream(
+    error: SubscriptionDeltaError | SubscriptionGapError,
+    code: number,
+    reason: string,
+  ): void {
+    this._awaitingRecovery = true;
+    this._error.add(new SubscriptionErrorEvent(error));
+    const connection = this._client._connection;
+    // Not subscribed on a live connection: the next subscribe, whenever it comes, starts the
+    // deltas afresh anyway.
+    if (this._state !== SubscriptionState.subscribed || connection === undefined) return;
+    this._clearSubscribedState();
+    this._state = SubscriptionState.subscribing;
+    this._subscribing.add(new SubscribingEvent(code, reason));
+    if (this._state !== SubscriptionState.subscribing || this._client._connection !== connection) {
+      return;
+    }
+    const request = create(pb.UnsubscribeRequestSchema, { channel: this.channel });
+    const subscribesSent = this._subscribesSent;
+    // A server that breaks the stream again straight after each recovery (a publication over
+    // the size limit, sent whole every time) must not get a resubscribe loop: from the second
+    // recovery in a row without a publication delivered, each waits for the resubscribe
+    // backoff.
+    const fruitless = this._recoveriesWithoutProgress;
+    this._recoveriesWithoutProgress += 1;
+    const resubscribe = () => {
+      if (this._client._connection !== connection) return;
+      // A subscribe() made meanwhile (after an unsubscribe()) has already asked again.
+      if (this._subscribesSent !== subscribesSent) return;
+      if (this._state === SubscriptionState.subscribing) void this._resubscribe();
+    };
+    this._send(() => this._client.sendUnsubscribe(request)).onSettled(
+      () => {
+        if (fruitless === 0) {
+          resubscribe();
+          return;
+        }
+        const delay = backoffDelay(
+          fruitless - 1,
+          this._config.resubscribeDelayMin,
+          this._config.resubscribeDelayMax,
+        );
+        this._cancelResubscribeTimer();
+        this._resubscribeTimer = setTimeout(() => {
+          this._resubscribeTimer = undefined;
+          resubscribe();
+        }, delay);
+      },
+      () => {
+        // The server may still hold the broken subscription; a fresh connection clears it.
+        if (this._client._connection === connection) {
+          this._handOverToConnection(4, "unsubscribe error");
+        }
+      },
+    );
+  }
+
   private _onSubscribed(result: pb.SubscribeResult): void {
+    this._awaitingRecovery = false;
+    this._checkOffsets = result.recoverable;
     if (result.recoverable) {
+      // The reply's publications are checked against the position the subscription asked to
+      // recover from, and the stream's own offset is taken once they are handled. A reply that
+      // did not recover starts the stream afresh: nothing before it counts as a repeat.
+      if (!result.recovered || result.epoch !== this._epoch) this._offset = undefined;
       this._recover = true;
       this._epoch = result.epoch;
-      this._offset = result.offset;
     }
     this._deltaNegotiated = result.delta;
     const event = SubscribedEvent.from(result);
@@ -283,7 +444,14 @@ export class SubscriptionImpl {
     if (result.expires && this._state === SubscriptionState.subscribed) {
       this._armRefreshTimer(ttlDelay(result.ttl));
     }
-    for (const publication of result.publications) this.handlePublication(publication);
+    // A bad delta among them starts a recovery, and the rest of the list is dropped with it.
+    for (const publication of result.publications) {
+      if (this._awaitingRecovery) break;
+      this._handlePublication(publication, true);
+    }
+    if (result.recoverable && !this._awaitingRecovery) {
+      if (this._offset === undefined || result.offset > this._offset) this._offset = result.offset;
+    }
   }
 
   private _onSubscribeFailed(error: unknown): void {

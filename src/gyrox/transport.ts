@@ -12,6 +12,7 @@ import { Completion, reportUncaught } from "./completion";
 import {
   ClientDisconnectedError,
   InvalidArgumentError,
+  LimitError,
   ProtocolError,
   TimeoutError,
 } from "./error";
@@ -26,11 +27,15 @@ export interface TransportConfig {
   readonly headers: Readonly<Record<string, string>>;
   /** How long a request waits for its reply, in milliseconds. */
   readonly timeout: number;
+  /** The largest incoming message, in bytes; a larger one is dropped whole as a fault. */
+  readonly maxFrameSize?: number | undefined;
 }
 
 export type OnPush = (push: pb.Push, isPing: boolean) => void;
 export type OnDone = (code: number, reason: string, reconnect: boolean) => void;
 export type OnError = (error: unknown) => void;
+/** A message the transport dropped whole: the reason, typed (see `_onData`). */
+export type OnFault = (error: unknown) => void;
 
 /** The requests that travel as commands, and the command field that carries each. */
 export type Request =
@@ -78,6 +83,14 @@ export function reconnectsAfter(code: number): boolean {
 }
 
 /**
+ * Whether a socket error is the socket refusing an incoming message as too large (`ws` says so
+ * with its own error code before it closes with 1009; a browser's error event says nothing).
+ */
+export function refusedAsTooLarge(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH";
+}
+
+/**
  * How the end of a WebSocket becomes a disconnect code, reason and reconnect flag. The close
  * codes below 3000 belong to the WebSocket layer, so they collapse into the client's own codes;
  * from 3000 on the server speaks, and the range says whether it wants the client back.
@@ -115,13 +128,21 @@ export class Transport {
   _pendingReplies = new Map<number, Waiter>();
   private _onPush: OnPush | undefined;
   private _onDoneCallback: OnDone | undefined;
+  private _onFault: OnFault = reportUncaught;
   private _ended = false;
+  private readonly _opening = new AbortController();
+  private _closing: Promise<void> | undefined;
 
   constructor(
-    readonly _connectFunction: () => Promise<WebSocketChannel>,
+    readonly _connectFunction: (signal?: AbortSignal) => Promise<WebSocketChannel>,
     config: TransportConfig,
   ) {
     this._config = config;
+  }
+
+  /** The incoming stream has ended: nothing more will arrive, nothing can be sent. */
+  get ended(): boolean {
+    return this._ended;
   }
 
   /** Requests still waiting for their reply; zero once the connection is over. */
@@ -129,11 +150,21 @@ export class Transport {
     return this._pendingReplies.size;
   }
 
-  async open(onPush: OnPush, onDone: OnDone, onError: OnError): Promise<void> {
-    const socket = await this._connectFunction();
+  /**
+   * `onFault` hears of every message dropped whole (a text message, a frame that does not
+   * decode); without it they go to the host's log of unhandled errors.
+   */
+  async open(onPush: OnPush, onDone: OnDone, onError: OnError, onFault?: OnFault): Promise<void> {
+    const socket = await this._connectFunction(this._opening.signal);
+    if (this._opening.signal.aborted) {
+      // Closed while the handshake was finishing: nobody is left to read this socket.
+      void socket.close(0);
+      throw new ClientDisconnectedError();
+    }
     this._socket = socket;
     this._onPush = onPush;
     this._onDoneCallback = onDone;
+    this._onFault = onFault ?? reportUncaught;
     socket.listen({
       onData: (data) => this._onData(data),
       onError: (error) => onError(error),
@@ -164,9 +195,18 @@ export class Transport {
     socket.sendData(this._commandEncoder.convert(command));
   }
 
-  /** Closes the WebSocket; resolves once its incoming stream has ended. */
+  /**
+   * Closes the WebSocket, or gives up a handshake still under way. Resolves once the incoming
+   * stream has ended, which takes at most the command timeout: a peer that never answers the
+   * close (a frozen link, a server that stopped reading) has its socket abandoned then, and the
+   * end is reported as a drop. Nothing of the client waits for this to reconnect.
+   */
   close(): Promise<void> | undefined {
-    return this._socket?.close();
+    this._opening.abort();
+    const socket = this._socket;
+    if (socket === undefined) return undefined;
+    this._closing ??= socket.close(this._config.timeout);
+    return this._closing;
   }
 
   _createCommand(request: Request, isAsync: boolean): pb.Command {
@@ -232,34 +272,51 @@ export class Transport {
 
   _onData(data: Uint8Array | string): void {
     if (typeof data === "string") {
-      reportUncaught(new InvalidArgumentError("text message dropped: the protocol is binary only"));
+      this._onFault(new InvalidArgumentError("text message dropped: the protocol is binary only"));
+      return;
+    }
+    const limit = this._config.maxFrameSize ?? Number.POSITIVE_INFINITY;
+    if (data.length > limit) {
+      this._onFault(new LimitError("frame size", data.length, limit));
       return;
     }
     let replies: pb.Reply[];
     try {
       replies = this._replyDecoder.convert(data);
     } catch (error) {
-      reportUncaught(error);
+      this._onFault(error);
       return;
     }
-    try {
-      for (const reply of replies) {
-        if (reply.id > 0) {
-          const waiter = this._pendingReplies.get(reply.id);
-          if (waiter === undefined) continue;
-          this._pendingReplies.delete(reply.id);
-          clearTimeout(waiter.timer);
-          // Requesters' callbacks run here; a failing one is reported by the completion and
-          // does not stop the frame.
-          waiter.reply.resolve(reply);
-        } else {
-          const push = reply.push;
-          this._onPush?.(push ?? create(pb.PushSchema), push === undefined);
-        }
+    // Each reply is handled on its own: a handler that fails is reported, and the replies after
+    // it in the frame are still handled, so a command answered there does not wait for its
+    // timeout.
+    // A frame says at most once that the server is alive: however many pings it holds, the
+    // client sees one, so a server cannot make it answer a frame with a flood of pongs.
+    let pinged = false;
+    for (const reply of replies) {
+      if (reply.id === 0 && reply.push === undefined) {
+        if (pinged) continue;
+        pinged = true;
       }
-    } catch (error) {
-      // A push handler failed: the rest of this frame is dropped, the next frame is read.
-      reportUncaught(error);
+      try {
+        this._onReply(reply);
+      } catch (error) {
+        reportUncaught(error);
+      }
+    }
+  }
+
+  private _onReply(reply: pb.Reply): void {
+    if (reply.id > 0) {
+      const waiter = this._pendingReplies.get(reply.id);
+      if (waiter === undefined) return;
+      this._pendingReplies.delete(reply.id);
+      clearTimeout(waiter.timer);
+      // Requesters' callbacks run here, inside the frame's handling.
+      waiter.reply.resolve(reply);
+    } else {
+      const push = reply.push;
+      this._onPush?.(push ?? create(pb.PushSchema), push === undefined);
     }
   }
 
@@ -313,7 +370,7 @@ export function protobufTransportBuilder({
   config,
   webSocket,
 }: TransportBuilderOptions): Transport {
-  const connectFunction = () => {
+  const connectFunction = (signal?: AbortSignal) => {
     const ctor =
       webSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket ?? undefined;
     if (ctor === undefined) {
@@ -321,7 +378,7 @@ export function protobufTransportBuilder({
         new InvalidArgumentError("no WebSocket implementation: pass one as options.webSocket"),
       );
     }
-    return connect(new URL(url), config.headers, [PROTOCOL], ctor);
+    return connect(new URL(url), config.headers, [PROTOCOL], ctor, signal);
   };
   return new Transport(connectFunction, config);
 }

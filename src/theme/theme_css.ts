@@ -49,3 +49,14 @@ export function textStyleVar(slot: TextSlot) {
     color: `var(${prefix}-color)`,
   } as const;
 }
+
+/** Padding that keeps content `px` inside the safe area, clear of notches and system bars. */
+export function safeAreaPadding(px: number) {
+  const side = (name: string) => `calc(env(safe-area-inset-${name}, 0px) + ${px}px)`;
+  return {
+    paddingTop: side("top"),
+    paddingRight: side("right"),
+    paddingBottom: side("bottom"),
+    paddingLeft: side("left"),
+  } as const;
+}

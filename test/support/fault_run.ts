@@ -3,14 +3,16 @@
  * soak (test/soak.ts, ten times the size): the local stack publishes sequenced bus positions on
  * the fleet channel while sockets are dropped, closed and told to go away, pings stall and the
  * server restarts once with its epoch kept. Two clients watch the channel, one plain and one
- * with Fossil deltas; a ledger per subscription checks that every offset arrives exactly once
- * and in order, and that a gap is only ever seen right after a subscribe that said
- * `recovered: false`.
+ * with Fossil deltas, and every few hundred deltas the Fossil client's socket breaks one on its
+ * way in; a ledger per subscription checks that every offset arrives exactly once, whole and in
+ * order, and that a gap is only ever seen right after a subscribe that said `recovered: false`.
  */
 import { BusSimulator, FLEET_CHANNEL } from "../../dev/bus_simulator";
 import { type Stack, startStack } from "../../dev/stack";
+import type { WebSocketConstructor } from "../../src/gyrox/channel";
 import { type ClientImpl, createClient } from "../../src/gyrox/client";
 import { State } from "../../src/gyrox/client_config";
+import { SubscriptionDeltaError } from "../../src/gyrox/error";
 import type { SubscriptionImpl } from "../../src/gyrox/subscription";
 import {
   DeltaType,
@@ -18,6 +20,7 @@ import {
   SubscriptionState,
 } from "../../src/gyrox/subscription_config";
 import { nodeWebSocket } from "../peer";
+import { corruptingWebSocket } from "./corrupting_socket";
 import { type Random, seededRandom } from "./random";
 
 export const FAULT_KINDS = [
@@ -28,7 +31,8 @@ export const FAULT_KINDS = [
   // The disconnect push, then the close with the same code.
   "disconnect 3001",
 ] as const;
-export type FaultKind = (typeof FAULT_KINDS)[number] | "ping stall" | "restart, same epoch";
+export type FaultKind =
+  (typeof FAULT_KINDS)[number] | "ping stall" | "restart, same epoch" | "bad delta";
 
 /** What one subscription saw, against the offsets the stack handed out. */
 export interface Ledger {
@@ -43,6 +47,8 @@ export interface Ledger {
   /** Payloads that were not the position published under that offset. */
   wrongPayloads: number;
   subscribes: number;
+  /** Deltas the subscription reported it could not apply. */
+  deltaErrors: number;
   recoveredTrue: number;
   /** Resubscribes (not the first subscribe) that could not recover. */
   recoveredFalse: number;
@@ -92,6 +98,7 @@ function newLedger(name: string): Ledger {
     reportedLoss: 0,
     wrongPayloads: 0,
     subscribes: 0,
+    deltaErrors: 0,
     recoveredTrue: 0,
     recoveredFalse: 0,
     lastOffset: 0n,
@@ -119,6 +126,9 @@ export function watchSubscription(
       ledger.recoveredFalse += 1;
       lossReported = true;
     }
+  });
+  subscription.error.listen((event) => {
+    if (event.error instanceof SubscriptionDeltaError) ledger.deltaErrors += 1;
   });
   const decoder = new TextDecoder();
   subscription.publication.listen((event) => {
@@ -173,7 +183,11 @@ export function startFaultStack(historySize: number): Promise<Stack> {
 }
 
 /** A client over `ws` with short backoff bounds, so a run of many faults stays short. */
-export function faultClient(stack: Stack, token: string): ClientImpl {
+export function faultClient(
+  stack: Stack,
+  token: string,
+  webSocket: WebSocketConstructor = nodeWebSocket,
+): ClientImpl {
   return createClient(
     stack.wsUrl,
     {
@@ -184,7 +198,7 @@ export function faultClient(stack: Stack, token: string): ClientImpl {
       serverPingGrace: 1_000,
       commandTimeout: 5_000,
     },
-    { webSocket: nodeWebSocket },
+    { webSocket },
   );
 }
 
@@ -215,11 +229,23 @@ export async function runFaultInjection(options: FaultRunOptions): Promise<Fault
   try {
     const bus = sequencedBus(stack);
     const { token } = await stack.control.tokens.issue("passenger");
-    for (const [name, delta] of [
-      ["plain", DeltaType.none],
-      ["fossil delta", DeltaType.fossil],
+    // Every few hundred deltas one arrives broken; the first comes early enough that even the
+    // short runs see some. Drawn from a generator of its own, since deltas arrive as the
+    // sockets please and the seed must still replay the same fault plan.
+    const deltaRandom = seededRandom(options.seed ^ 0x5bd1e995);
+    let deltasUntilBad = deltaRandom.int(100, 200);
+    const corrupting = corruptingWebSocket(() => {
+      deltasUntilBad -= 1;
+      if (deltasUntilBad > 0) return false;
+      deltasUntilBad = deltaRandom.int(200, 400);
+      count(faults, "bad delta");
+      return true;
+    });
+    for (const [name, delta, webSocket] of [
+      ["plain", DeltaType.none, nodeWebSocket],
+      ["fossil delta", DeltaType.fossil, corrupting],
     ] as const) {
-      const client = faultClient(stack, token);
+      const client = faultClient(stack, token, webSocket);
       const subscription = client.newSubscription(FLEET_CHANNEL, new SubscriptionConfig({ delta }));
       const w: Watched = {
         name,
@@ -258,7 +284,13 @@ export async function runFaultInjection(options: FaultRunOptions): Promise<Fault
       return watched.every((w) => isLive(w) && open.includes(w.serverId));
     };
     const control = stack.control;
+    let stalls: Promise<void> = Promise.resolve();
     const inject = async (kind: FaultKind) => {
+      // A socket fault during a ping stall would give the clients fresh connections faster
+      // than their watchdogs run down (at ten times the size the plan's faults come every few
+      // milliseconds), so the stall would never be noticed; it waits for the stall to end.
+      // Publishing goes on meanwhile.
+      await stalls.catch(() => {});
       // A fault that hits a client still on its way back would test nothing new.
       await eventually(`live clients before ${kind}`, allLive, 10_000);
       const target = random.next() < 0.5 ? random.pick(watched) : undefined;
@@ -286,7 +318,6 @@ export async function runFaultInjection(options: FaultRunOptions): Promise<Fault
         control.startPings();
       }
     };
-    let stalls: Promise<void> = Promise.resolve();
 
     let next = 0;
     for (let published = 0; published < n; ) {

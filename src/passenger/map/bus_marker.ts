@@ -36,17 +36,28 @@ export const BusMarker = Object.freeze({
     });
   },
 
-  /** A position without a heading moves the chevron and leaves it pointing the way it did. */
+  /**
+   * A position without a heading moves the chevron and leaves it pointing the way it did. The
+   * chevron glides there over `glideMs`, or jumps for 0.
+   */
   async update(
     controller: MapController,
     symbol: MapSymbol,
     update: PositionUpdate,
+    glideMs = 0,
   ): Promise<void> {
     let rotation = update.bearing;
     if (rotation === null) {
       // Read synchronously, so the merge below sees the rotation that earlier calls left.
       rotation = controller.symbolOptions(symbol)["icon-rotate"] ?? 0;
     }
-    return controller.updateSymbol(symbol, { "icon-rotate": rotation, geometry: position(update) });
+    const changes = { "icon-rotate": rotation, geometry: position(update) };
+    if (glideMs <= 0) return controller.updateSymbol(symbol, changes);
+    return controller.updateSymbol(symbol, changes, { durationMs: glideMs });
+  },
+
+  /** A stale bus is drawn in greys: the same chevron, so its heading still reads. */
+  async setStale(controller: MapController, symbol: MapSymbol, stale: boolean): Promise<void> {
+    return controller.updateSymbol(symbol, { "icon-saturation": stale ? -1 : 0 });
   },
 });

@@ -10,14 +10,16 @@ import {
 } from "../../core/auth/dev_token_provider";
 import { endpointsProvider } from "../../core/config";
 import type { WebSocketConstructor } from "../../gyrox";
+import type { LinkActions } from "../../platform/link_lifecycle/link_lifecycle";
 import { type AsyncValue, Container, type Override } from "../../platform/providers";
 import type { SecureStore } from "../../platform/secure_store";
-import { BadgeState } from "../ui/connection_badge";
+import { BadgeState } from "./badge_state";
 import {
   decodePosition,
   fleetChannel,
   gyroxBadgeProvider,
   isTokenRefusal,
+  linkLifecycleProvider,
   liveBusProvider,
   realtimeWebSocketProvider,
 } from "./gyrox_provider";
@@ -61,6 +63,7 @@ function scope(stackUrl: string, extra: Override[] = [], store = memoryStore()):
       }),
       devTokenSecureStorageProvider.overrideWithValue(store),
       realtimeWebSocketProvider.overrideWithValue(WebSocket as unknown as WebSocketConstructor),
+      linkLifecycleProvider.overrideWithValue(undefined),
       ...extra,
     ],
   });
@@ -242,9 +245,13 @@ describe("healing", () => {
     await until("online", () => badges.at(-1) === "connected");
     expect(badges).not.toContain("disconnected");
     expect(posts).toHaveBeenCalledTimes(1);
-    const line = (await store.read(devTokenCacheKey)) ?? "";
-    expect(line.split("|")[0]).toBe((await container.read(devTokenProvider.future)).token);
-    expect(line).not.toContain("c2lnbmVk");
+    // The cache holds the token the server took, ready for the next start.
+    const [cachedToken] = ((await store.read(devTokenCacheKey)) ?? "").split("|");
+    expect(cachedToken).toBe(
+      (await container.read(devTokenProvider.notifier).replaceRefused("c2lnbmVk")).token,
+    );
+    expect(cachedToken).not.toContain("c2lnbmVk");
+    expect(posts).toHaveBeenCalledTimes(1);
     // The replacement client carries the subscription, and only one connection is left.
     await stack.control.waitForSubscribers(FLEET_CHANNEL, 1);
     await stack.control.waitForConnections(1);
@@ -254,12 +261,82 @@ describe("healing", () => {
 
   it.each([
     [3500, "invalid token", true],
-    [101, "unauthorized", true],
+    [3500, "", true],
+    [4501, "Bad token signature", true],
+    [3501, "invalid token", true],
     [3501, "bad request", false],
+    [3501, "token expired", false],
     [0, "disconnect called", false],
     [3005, "expired", false],
   ])("a disconnect %i %s is a refusal of the token: %s", (code, reason, refusal) => {
     expect(isTokenRefusal(code, reason)).toBe(refusal);
+  });
+});
+
+describe("following the page", () => {
+  function followed(): { container: Container; link: () => LinkActions } {
+    let link: LinkActions | undefined;
+    const container = scope(stack.url, [
+      linkLifecycleProvider.overrideWithValue((actions) => {
+        link = actions;
+        return () => {};
+      }),
+    ]);
+    return {
+      container,
+      link: () => {
+        if (link === undefined) throw new Error("the feed follows no page");
+        return link;
+      },
+    };
+  }
+
+  it("a pause closes the socket and shows «нет связи»; a resume reconnects and resubscribes at once", async () => {
+    const { container, link } = followed();
+    const badges = badgeLog(container);
+    const updates = listenToFeed(container);
+    await stack.control.waitForSubscribers(FLEET_CHANNEL, 1);
+    await until("online", () => badges.at(-1) === "connected");
+    // A position through shows the subscribe reply has arrived, not only the server's side.
+    stack.control.publish(FLEET_CHANNEL, position(6, 6));
+    await until("a position", () => updates.length === 1);
+    const before = stack.control.clients();
+
+    link().check();
+    link().resume();
+    expect(stack.control.clients()).toEqual(before);
+
+    link().pause();
+    expect(container.read(gyroxBadgeProvider)).toBe(BadgeState.disconnected);
+    await stack.control.waitForConnections(0);
+    link().check();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(stack.control.connectionCount).toBe(0);
+
+    link().resume();
+    await stack.control.waitForSubscribers(FLEET_CHANNEL, 1);
+    await until("online again", () => badges.at(-1) === "connected");
+    expect(badges).toEqual(["connected", "disconnected", "reconnecting", "connected"]);
+    stack.control.publish(FLEET_CHANNEL, position(8, 8));
+    await until("a position after the resume", () => updates.length === 2);
+  });
+
+  it("paused before the token arrives, it never opens a socket until resumed", async () => {
+    let link: LinkActions | undefined;
+    const container = scope(stack.url, [
+      linkLifecycleProvider.overrideWithValue((actions) => {
+        link = actions;
+        actions.pause();
+        return () => {};
+      }),
+    ]);
+    listenToFeed(container);
+    await until("the feed to follow the page", () => link !== undefined);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(stack.control.connectionCount).toBe(0);
+    expect(container.read(gyroxBadgeProvider)).toBe(BadgeState.disconnected);
+    link?.resume();
+    await until("online", () => container.read(gyroxBadgeProvider) === BadgeState.connected);
   });
 });
 

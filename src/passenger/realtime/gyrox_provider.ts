@@ -5,10 +5,15 @@ import {
   type ClientConfig,
   type ClientImpl,
   createClient,
+  State,
   type StreamSubscription,
   type SubscriptionImpl,
   type WebSocketConstructor,
 } from "../../gyrox";
+import {
+  followPageLifecycle,
+  type LinkActions,
+} from "../../platform/link_lifecycle/link_lifecycle";
 import {
   BroadcastStream,
   Notifier,
@@ -17,7 +22,8 @@ import {
   type Ref,
   streamProviderFamily,
 } from "../../platform/providers";
-import { BadgeState } from "../ui/connection_badge";
+import { reportUncaught } from "../../platform/providers/report";
+import { BadgeState } from "./badge_state";
 import { PositionUpdate } from "./position_update";
 
 /** The fleet channel of one H3 cell: namespace, country and city, resolution, then the cell. */
@@ -65,22 +71,35 @@ export const realtimeWebSocketProvider = provider<WebSocketConstructor | undefin
 );
 
 /**
+ * How the feed follows the page's lifecycle: the browser's own signals in the app, nothing where
+ * there is no page (Node tests, which play the signals themselves).
+ */
+export const linkLifecycleProvider = provider<((link: LinkActions) => () => void) | undefined>(
+  () => (typeof document === "undefined" ? undefined : (link) => followPageLifecycle(link)),
+  { name: "linkLifecycleProvider" },
+);
+
+/**
  * A refusal of the token itself, which no reconnect with the same token can cure: the local
- * stack's "invalid token" disconnect, or a connect answered with "unauthorized".
+ * stack's 3500 "invalid token" disconnect, or any end whose reason says the token is bad (a
+ * connect answered with such an error ends the client with the error's code and message).
  */
 export function isTokenRefusal(code: number, reason: string): boolean {
-  return code === 3500 || code === 101 || reason === "invalid token";
+  return code === 3500 || /\b(?:invalid|bad) token\b/i.test(reason);
 }
 
 /** One member of `liveBusProvider`: the stream of one cell's positions and what feeds it. */
-class LiveBusFeed {
+class LiveBusFeed implements LinkActions {
   readonly stream = new BroadcastStream<PositionUpdate>();
   client: ClientImpl | undefined;
   subscription: SubscriptionImpl | undefined;
   private _disposed = false;
+  /** The page asked for no connection: offline, or hidden for long. */
+  private _paused = false;
   /** The token last offered to the server, which is the one a refusal refuses. */
   private _offered = "";
   private _listening: StreamSubscription[] = [];
+  private _unfollow: (() => void) | undefined;
   private readonly _healing: TokenHealing;
 
   constructor(
@@ -91,9 +110,12 @@ class LiveBusFeed {
       replace: async (refused) =>
         (await this._ref.read(devTokenProvider.notifier).replaceRefused(refused)).token,
       connectWith: (token) => this._replaceClient(token),
+      // A paused link stays "нет связи" whatever healing goes on behind it.
       failed: (count) =>
         this._show(
-          count >= healingFailuresShown ? BadgeState.disconnected : BadgeState.reconnecting,
+          this._paused || count >= healingFailuresShown
+            ? BadgeState.disconnected
+            : BadgeState.reconnecting,
         ),
       log: (error) => console.error(`live feed of ${this.cellId}: no new token yet:`, error),
     });
@@ -109,6 +131,7 @@ class LiveBusFeed {
     }
     // The scope may have ended while the token was on its way: then there is nobody to feed.
     if (this._disposed) return;
+    this._unfollow = this._ref.read(linkLifecycleProvider)?.(this);
     await this._start(token);
   }
 
@@ -159,8 +182,8 @@ class LiveBusFeed {
     ];
     await subscription.subscribe();
     // Disposal may come while subscribe() settles; it has already disconnected the client, and
-    // connecting now would open a socket that nothing ever closes.
-    if (!current()) return;
+    // connecting now would open a socket that nothing ever closes. A pause has the same say.
+    if (!current() || this._paused) return;
     await client.connect();
   }
 
@@ -199,8 +222,37 @@ class LiveBusFeed {
     if (update !== null) this.stream.add(update);
   }
 
+  // What the page's lifecycle asks of the link.
+
+  pause(): void {
+    this._paused = true;
+    this._show(BadgeState.disconnected);
+    this.client?.disconnect().catch(logTeardownFailure);
+  }
+
+  resume(): void {
+    const client = this.client;
+    const wasPaused = this._paused;
+    this._paused = false;
+    if (client === undefined || this._disposed) return;
+    // Only a pause of ours is undone: a server that refused the token or told the client to go
+    // away for good is not overruled by the page coming back.
+    if (wasPaused && client.state === State.disconnected && !this._healing.healing) {
+      client.connect().catch(reportUncaught);
+    } else {
+      client.reconnectNow();
+    }
+  }
+
+  check(): void {
+    const client = this.client;
+    if (client === undefined || this._paused || this._disposed) return;
+    if (!client.dropIfSilent()) client.reconnectNow();
+  }
+
   dispose(): void {
     this._disposed = true;
+    this._unfollow?.();
     this._healing.stop();
     this.subscription?.unsubscribe().catch(logTeardownFailure);
     this.client?.disconnect().catch(logTeardownFailure);

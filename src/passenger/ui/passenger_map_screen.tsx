@@ -2,10 +2,12 @@ import { type CSSProperties, useEffect, useState } from "react";
 import { LatLng } from "../../platform/map_view/lat_lng";
 import type { MapController, MapSymbol } from "../../platform/map_view/map_controller";
 import { MapView } from "../../platform/map_view/map_view";
-import type { MapViewSettings } from "../../platform/map_view/map_view_settings";
+import { type MapViewSettings, mapViewSettings } from "../../platform/map_view/map_view_settings";
 import { type AsyncValue, useListen, useWatch } from "../../platform/providers";
 import { reportUncaught } from "../../platform/providers/report";
+import { safeAreaPadding } from "../../theme/theme_css";
 import { BusMarker } from "../map/bus_marker";
+import { glideMs } from "../map/bus_motion";
 import { mapLandColour, osmRasterStyle } from "../map/map_style";
 import { gyroxBadgeProvider, liveBusProvider } from "../realtime/gyrox_provider";
 import type { PositionUpdate } from "../realtime/position_update";
@@ -20,39 +22,10 @@ import { ObservedValue } from "./observed_value";
 export const passengerCellId = "892b8d6657fffff";
 
 export function passengerMapSettings(styleString: string): MapViewSettings {
-  return {
-    initialCameraPosition: {
-      target: new LatLng(42.8746, 74.5698),
-      zoom: 14,
-      bearing: 0,
-      tilt: 0,
-    },
+  return mapViewSettings({
+    initialCameraPosition: { target: new LatLng(42.8746, 74.5698), zoom: 14, bearing: 0, tilt: 0 },
     styleString,
-    compassEnabled: true,
-    cameraTargetBounds: null,
-    minMaxZoomPreference: { min: null, max: null },
-    rotateGesturesEnabled: true,
-    scrollGesturesEnabled: true,
-    tiltGesturesEnabled: true,
-    zoomGesturesEnabled: true,
-    doubleClickZoomEnabled: true,
-    dragEnabled: true,
-    trackCameraPosition: false,
-    myLocationEnabled: false,
-    myLocationTrackingMode: "none",
-    myLocationRenderMode: "normal",
-    myLocationHighAccuracy: false,
-    logoEnabled: false,
-    attributionButtonPosition: "bottom-right",
-    scaleBarEnabled: false,
-    scaleBarPosition: "bottom-left",
-    scaleBarUnit: "metric",
-    foregroundLoadColor: "transparent",
-    translucentTextureSurface: false,
-    featureTapsAreMapTaps: false,
-    annotationOrder: ["line", "symbol", "circle", "fill"],
-    annotationConsumeTapEvents: ["symbol", "fill", "line", "circle"],
-  };
+  });
 }
 
 /** Positions that arrived while the first symbol was being added. */
@@ -64,7 +37,8 @@ interface HeldUpdates {
 
 /**
  * What the screen keeps across builds: references to the map's controller and the bus symbol,
- * both owned by the map view. Only the camera is ever moved by the user; nothing here moves it.
+ * both owned by the map view, and the small values the overlays show. The camera is the
+ * passenger's: only their gestures and their tap on the find-the-bus button move it.
  */
 export class _PassengerMapScreenState {
   readonly cellId = passengerCellId;
@@ -76,6 +50,7 @@ export class _PassengerMapScreenState {
   /** The bus is on the map but outside the part of it the passenger sees. */
   readonly busOutOfView = new ObservedValue(false);
   private _held: HeldUpdates | null = null;
+  private _drawnStale = false;
 
   readonly _onMapCreated = (controller: MapController): void => {
     this.mapController = controller;
@@ -88,11 +63,21 @@ export class _PassengerMapScreenState {
     });
     controller.setDescription(this.freshness.snapshot().description);
     this.freshness.subscribe(() => {
-      if (this.mapController === controller) {
-        controller.setDescription(this.freshness.snapshot().description);
-      }
+      if (this.mapController !== controller) return;
+      controller.setDescription(this.freshness.snapshot().description);
+      this._drawStaleness();
     });
   };
+
+  /** Greys the bus out, or back in, when its freshness says so; called on every change of it. */
+  private _drawStaleness(): void {
+    const stale = this.freshness.snapshot().stale;
+    if (this.mapController === null || this.busSymbol === null || stale === this._drawnStale) {
+      return;
+    }
+    this._drawnStale = stale;
+    BusMarker.setStale(this.mapController, this.busSymbol, stale).catch(reportUncaught);
+  }
 
   /** The button's tap: the only thing on this screen that moves the camera. */
   readonly _showBus = (): void => {
@@ -128,7 +113,12 @@ export class _PassengerMapScreenState {
     const controller = this.mapController;
     if (controller === null) return;
     if (this.busSymbol !== null) {
-      await BusMarker.update(controller, this.busSymbol, update);
+      const glide = glideMs(
+        controller.symbolOptions(this.busSymbol).geometry,
+        new LatLng(update.lat, update.lng),
+        this.freshness.lastInterval(),
+      );
+      await BusMarker.update(controller, this.busSymbol, update, glide);
       this._checkBusInView();
       return;
     }
@@ -141,6 +131,7 @@ export class _PassengerMapScreenState {
     this._held = held;
     try {
       this.busSymbol = await BusMarker.add(controller, update);
+      this._drawStaleness();
       this._checkBusInView();
     } finally {
       this._held = null;
@@ -178,10 +169,7 @@ const overlay: CSSProperties = {
   position: "absolute",
   inset: 0,
   boxSizing: "border-box",
-  paddingTop: "calc(env(safe-area-inset-top, 0px) + 16px)",
-  paddingRight: "calc(env(safe-area-inset-right, 0px) + 16px)",
-  paddingBottom: "calc(env(safe-area-inset-bottom, 0px) + 16px)",
-  paddingLeft: "calc(env(safe-area-inset-left, 0px) + 16px)",
+  ...safeAreaPadding(16),
   display: "flex",
   flexDirection: "column",
   alignItems: "flex-start",
@@ -192,7 +180,10 @@ const overlay: CSSProperties = {
 
 const pills: CSSProperties = { display: "flex", flexWrap: "wrap", gap: 8 };
 
-/** The application's only page: the map, the bus on it, and the connection badge. */
+/**
+ * The application's only page: the map with the bus on it, the connection badge and the
+ * freshness pill, the notice for tiles that did not load, and the button that finds the bus.
+ */
 export function PassengerMapScreen() {
   const [state] = useState(() => new _PassengerMapScreenState());
   useListen(liveBusProvider(state.cellId), state._onFeedChange);

@@ -6,6 +6,7 @@ import {
   MapSymbol,
   type RenderedSymbol,
   type SymbolOptions,
+  type SymbolTransition,
 } from "./map_controller";
 import type { CameraPosition } from "./map_view_settings";
 
@@ -55,8 +56,15 @@ export class FakeMapController implements MapController {
     return this._reply(symbol);
   }
 
-  updateSymbol(symbol: MapSymbol, changes: SymbolOptions): Promise<void> {
-    this.calls.push({ op: "updateSymbol", args: [symbol, changes] });
+  updateSymbol(
+    symbol: MapSymbol,
+    changes: SymbolOptions,
+    transition?: SymbolTransition,
+  ): Promise<void> {
+    this.calls.push({
+      op: "updateSymbol",
+      args: transition === undefined ? [symbol, changes] : [symbol, changes, transition],
+    });
     const current = this._symbols.get(symbol.id);
     if (current === undefined) return Promise.reject(new UnknownSymbolError(symbol.id));
     this._symbols.set(symbol.id, { ...current, ...changes });

@@ -21,6 +21,21 @@ export interface SymbolOptions {
     | "bottom-left"
     | "bottom-right";
   readonly geometry?: LatLng;
+  /**
+   * Modelled on the raster layer's "raster-saturation": -1 draws the icon in greys, 0 as it is.
+   * Only the colour changes; the shape, and with it the heading, reads as before.
+   */
+  readonly "icon-saturation"?: number;
+}
+
+/** How a symbol gets to a new position and rotation. */
+export interface SymbolTransition {
+  /**
+   * Glides from where the symbol is drawn, linearly, turning the shorter way round, and ends
+   * on the new values; 0 places it at once. Under the system's reduced-motion setting every
+   * change is placed at once.
+   */
+  readonly durationMs: number;
 }
 
 /** The handle of one symbol on one map. */
@@ -56,8 +71,15 @@ export interface MapController {
   addImage(name: string, bytes: Uint8Array, options?: ImageOptions): Promise<void>;
   /** Refused with `StyleNotLoadedError` while the style is loading. */
   addSymbol(options: SymbolOptions): Promise<MapSymbol>;
-  /** Merges the given options into the symbol's; the others stay as they were. */
-  updateSymbol(symbol: MapSymbol, changes: SymbolOptions): Promise<void>;
+  /**
+   * Merges the given options into the symbol's; the others stay as they were. The symbol's
+   * options are the new ones at once; only its drawing follows the transition.
+   */
+  updateSymbol(
+    symbol: MapSymbol,
+    changes: SymbolOptions,
+    transition?: SymbolTransition,
+  ): Promise<void>;
   /** The symbol's current options; throws `UnknownSymbolError` for a foreign handle. */
   symbolOptions(symbol: MapSymbol): SymbolOptions;
   /** Symbols that the renderer actually drew, read back from it. */

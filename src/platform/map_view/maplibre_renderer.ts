@@ -13,7 +13,13 @@ import workerUrl from "maplibre-gl/dist/maplibre-gl-worker.mjs?url";
 import { StyleNotLoadedError, UnknownSymbolError } from "./errors";
 import { firstFrameMark, firstIdleMark } from "./frame_marks";
 import { LatLng } from "./lat_lng";
-import type { ImageOptions, MapController, RenderedSymbol, SymbolOptions } from "./map_controller";
+import type {
+  ImageOptions,
+  MapController,
+  RenderedSymbol,
+  SymbolOptions,
+  SymbolTransition,
+} from "./map_controller";
 import { MapSymbol } from "./map_controller";
 import type { MapRenderer } from "./map_renderer";
 import { type MapViewSettings, settingsEqual } from "./map_view_settings";
@@ -64,12 +70,16 @@ class MaplibreMapController implements MapController {
     return Promise.resolve(symbol);
   }
 
-  updateSymbol(symbol: MapSymbol, changes: SymbolOptions): Promise<void> {
+  updateSymbol(
+    symbol: MapSymbol,
+    changes: SymbolOptions,
+    transition?: SymbolTransition,
+  ): Promise<void> {
     const current = this._symbols.get(symbol.id);
     if (current === undefined) return Promise.reject(new UnknownSymbolError(symbol.id));
     const next = { ...current, ...changes };
     this._symbols.set(symbol.id, next);
-    this._draw(symbol.id, next);
+    this._draw(symbol.id, next, transition?.durationMs ?? 0);
     return Promise.resolve();
   }
 
@@ -149,7 +159,7 @@ class MaplibreMapController implements MapController {
     for (const id of Object.keys(this._map.getStyle().sources)) this._map.refreshTiles(id);
   }
 
-  private _draw(id: string, options: SymbolOptions): void {
+  private _draw(id: string, options: SymbolOptions, glideMs = 0): void {
     // A symbol without a position has nowhere to be drawn.
     if (options.geometry === undefined) return;
     const image = this._images.get(options["icon-image"] ?? "");
@@ -161,7 +171,7 @@ class MaplibreMapController implements MapController {
     if (marker === undefined) {
       this._markers.set(id, new SymbolMarker(this._map, options, image));
     } else {
-      marker.apply(options, image);
+      marker.apply(options, image, glideMs);
     }
   }
 

@@ -1,5 +1,6 @@
 import { type Map as MaplibreMap, Marker } from "maplibre-gl";
 import type { SymbolOptions } from "./map_controller";
+import { SymbolGlide } from "./symbol_glide";
 
 type Anchor = NonNullable<SymbolOptions["icon-anchor"]>;
 
@@ -41,6 +42,8 @@ export class SymbolMarker {
   private readonly _marker: Marker;
   private _drawnImage: SymbolImage | undefined;
   private _drawnSize: number | undefined;
+  private _saturation = 0;
+  private readonly _glide: SymbolGlide;
   /** Fixed for the marker's life: maplibre reads it only when the marker is made. */
   readonly anchor: Anchor;
 
@@ -59,16 +62,25 @@ export class SymbolMarker {
       pitchAlignment: "map",
       subpixelPositioning: true,
     });
+    this._glide = new SymbolGlide((pose) => {
+      this._marker.setRotation(pose.rotation);
+      this._marker.setLngLat([pose.longitude, pose.latitude]);
+    });
     this.apply(options, image);
     this._marker.addTo(map);
   }
 
-  /** Brings the element to these options, all but the anchor; only what differs is touched. */
-  apply(options: SymbolOptions, image: SymbolImage | undefined): void {
+  /**
+   * Brings the element to these options, all but the anchor; only what differs is touched. A
+   * position or rotation that differs glides there over `glideMs`; options that leave both as
+   * they are let a glide under way go on.
+   */
+  apply(options: SymbolOptions, image: SymbolImage | undefined, glideMs = 0): void {
     this._draw(image, options["icon-size"] ?? 1);
-    this._marker.setRotation(options["icon-rotate"] ?? 0);
+    this._saturate(options["icon-saturation"] ?? 0);
     if (options.geometry !== undefined) {
-      this._marker.setLngLat([options.geometry.longitude, options.geometry.latitude]);
+      const { longitude, latitude } = options.geometry;
+      this._glide.moveTo({ longitude, latitude, rotation: options["icon-rotate"] ?? 0 }, glideMs);
     }
   }
 
@@ -99,7 +111,15 @@ export class SymbolMarker {
   }
 
   remove(): void {
+    this._glide.stop();
     this._marker.remove();
+  }
+
+  private _saturate(saturation: number): void {
+    if (saturation === this._saturation) return;
+    this._saturation = saturation;
+    // A filter is drawn by the compositor: greying the bus re-rasterises nothing.
+    this._canvas.style.filter = saturation === 0 ? "" : `saturate(${Math.max(0, 1 + saturation)})`;
   }
 
   private _draw(image: SymbolImage | undefined, size: number): void {

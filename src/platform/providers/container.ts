@@ -56,10 +56,8 @@ export interface ContainerOptions {
 /** The scope's record of one provider: its value, who listens to it, its disposal hooks. */
 export class Element {
   value: unknown;
-  /** The notifier of a notifier or async notifier provider. */
-  notifier: unknown;
-  /** The future of an async notifier provider. */
-  future: unknown;
+  /** What a facet reads: the notifier of a notifier provider, the future of an async one. */
+  facet: unknown;
   disposed = false;
   readonly ref: Ref;
   readonly #listeners = new Set<() => void>();
@@ -255,12 +253,12 @@ type StateOf<N> = N extends Notifier<infer S> ? S : never;
 
 export class NotifierProvider<N extends Notifier<unknown>> extends ProviderBase<StateOf<N>> {
   /** The notifier itself, to set its state. */
-  readonly notifier: Source<N> = { _provider: this, _get: (element) => element.notifier as N };
+  readonly notifier: Source<N> = { _provider: this, _get: (element) => element.facet as N };
 
   _build(element: Element, create: unknown): void {
     const notifier = (create as () => N)();
     elementOfNotifier.set(notifier, element);
-    element.notifier = notifier;
+    element.facet = notifier;
     element.value = notifier.build();
   }
 }
@@ -285,30 +283,14 @@ export abstract class AsyncNotifier<T> {
   protected get ref(): Ref {
     return attached(this).ref;
   }
-
-  /** The value as its readers see it: loading, the data, or the error. */
-  protected get state(): AsyncValue<T> {
-    return attached(this).value as AsyncValue<T>;
-  }
-
-  /**
-   * Replaces the value after the build, as a renewal does. Data also becomes the future that
-   * later readers get, so that nobody goes on awaiting the value it replaced.
-   */
-  protected set state(next: AsyncValue<T>) {
-    const element = attached(this);
-    if (element.disposed) return;
-    if (next.kind === "data") element.future = Promise.resolve(next.value);
-    element.set(next);
-  }
-
-  /** The same promise that readers of the provider's `future` get. */
-  protected get future(): Promise<T> {
-    return attached(this).future as Promise<T>;
-  }
 }
 
 type DataOf<N> = N extends AsyncNotifier<infer T> ? T : never;
+
+interface AsyncFacets<N> {
+  readonly notifier: N;
+  readonly future: Promise<DataOf<N>>;
+}
 
 export class AsyncNotifierProvider<N extends AsyncNotifier<unknown>> extends ProviderBase<
   AsyncValue<DataOf<N>>
@@ -319,18 +301,24 @@ export class AsyncNotifierProvider<N extends AsyncNotifier<unknown>> extends Pro
    */
   readonly future: Source<Promise<DataOf<N>>> = {
     _provider: this,
-    _get: (element) => element.future as Promise<DataOf<N>>,
+    _get: (element) => (element.facet as AsyncFacets<N>).future,
   };
 
-  /** The notifier itself, to call its methods. */
-  readonly notifier: Source<N> = { _provider: this, _get: (element) => element.notifier as N };
+  /** The notifier itself, for the operations it offers beside its value. */
+  readonly notifier: Source<N> = {
+    _provider: this,
+    _get: (element) => (element.facet as AsyncFacets<N>).notifier,
+  };
 
   _build(element: Element, create: unknown, container: Container): void {
     const notifier = (create as () => N)();
     elementOfNotifier.set(notifier, element);
     element.value = AsyncValue.loading();
-    element.notifier = notifier;
-    element.future = buildWithRetry(element, notifier, container.retry);
+    const facets: AsyncFacets<N> = {
+      notifier,
+      future: buildWithRetry(element, notifier, container.retry) as Promise<DataOf<N>>,
+    };
+    element.facet = facets;
   }
 
   overrideWith(create: () => N): Override {

@@ -1,0 +1,29 @@
+// The bounds that keep one connection from sinking the protocol server. Every one is a setting:
+// `npm start` reads it, and the README's table of settings gives it with its default.
+
+export interface Limits {
+  /** Unsent output above which a connection is dropped as a slow reader. */
+  maxBufferedBytes: number;
+  /** How long an open socket may go without a successful connect command. */
+  connectTimeoutMs: number;
+  maxCommandsPerFrame: number;
+  /** The steady rate, and the burst, of commands one connection may send. */
+  maxCommandsPerSecond: number;
+  /** A recovery that would need more publications answers `recovered: false` with none. */
+  maxRecoveredPublications: number;
+  maxChannelLength: number;
+  maxSubscriptionsPerConnection: number;
+  /** How long a channel nobody subscribes to is kept after its last publication or subscriber. */
+  channelIdleMs: number;
+}
+
+export const DEFAULT_LIMITS: Readonly<Limits> = {
+  maxBufferedBytes: 4 * 1024 * 1024,
+  connectTimeoutMs: 10_000,
+  maxCommandsPerFrame: 100,
+  maxCommandsPerSecond: 200,
+  maxRecoveredPublications: 1000,
+  maxChannelLength: 255,
+  maxSubscriptionsPerConnection: 128,
+  channelIdleMs: 10 * 60_000,
+};

@@ -1,0 +1,343 @@
+// The local stack's bounds at full size: `npm run soak` runs this after the client's soak. Each
+// part abuses a stack on loopback as one hostile peer would, with the default limits, and
+// prints the figure the bound holds; where it is cheap, the same abuse against a stack whose
+// limit is lifted shows what the bound spares. dev/stack_bounds.test.ts holds the same at a
+// small scale in every test run.
+//
+// Knobs: STACK_SOAK_SCALE (1) multiplies the counts.
+import { applyDelta, createDelta } from "fossil-delta";
+import { heapAfterGc } from "../test/support/gc";
+import { scaleFrom } from "../test/support/random";
+import { FLEET_CHANNEL, FLEET_CHANNEL_PREFIX } from "./bus_simulator";
+import { DEFAULT_LIMITS, type Limits } from "./limits";
+import { type CommandInit, halfOpenHttp, openRaw, type RawClient } from "./raw_client";
+import { type Stack, type StackOptions, startStack } from "./stack";
+
+const SCALE = scaleFrom("STACK_SOAK_SCALE", 1);
+const n = (count: number) => Math.max(1, Math.round(count * SCALE));
+
+const failures: string[] = [];
+const check = (ok: boolean, what: string) => {
+  if (!ok) failures.push(what);
+  console.log(`${ok ? "ok  " : "FAIL"} ${what}`);
+};
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+const ms = (t: number) => `${t.toFixed(1)} ms`;
+const macrotask = () => new Promise<void>((resolve) => setImmediate(resolve));
+const sleep = (t: number) => new Promise<void>((resolve) => setTimeout(resolve, t));
+const retained = () => heapAfterGc() + process.memoryUsage().arrayBuffers;
+const quantile = (xs: number[], q: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))] ?? 0;
+
+async function withStack<T>(options: StackOptions, run: (stack: Stack) => Promise<T>): Promise<T> {
+  const stack = await startStack({ simulator: false, ...options });
+  try {
+    return await run(stack);
+  } finally {
+    await stack.stop();
+  }
+}
+
+async function connected(stack: Stack, count: number, channel?: string): Promise<RawClient[]> {
+  const clients = await Promise.all(Array.from({ length: count }, () => openRaw(stack)));
+  for (const c of clients) {
+    await c.connect();
+    if (channel !== undefined) await c.subscribe(channel);
+  }
+  return clients;
+}
+
+/** Ping round trips of `client` until `done()`, a few milliseconds apart. */
+async function roundTrips(client: RawClient, done: () => boolean): Promise<number[]> {
+  const times: number[] = [];
+  while (!done()) {
+    times.push(await client.roundTrip());
+    await sleep(5);
+  }
+  return times;
+}
+
+async function backpressure(maxBufferedBytes: number): Promise<{ peak: number; kept: number }> {
+  const limits = { maxBufferedBytes };
+  return withStack({ limits, historySize: 4 }, async (stack) => {
+    const [slow] = await connected(stack, 1, FLEET_CHANNEL);
+    if (slow === undefined) throw new Error("no slow reader");
+    const slowId = stack.control.clients()[0] ?? "";
+    const readers = await connected(stack, 10, FLEET_CHANNEL);
+    slow.ws.pause();
+    const before = retained();
+    const payload = "x".repeat(64 * 1024);
+    const count = n(2048);
+    let peak = 0;
+    for (let i = 0; i < count; i++) {
+      stack.control.publish(FLEET_CHANNEL, payload);
+      peak = Math.max(peak, stack.control.bufferedBytes({ client: slowId }));
+      for (const r of readers) r.replies.length = 0;
+      await macrotask();
+    }
+    while (readers.some((r) => r.publicationCount < count)) await sleep(10);
+    for (const r of readers) r.replies.length = 0;
+    const kept = retained() - before;
+    const dropped = !stack.control.clients().includes(slowId);
+    console.log(
+      `slow reader, bound ${mib(maxBufferedBytes)}: ${mib(count * payload.length)} published to ` +
+        `it and 10 readers; its unsent output peaked at ${mib(peak)}; ${dropped ? "dropped" : "still open"}; ` +
+        `the process kept ${mib(kept)} more than before`,
+    );
+    check(
+      readers.every((r) => r.publicationCount === count),
+      "every reader got every publication",
+    );
+    return { peak, kept };
+  });
+}
+
+async function deadlines(): Promise<void> {
+  await withStack({}, async (stack) => {
+    const [good] = await connected(stack, 1);
+    if (good === undefined) throw new Error("no client");
+    const count = n(1000);
+    const started = performance.now();
+    const silent = await Promise.all(Array.from({ length: count }, () => openRaw(stack)));
+    const heads = Array.from({ length: count }, (_, i) =>
+      halfOpenHttp(
+        stack,
+        i % 2 === 0
+          ? "GET / HTTP/1.1\r\nHost: x\r\n"
+          : "POST /auth/dev-token HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 64\r\n\r\n{",
+      ),
+    );
+    let settled = false;
+    const rtt = roundTrips(good, () => settled);
+    const closes = await Promise.all(
+      silent.map(async (s) => ({ ...(await s.closed), at: performance.now() - started })),
+    );
+    const cuts = await Promise.all(heads);
+    settled = true;
+    const times = await rtt;
+    const wsLast = Math.max(...closes.map((c) => c.at));
+    const httpLast = Math.max(...cuts.map((c) => c.waitedMs));
+    console.log(
+      `deadlines: ${count} silent WebSockets closed by ${ms(wsLast)} (deadline ` +
+        `${DEFAULT_LIMITS.connectTimeoutMs} ms), ${count} half-sent HTTP requests cut by ${ms(httpLast)} ` +
+        `(timeout 5000 ms); another client's round trip meanwhile ${ms(quantile(times, 0.5))} median, ` +
+        `${ms(Math.max(...times))} worst`,
+    );
+    check(
+      closes.every((c) => c.code === 3011) && wsLast < DEFAULT_LIMITS.connectTimeoutMs + 2000,
+      "every silent WebSocket closed with 3011 within the deadline",
+    );
+    check(httpLast < 5000 + 2000, "every half-sent request cut within the timeout");
+    check(stack.control.connectionCount === 1, "only the connected client is left");
+  });
+}
+
+/** Flooders send frames of 65,536 empty pongs, reconnecting whenever they are closed. */
+async function flood(limits: Partial<Limits>): Promise<{ worst: number; median: number }> {
+  return withStack({ limits }, async (stack) => {
+    const [good] = await connected(stack, 1);
+    if (good === undefined) throw new Error("no client");
+    const baseline = await roundTrips(
+      good,
+      (() => {
+        let left = 50;
+        return () => left-- === 0;
+      })(),
+    );
+    const frames = n(20);
+    let sent = 0;
+    let connections = 0;
+    let refused = 0;
+    const flooder = async () => {
+      let mine = 0;
+      while (mine < frames) {
+        const raw = await openRaw(stack);
+        await raw.connect();
+        connections += 1;
+        while (raw.ws.readyState === raw.ws.OPEN && mine < frames) {
+          raw.ws.send(new Uint8Array(65_536));
+          mine += 1;
+          sent += 1;
+          await macrotask();
+        }
+        raw.ws.close();
+        if ((await raw.closed).code === 3014) refused += 1;
+      }
+    };
+    let done = false;
+    const rtt = roundTrips(good, () => done);
+    await Promise.all(Array.from({ length: 5 }, flooder));
+    // The flood is over once the server has answered what it took in.
+    await good.roundTrip();
+    done = true;
+    const times = await rtt;
+    const median = quantile(times, 0.5);
+    const worst = Math.max(...times);
+    console.log(
+      `flood, ${limits.maxCommandsPerFrame === undefined ? "default limits" : "limits lifted"}: ` +
+        `5 flooders sent ${sent} frames of 65,536 pongs over ${connections} connections, ` +
+        `${refused} of them closed with 3014; another client's ` +
+        `round trip ${ms(quantile(baseline, 0.5))} before, ${ms(median)} median and ${ms(worst)} worst during`,
+    );
+    return { worst, median };
+  });
+}
+
+async function recovery(): Promise<void> {
+  await withStack({}, async (stack) => {
+    const payload = JSON.stringify({ pad: "p".repeat(180) });
+    for (let i = 0; i < 1000; i++) stack.control.publish(FLEET_CHANNEL, payload);
+    const { epoch } = stack.control;
+    const [raw] = await connected(stack, 1);
+    if (raw === undefined) throw new Error("no client");
+    const pairs = 50;
+    const frame: CommandInit[] = [];
+    for (let i = 0; i < pairs; i++) {
+      frame.push({ id: 10 + 2 * i, subscribe: { channel: FLEET_CHANNEL, recover: true, epoch } });
+      frame.push({ id: 11 + 2 * i, unsubscribe: { channel: FLEET_CHANNEL } });
+    }
+    const before = raw.bytesReceived;
+    raw.sendFrame(frame);
+    // Answered faster than this process reads, the replies may pass the slow-reader bound first.
+    const answered = await Promise.race([
+      raw.until((r) => r.some((x) => x.id === 9 + 2 * pairs)).then(() => "answered"),
+      raw.closed.then((c) => `dropped (${c.code})`),
+    ]).catch(() => "dropped");
+    const drawn = raw.bytesReceived - before;
+    const allowed = pairs * DEFAULT_LIMITS.maxRecoveredPublications * (payload.length + 16);
+    // The same pairs filling a whole 64 KiB message, as the probe sent them.
+    const [whole] = await connected(stack, 1);
+    const big: CommandInit[] = [];
+    for (let i = 0; big.length < 1000; i++) {
+      big.push({ id: 10 + 2 * i, subscribe: { channel: FLEET_CHANNEL, recover: true, epoch } });
+      big.push({ id: 11 + 2 * i, unsubscribe: { channel: FLEET_CHANNEL } });
+    }
+    const connectBytes = whole?.bytesReceived ?? 0;
+    whole?.sendFrame(big);
+    const closed = await whole?.closed;
+    console.log(
+      `recovery: a frame of ${pairs} recovering subscribe/unsubscribe pairs over a history of ` +
+        `1000 drew ${mib(drawn)} and was ${answered}; one of ${big.length / 2} pairs drew ` +
+        `${(whole?.bytesReceived ?? 0) - connectBytes} bytes and a close ${closed?.code}`,
+    );
+    check(drawn <= allowed, `one frame draws at most ${mib(allowed)}`);
+    check(closed?.code === 3014, "a frame of 1,000 commands is refused whole");
+  });
+}
+
+async function channels(): Promise<void> {
+  const idle = 2000;
+  const limits = { channelIdleMs: idle, maxCommandsPerSecond: 1e9 };
+  await withStack({ limits }, async (stack) => {
+    const clients = await connected(stack, 10);
+    const before = retained();
+    const perClient = n(10_000);
+    const payload = JSON.stringify({ pad: "h".repeat(180) });
+    let peak = 0;
+    await Promise.all(
+      clients.map(async (c, ci) => {
+        for (let at = 0; at < perClient; at += 50) {
+          const frame: CommandInit[] = [];
+          for (let i = at; i < at + 50; i++) {
+            const channel = `${FLEET_CHANNEL_PREFIX}${ci}x${i}`;
+            frame.push({ id: 2 * i + 2, subscribe: { channel } });
+            frame.push({ id: 2 * i + 3, unsubscribe: { channel } });
+          }
+          c.sendFrame(frame);
+          await c.until((r) => r.some((x) => x.id === 2 * (at + 49) + 3));
+          c.replies.length = 0;
+          for (let i = at; i < at + 50; i++) {
+            stack.control.publish(`${FLEET_CHANNEL_PREFIX}${ci}x${i}`, payload);
+          }
+          peak = Math.max(peak, stack.control.channelCount);
+        }
+      }),
+    );
+    const holding = retained();
+    const deadline = Date.now() + idle * 5;
+    while (stack.control.channelCount > 0 && Date.now() < deadline) await sleep(100);
+    const after = retained();
+    console.log(
+      `channels: ${clients.length * perClient} names used and left, at most ${peak} kept at once, ` +
+        `${stack.control.channelCount} ${idle} ms after the last; ` +
+        `retained memory +${mib(holding - before)} while kept, +${mib(after - before)} after`,
+    );
+    check(stack.control.channelCount === 0, "every unwatched channel forgotten");
+    check(after - before < (holding - before) / 10, "their memory given back");
+
+    // Names outside a development token's scope leave nothing behind at all.
+    const [outsider] = clients;
+    const refused: CommandInit[] = [];
+    for (let i = 0; i < 100; i++)
+      refused.push({ id: 1e6 + i, subscribe: { channel: `fleet:x${i}` } });
+    outsider?.sendFrame(refused);
+    await outsider?.until((r) => r.some((x) => x.id === 1e6 + 99));
+    const denied = outsider?.replies.filter((r) => r.error?.code === 103).length ?? 0;
+    check(denied === 100 && stack.control.channelCount === 0, "refused subscribes keep no channel");
+  });
+}
+
+async function deltas(): Promise<void> {
+  let encoded = 0;
+  const encodeDelta = (base: Uint8Array, target: Uint8Array) => {
+    encoded += 1;
+    return new Uint8Array(createDelta(base, target));
+  };
+  await withStack({ encodeDelta }, async (stack) => {
+    const subscribers = await Promise.all(Array.from({ length: n(1000) }, () => openRaw(stack)));
+    for (const s of subscribers) {
+      await s.connect();
+      await s.subscribe(FLEET_CHANNEL, { delta: "fossil" });
+    }
+    const count = 200;
+    const published: string[] = [];
+    const publishMs: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const payload = JSON.stringify({ seq: i, lat: 42.87 + i * 1e-4, lng: 74.56, note: "bus" });
+      published.push(payload);
+      const t = performance.now();
+      stack.control.publish(FLEET_CHANNEL, payload);
+      publishMs.push(performance.now() - t);
+      await macrotask();
+    }
+    while (subscribers.some((s) => s.publicationCount < count)) await sleep(10);
+    let wrong = 0;
+    for (const s of subscribers) {
+      let previous: Uint8Array = new Uint8Array();
+      const got: string[] = [];
+      for (const pub of s.replies.flatMap((r) => (r.push?.pub ? [r.push.pub] : []))) {
+        previous = pub.delta
+          ? new Uint8Array(applyDelta(previous, pub.data, { verifyChecksum: true }))
+          : pub.data;
+        got.push(new TextDecoder().decode(previous));
+      }
+      if (got.join("\n") !== published.join("\n")) wrong += 1;
+    }
+    console.log(
+      `deltas: ${encoded} made for ${count} publications to ${subscribers.length} delta ` +
+        `subscribers; a publication took ${ms(quantile(publishMs, 0.5))} median to hand out`,
+    );
+    check(encoded === count - 1, "one delta per publication");
+    check(wrong === 0, "every subscriber rebuilt every payload");
+  });
+}
+
+const bounded = await backpressure(DEFAULT_LIMITS.maxBufferedBytes);
+const unbounded = await backpressure(1024 * 1024 * 1024);
+check(
+  bounded.peak <= DEFAULT_LIMITS.maxBufferedBytes + 128 * 1024,
+  "the slow reader's unsent output stays within the bound",
+);
+check(bounded.kept < unbounded.kept / 4, "the bound keeps the backlog out of the process");
+await deadlines();
+const flooded = await flood({});
+const unlimited = await flood({ maxCommandsPerFrame: 1e9, maxCommandsPerSecond: 1e12 });
+check(flooded.worst < 250, "another client's round trip stays under 250 ms during the flood");
+check(flooded.worst < unlimited.worst, "the limits shorten the others' wait");
+await recovery();
+await channels();
+await deltas();
+console.log(
+  failures.length === 0 ? "stack soak passed" : `stack soak failed: ${failures.length} checks`,
+);
+process.exit(failures.length === 0 ? 0 : 1);
