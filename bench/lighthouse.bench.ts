@@ -105,10 +105,13 @@ export default async function lighthouseBench(): Promise<BenchSection> {
       baseline.push(await audit(before.url, port));
     }
   } finally {
+    // The profile can be removed only once the browser has stopped writing to it.
+    const exited = new Promise((resolve) => browser.once("exit", resolve));
     browser.kill();
+    await exited;
     await stack.stop();
     await before.stop();
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
   }
   const was = (pick: (r: Run) => number, name: string) => ({
     name: `${name} at ${baselineRevision}`,
