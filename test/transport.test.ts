@@ -2,6 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import type { WebSocketConstructor } from "../src/gyrox/channel";
+import { closeOutcome } from "../src/gyrox/codes";
 import {
   ClientDisconnectedError,
   InvalidArgumentError,
@@ -9,7 +10,7 @@ import {
   TimeoutError,
 } from "../src/gyrox/error";
 import * as pb from "../src/gyrox/proto/client_pb";
-import { closeOutcome, protobufTransportBuilder, type Transport } from "../src/gyrox/transport";
+import { protobufTransportBuilder, type Transport } from "../src/gyrox/transport";
 import { bytes, cleanup, type PeerConnection, registerCleanup, startPeer } from "./peer";
 
 afterEach(async () => {

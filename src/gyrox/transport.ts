@@ -8,6 +8,7 @@ import {
 } from "@bufbuild/protobuf";
 import { connect, type WebSocketChannel, type WebSocketConstructor } from "./channel";
 import { ProtobufCommandEncoder, ProtobufReplyDecoder } from "./codec";
+import { closeOutcome } from "./codes";
 import { Completion, reportUncaught } from "./completion";
 import {
   ClientDisconnectedError,
@@ -75,39 +76,11 @@ const RESULT_FIELDS = [
 ] as const;
 
 /**
- * Whether a server code (a close code or a disconnect push's) asks the client to come back:
- * 3500-3999 and 4500-4999 are the server's "do not reconnect" ranges, everything else reconnects.
- */
-export function reconnectsAfter(code: number): boolean {
-  return !((code >= 3500 && code < 4000) || (code >= 4500 && code < 5000));
-}
-
-/**
  * Whether a socket error is the socket refusing an incoming message as too large (`ws` says so
  * with its own error code before it closes with 1009; a browser's error event says nothing).
  */
 export function refusedAsTooLarge(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH";
-}
-
-/**
- * How the end of a WebSocket becomes a disconnect code, reason and reconnect flag. The close
- * codes below 3000 belong to the WebSocket layer, so they collapse into the client's own codes;
- * from 3000 on the server speaks, and the range says whether it wants the client back.
- */
-export function closeOutcome(
-  closeCode: number | undefined,
-  closeReason: string | undefined,
-): { code: number; reason: string; reconnect: boolean } {
-  if (closeCode === undefined || closeCode <= 0) {
-    return { code: 1, reason: "transport closed", reconnect: true };
-  }
-  const c = closeCode;
-  const reason = closeReason === undefined || closeReason === "" ? "transport closed" : closeReason;
-  const reconnect = reconnectsAfter(c);
-  if (c === 1009) return { code: 3, reason: "message size limit exceeded", reconnect };
-  if (c < 3000) return { code: 1, reason, reconnect };
-  return { code: c, reason, reconnect };
 }
 
 interface Waiter {
