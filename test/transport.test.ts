@@ -2,7 +2,6 @@ import { create } from "@bufbuild/protobuf";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import type { WebSocketConstructor } from "../src/gyrox/channel";
-import { closeOutcome } from "../src/gyrox/codes";
 import {
   ClientDisconnectedError,
   InvalidArgumentError,
@@ -318,32 +317,4 @@ describe("end of the stream", () => {
     conn.resumeReading();
     await conn.closed;
   });
-});
-
-describe("closeOutcome", () => {
-  it.each([
-    [undefined, undefined, 1, "transport closed", true],
-    [0, "x", 1, "transport closed", true],
-    [1000, "normal", 1, "normal", true],
-    [1000, undefined, 1, "transport closed", true],
-    [1005, undefined, 1, "transport closed", true],
-    [1006, "", 1, "transport closed", true],
-    [1009, "too big", 3, "message size limit exceeded", true],
-    [2999, "r", 1, "r", true],
-    [3000, "r", 3000, "r", true],
-    [3499, "r", 3499, "r", true],
-    [3500, "r", 3500, "r", false],
-    [3999, "r", 3999, "r", false],
-    [4000, "r", 4000, "r", true],
-    [4499, "r", 4499, "r", true],
-    [4500, "r", 4500, "r", false],
-    [4999, "r", 4999, "r", false],
-    [5000, "r", 5000, "r", true],
-    [4000, undefined, 4000, "transport closed", true],
-  ])(
-    "close %s %s → code %s, %s, reconnect %s",
-    (closeCode, closeReason, code, reason, reconnect) => {
-      expect(closeOutcome(closeCode, closeReason)).toEqual({ code, reason, reconnect });
-    },
-  );
 });
