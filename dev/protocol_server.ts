@@ -3,12 +3,11 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { createDelta } from "fossil-delta";
-import { encodeReplyFrame } from "../src/gyrox/codec";
+import { decodeCommandFrame, encodeReplyFrame, FrameDecodeError } from "../src/gyrox/codec";
 import { CLOSE_MESSAGE_TOO_BIG, reconnectsAfter, TOKEN_EXPIRED } from "../src/gyrox/codes";
 import * as pb from "../src/gyrox/proto/client_pb";
 import { ChannelStream, MAX_TIMER_MS, type StoredPublication } from "./channel_stream";
 import { scopeAllows, type TokenCheck } from "./dev_tokens";
-import { decodeCommands, FrameError } from "./frames";
 import { DEFAULT_LIMITS, type Limits } from "./limits";
 
 /** What the core needs of a socket; a real adapter and the tests' fake both provide it. */
@@ -199,10 +198,10 @@ export class ServerConnection {
     }
     let commands: pb.Command[];
     try {
-      commands = decodeCommands(frame, this._server.limits.maxCommandsPerFrame);
+      commands = decodeCommandFrame(frame, this._server.limits.maxCommandsPerFrame);
     } catch (error) {
-      if (!(error instanceof FrameError)) throw error;
-      if (error.kind === "too many commands") {
+      if (!(error instanceof FrameDecodeError)) throw error;
+      if (error.kind === "too-many-records") {
         this.close(Codes.tooManyRequests, Reasons.tooManyRequests);
       } else {
         this.close(Codes.badRequest, Reasons.badRequest);

@@ -7,7 +7,7 @@ import {
   toJsonString,
 } from "@bufbuild/protobuf";
 import { connect, type WebSocketChannel, type WebSocketConstructor } from "./channel";
-import { ProtobufCommandEncoder, ProtobufReplyDecoder } from "./codec";
+import { decodeReplyFrame, encodeCommandFrame } from "./codec";
 import { closeOutcome } from "./codes";
 import { Completion, reportUncaught } from "./completion";
 import {
@@ -94,8 +94,6 @@ interface Waiter {
  */
 export class Transport {
   _socket: WebSocketChannel | undefined;
-  readonly _commandEncoder = new ProtobufCommandEncoder();
-  readonly _replyDecoder = new ProtobufReplyDecoder();
   readonly _config: TransportConfig;
   _nextCommandId = 1;
   _pendingReplies = new Map<number, Waiter>();
@@ -165,7 +163,7 @@ export class Transport {
     const socket = this._socket;
     if (socket === undefined || this._ended) throw new ClientDisconnectedError();
     const command = this._createCommand(request, true);
-    socket.sendData(this._commandEncoder.convert(command));
+    socket.sendData(encodeCommandFrame(command));
   }
 
   /**
@@ -229,7 +227,7 @@ export class Transport {
     // Registered before the frame is written, so no reply can come before its waiter.
     this._pendingReplies.set(id, waiter);
     try {
-      socket.sendData(this._commandEncoder.convert(command));
+      socket.sendData(encodeCommandFrame(command));
     } catch (error) {
       this._pendingReplies.delete(id);
       waiter.reply.reject(error);
@@ -255,7 +253,7 @@ export class Transport {
     }
     let replies: pb.Reply[];
     try {
-      replies = this._replyDecoder.convert(data);
+      replies = decodeReplyFrame(data);
     } catch (error) {
       this._onFault(error);
       return;
