@@ -1,11 +1,4 @@
-import {
-  create,
-  type DescMessage,
-  merge,
-  mergeFromBinary,
-  toBinary,
-  toJsonString,
-} from "@bufbuild/protobuf";
+import { create, type DescMessage, merge, toJsonString } from "@bufbuild/protobuf";
 import { connect, type WebSocketChannel, type WebSocketConstructor } from "./channel";
 import { decodeReplyFrame, encodeCommandFrame } from "./codec";
 import { closeOutcome } from "./codes";
@@ -38,42 +31,21 @@ export type OnError = (error: unknown) => void;
 /** A message the transport dropped whole: the reason, typed (see `_onData`). */
 export type OnFault = (error: unknown) => void;
 
-/** The requests that travel as commands, and the command field that carries each. */
+/** The requests that travel as commands; a bare `Command` is the answer to a ping. */
 export type Request =
-  | pb.ConnectRequest
-  | pb.SubscribeRequest
-  | pb.UnsubscribeRequest
-  | pb.RefreshRequest
-  | pb.SubRefreshRequest
-  | pb.Command;
+  pb.ConnectRequest | pb.SubscribeRequest | pb.UnsubscribeRequest | pb.RefreshRequest | pb.Command;
 
+/** The results the client waits for, one for each request that expects a reply. */
 export type Result =
-  | pb.ConnectResult
-  | pb.SubscribeResult
-  | pb.PublishResult
-  | pb.PingResult
-  | pb.UnsubscribeResult
-  | pb.PresenceResult
-  | pb.PresenceStatsResult
-  | pb.HistoryResult
-  | pb.RPCResult
-  | pb.RefreshResult
-  | pb.SubRefreshResult;
+  pb.ConnectResult | pb.SubscribeResult | pb.UnsubscribeResult | pb.RefreshResult;
 
-// The order in which a reply's result fields are looked at; the first present one wins.
-const RESULT_FIELDS = [
-  ["connect", pb.ConnectResultSchema],
-  ["subscribe", pb.SubscribeResultSchema],
-  ["publish", pb.PublishResultSchema],
-  ["ping", pb.PingResultSchema],
-  ["unsubscribe", pb.UnsubscribeResultSchema],
-  ["presence", pb.PresenceResultSchema],
-  ["presenceStats", pb.PresenceStatsResultSchema],
-  ["history", pb.HistoryResultSchema],
-  ["rpc", pb.RPCResultSchema],
-  ["refresh", pb.RefreshResultSchema],
-  ["subRefresh", pb.SubRefreshResultSchema],
-] as const;
+// Where a reply carries each result, by the result's type name.
+const RESULT_FIELDS = new Map<string, readonly [keyof pb.Reply, DescMessage]>([
+  [pb.ConnectResultSchema.typeName, ["connect", pb.ConnectResultSchema]],
+  [pb.SubscribeResultSchema.typeName, ["subscribe", pb.SubscribeResultSchema]],
+  [pb.UnsubscribeResultSchema.typeName, ["unsubscribe", pb.UnsubscribeResultSchema]],
+  [pb.RefreshResultSchema.typeName, ["refresh", pb.RefreshResultSchema]],
+]);
 
 /**
  * Whether a socket error is the socket refusing an incoming message as too large (`ws` says so
@@ -195,9 +167,6 @@ export class Transport {
       case "gyrolab.gyrox.protocol.RefreshRequest":
         command.refresh = request;
         break;
-      case "gyrolab.gyrox.protocol.SubRefreshRequest":
-        command.subRefresh = request;
-        break;
       case "gyrolab.gyrox.protocol.Command":
         // A ping's answer is the empty command, whatever the caller put into it.
         break;
@@ -304,29 +273,24 @@ export class Transport {
   }
 }
 
+/**
+ * Fills the caller's result from its reply. Only the result of the kind the caller asked for
+ * answers the request: the server answers every request with its own kind, so a reply without
+ * it is as broken as one without any result.
+ */
 function fillResult<T extends Result>(reply: pb.Reply, result: T): T {
   if (reply.error !== undefined) {
     throw new ProtocolError(reply.error.code, reply.error.message, reply.error.temporary);
   }
-  for (const [field, schema] of RESULT_FIELDS) {
-    const value = reply[field];
-    if (value === undefined) continue;
-    const target = RESULT_SCHEMAS.get(result.$typeName);
-    // Casts: the table pairs each field with its own schema, which the type system cannot follow.
-    if (target === schema) merge(schema as DescMessage, result as never, value as never);
-    else if (target !== undefined) {
-      // A result of another kind than the caller's still merges, field number by field number;
-      // the server answers every request with its own kind, so this path is only a safeguard.
-      mergeFromBinary(target, result as never, toBinary(schema as DescMessage, value as never));
-    }
-    return result;
+  const entry = RESULT_FIELDS.get(result.$typeName);
+  const value = entry === undefined ? undefined : reply[entry[0]];
+  if (entry === undefined || value === undefined) {
+    throw new InvalidArgumentError(`unknown reply type ${toJsonString(pb.ReplySchema, reply)}`);
   }
-  throw new InvalidArgumentError(`unknown reply type ${toJsonString(pb.ReplySchema, reply)}`);
+  // Casts: the table pairs each field with its own schema, which the type system cannot follow.
+  merge(entry[1], result as never, value as never);
+  return result;
 }
-
-const RESULT_SCHEMAS = new Map<string, DescMessage>(
-  RESULT_FIELDS.map(([, schema]) => [schema.typeName, schema]),
-);
 
 export interface TransportBuilderOptions {
   readonly url: string;
