@@ -230,7 +230,9 @@ describe("subscriptions and history", () => {
   ])("lets a token scoped to %s subscribe to that and nothing else", async (_, scope, allowed) => {
     const tokens = createTokens();
     const peer = createPeer(createServer(tokens));
-    await peer.connect(await tokens.sign({ sub: "u", exp: 4_000_000_000, channels: scope }));
+    await peer.connect(
+      await tokens.sign({ sub: "u", exp: 4_000_000_000, ...(scope && { channels: scope }) }),
+    );
     const tried = [...allowed, "fleet:kg.talas.h3r9.3", CHANNEL];
     await peer.send(...tried.map((channel, i) => ({ id: 2 + i, subscribe: { channel } })));
     const outcomes = peer
