@@ -52,7 +52,7 @@ function writeVarint(out: Uint8Array, pos: number, value: number): number {
 }
 
 /** One frame holding `messages` in order, each its own record. */
-export function encodeFrame<Desc extends DescMessage>(
+function encodeFrame<Desc extends DescMessage>(
   schema: Desc,
   messages: readonly MessageShape<Desc>[],
 ): Uint8Array {
@@ -75,7 +75,7 @@ export function encodeFrame<Desc extends DescMessage>(
  * Decoding stops at the first record past `maxRecords`, so a frame of a million empty records
  * costs no more than one at the limit.
  */
-export function decodeFrame<Desc extends DescMessage>(
+function decodeFrame<Desc extends DescMessage>(
   schema: Desc,
   frame: Uint8Array,
   maxRecords = Number.POSITIVE_INFINITY,

@@ -22,7 +22,7 @@ function codeReason(code: number, reason: string): CodeReason {
 export const TOKEN_EXPIRED = 109;
 
 /** An unsubscribe push from this code on puts the subscription back to resubscribe. */
-export const RESUBSCRIBE_FROM = 2500;
+const RESUBSCRIBE_FROM = 2500;
 
 /** The WebSocket close code of a message the peer refused as too big. */
 export const CLOSE_MESSAGE_TOO_BIG = 1009;
