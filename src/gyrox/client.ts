@@ -25,6 +25,17 @@ import {
   limitsOf,
   State,
 } from "./client_config";
+import {
+  CONNECT_CALLED,
+  CONNECTION_CLOSED,
+  DISCONNECT_CALLED,
+  MESSAGE_SIZE_LIMIT,
+  NO_PING,
+  reconnectsAfter,
+  resubscribesAfter,
+  TOKEN_EXPIRED,
+  TRANSPORT_CLOSED,
+} from "./codes";
 import { Completion, WaiterList } from "./completion";
 import {
   ClientDisconnectedError,
@@ -57,12 +68,7 @@ import { ServerSubscription } from "./server_subscription";
 import { type SubscriptionClient, SubscriptionImpl } from "./subscription";
 import { type SubscriptionConfig, SubscriptionState } from "./subscription_config";
 import { refreshRetryDelay, type Timer, timerDelay, ttlDelay } from "./timer";
-import {
-  protobufTransportBuilder,
-  reconnectsAfter,
-  refusedAsTooLarge,
-  type Transport,
-} from "./transport";
+import { protobufTransportBuilder, refusedAsTooLarge, type Transport } from "./transport";
 
 export interface ClientOptions {
   /** The WebSocket constructor; the global `WebSocket` by default. Node callers pass `ws`'s. */
@@ -197,14 +203,14 @@ export class ClientImpl implements SubscriptionClient {
     if (this._state === State.connected) return;
     if (this._state === State.connecting) return this.ready();
     this._state = State.connecting;
-    this._connecting.add(new ConnectingEvent(0, "connect called"));
+    this._connecting.add(new ConnectingEvent(CONNECT_CALLED.code, CONNECT_CALLED.reason));
     this._reconnectAttempts = 0;
     await this._connect();
   }
 
   async disconnect(): Promise<void> {
     this._reconnectAttempts = 0;
-    await this._processDisconnect(0, "disconnect called", false);
+    await this._processDisconnect(DISCONNECT_CALLED.code, DISCONNECT_CALLED.reason, false);
   }
 
   /**
@@ -230,7 +236,7 @@ export class ClientImpl implements SubscriptionClient {
     if (this._state !== State.connected || this._pingTimer === undefined) return false;
     const limit = this._serverPingInterval * 1000 + this._config.serverPingGrace;
     if (Date.now() - this._lastPingAt <= limit) return false;
-    void this.processDisconnect(2, "no ping");
+    void this.processDisconnect(NO_PING.code, NO_PING.reason);
     this.reconnectNow();
     return true;
   }
@@ -400,13 +406,13 @@ export class ClientImpl implements SubscriptionClient {
     // The socket itself ended: its end, reported right after this, says with which code and
     // whether to come back.
     if (error instanceof ClientDisconnectedError && transport.ended) return;
-    if (error instanceof ProtocolError && error.code === 109) {
+    if (error instanceof ProtocolError && error.code === TOKEN_EXPIRED) {
       this._refreshRequired = true;
       void this._processDisconnect(error.code, error.message, true);
     } else if (error instanceof ProtocolError) {
       void this._processDisconnect(error.code, error.message, error.temporary);
     } else {
-      void this._processDisconnect(1, "connection closed", true);
+      void this._processDisconnect(CONNECTION_CLOSED.code, CONNECTION_CLOSED.reason, true);
     }
   }
 
@@ -416,7 +422,7 @@ export class ClientImpl implements SubscriptionClient {
     this._error.add(
       new ErrorEvent(attempt.opened ? new ConnectError(error) : new TransportError(error)),
     );
-    void this._processDisconnect(1, "connection closed", true);
+    void this._processDisconnect(CONNECTION_CLOSED.code, CONNECTION_CLOSED.reason, true);
   }
 
   private _endAttempt(attempt: Attempt): void {
@@ -455,9 +461,9 @@ export class ClientImpl implements SubscriptionClient {
       // A message the socket itself refused as too large ends the connection with the code
       // its close (1009) would have given, rather than as an unexplained error.
       if (refusedAsTooLarge(error)) {
-        void this._processDisconnect(3, "message size limit exceeded", true);
+        void this._processDisconnect(MESSAGE_SIZE_LIMIT.code, MESSAGE_SIZE_LIMIT.reason, true);
       } else {
-        void this._processDisconnect(1, "connection closed", true);
+        void this._processDisconnect(CONNECTION_CLOSED.code, CONNECTION_CLOSED.reason, true);
       }
     }
   }
@@ -483,7 +489,7 @@ export class ClientImpl implements SubscriptionClient {
     const previous = this._state;
     if (previous === State.connected) {
       for (const subscription of this._subscriptions.values()) {
-        subscription.moveToSubscribing(1, "transport closed");
+        subscription.moveToSubscribing(TRANSPORT_CLOSED.code, TRANSPORT_CLOSED.reason);
       }
       for (const channel of this._serverSubscriptions.keys()) {
         this._serverSubscribing.add(new ServerSubscribingEvent(channel));
@@ -529,7 +535,7 @@ export class ClientImpl implements SubscriptionClient {
     this._cancelTimer(this._pingTimer);
     this._pingTimer = this._startTimer(timerDelay(delay), () => {
       this._pingTimer = undefined;
-      if (this._connection === transport) void this.processDisconnect(2, "no ping");
+      if (this._connection === transport) void this.processDisconnect(NO_PING.code, NO_PING.reason);
     });
   }
 
@@ -691,7 +697,7 @@ export class ClientImpl implements SubscriptionClient {
   _handleUnsubscribe(channel: string, unsubscribe: pb.Unsubscribe): void {
     const subscription = this._subscriptions.get(channel);
     if (subscription !== undefined) {
-      if (unsubscribe.code >= 2500) {
+      if (resubscribesAfter(unsubscribe.code)) {
         subscription.moveToSubscribing(unsubscribe.code, unsubscribe.reason);
       } else {
         void subscription.moveToUnsubscribed(unsubscribe.code, unsubscribe.reason, false);

@@ -11,6 +11,15 @@
 import { create } from "@bufbuild/protobuf";
 import { backoffDelay } from "./backoff";
 import { State } from "./client_config";
+import {
+  BAD_DELTA,
+  OFFSET_GAP,
+  SUBSCRIBE_CALLED,
+  SUBSCRIBE_TIMEOUT,
+  TOKEN_EXPIRED,
+  UNSUBSCRIBE_CALLED,
+  UNSUBSCRIBE_ERROR,
+} from "./codes";
 import { Completion, reportUncaught, WaiterList } from "./completion";
 import {
   InvalidArgumentError,
@@ -37,13 +46,6 @@ import { applyDelta, DeltaError } from "./fossil";
 import * as pb from "./proto/client_pb";
 import { SubscriptionConfig, SubscriptionState } from "./subscription_config";
 import { refreshRetryDelay, type Timer, ttlDelay } from "./timer";
-
-/** The subscribing event of a subscription that recovers from a delta it could not apply. */
-const BAD_DELTA_CODE = 2;
-const BAD_DELTA_REASON = "bad delta";
-/** The subscribing event of a subscription that recovers the publications a gap skipped. */
-const GAP_CODE = 3;
-const GAP_REASON = "offset gap";
 
 /** What a subscription needs from its client. */
 export interface SubscriptionClient {
@@ -164,12 +166,12 @@ export class SubscriptionImpl {
     if (this._state === SubscriptionState.subscribing) return this.ready();
     this._resubscribeAttempts = 0;
     this._state = SubscriptionState.subscribing;
-    this._subscribing.add(new SubscribingEvent(0, "subscribe called"));
+    this._subscribing.add(new SubscribingEvent(SUBSCRIBE_CALLED.code, SUBSCRIBE_CALLED.reason));
     await this._subscribe();
   }
 
   unsubscribe(): Promise<void> {
-    return this.moveToUnsubscribed(0, "unsubscribe called", true);
+    return this.moveToUnsubscribed(UNSUBSCRIBE_CALLED.code, UNSUBSCRIBE_CALLED.reason, true);
   }
 
   /**
@@ -225,7 +227,7 @@ export class SubscriptionImpl {
             // The server may still think we are subscribed; only a fresh connection settles
             // that. A connection already gone needs nothing more: its end is being handled.
             if (this._client._connection === connection) {
-              this._handOverToConnection(4, "unsubscribe error");
+              this._handOverToConnection(UNSUBSCRIBE_ERROR.code, UNSUBSCRIBE_ERROR.reason);
             }
           },
         );
@@ -292,8 +294,8 @@ export class SubscriptionImpl {
       if (!inReply && offset !== this._offset + 1n) {
         this._recoverStream(
           new SubscriptionGapError(this._offset + 1n, offset),
-          GAP_CODE,
-          GAP_REASON,
+          OFFSET_GAP.code,
+          OFFSET_GAP.reason,
         );
         return;
       }
@@ -314,7 +316,7 @@ export class SubscriptionImpl {
             this._client._limits.maxPublicationSize,
           );
         } catch (error) {
-          this._recoverStream(new SubscriptionDeltaError(error), BAD_DELTA_CODE, BAD_DELTA_REASON);
+          this._recoverStream(new SubscriptionDeltaError(error), BAD_DELTA.code, BAD_DELTA.reason);
           return;
         }
         event = event.copyWith(data);
@@ -416,7 +418,7 @@ export class SubscriptionImpl {
       () => {
         // The server may still hold the broken subscription; a fresh connection clears it.
         if (this._client._connection === connection) {
-          this._handOverToConnection(4, "unsubscribe error");
+          this._handOverToConnection(UNSUBSCRIBE_ERROR.code, UNSUBSCRIBE_ERROR.reason);
         }
       },
     );
@@ -456,7 +458,7 @@ export class SubscriptionImpl {
 
   private _onSubscribeFailed(error: unknown): void {
     if (error instanceof TimeoutError) {
-      this._handOverToConnection(3, "subscribe timeout");
+      this._handOverToConnection(SUBSCRIBE_TIMEOUT.code, SUBSCRIBE_TIMEOUT.reason);
       return;
     }
     if (this._state !== SubscriptionState.subscribing || this._client.state !== State.connected) {
@@ -467,7 +469,7 @@ export class SubscriptionImpl {
     if (this._state !== SubscriptionState.subscribing) return;
     if (!(error instanceof ProtocolError)) {
       this._scheduleResubscribe();
-    } else if (error.code === 109) {
+    } else if (error.code === TOKEN_EXPIRED) {
       this._token = "";
       this._scheduleResubscribe();
     } else if (error.temporary) {
