@@ -1,4 +1,5 @@
 import { createContext, lazy, memo, Suspense } from "react";
+import { MapAttribution } from "./map_attribution";
 import type { MapController } from "./map_controller";
 import type { RendererFactory } from "./map_renderer";
 import { type MapViewSettings, settingsEqual } from "./map_view_settings";
@@ -50,9 +51,15 @@ const placeholder = <div style={{ position: "absolute", inset: 0 }} />;
 
 function MapViewShell(props: MapViewProps) {
   return (
-    <Suspense fallback={placeholder}>
-      <LoadedMapView {...props} />
-    </Suspense>
+    <>
+      <Suspense fallback={placeholder}>
+        <LoadedMapView {...props} />
+      </Suspense>
+      <MapAttribution
+        styleString={props.settings.styleString}
+        corner={props.settings.attributionButtonPosition}
+      />
+    </>
   );
 }
 

@@ -1,6 +1,5 @@
 import "maplibre-gl/dist/maplibre-gl.css";
 import {
-  AttributionControl,
   type ControlPosition,
   type IControl,
   LogoControl,
@@ -274,8 +273,7 @@ class MaplibreRenderer implements MapRenderer {
     else this._map.touchZoomRotate.disableRotation();
     if (
       previous.compassEnabled !== next.compassEnabled ||
-      previous.logoEnabled !== next.logoEnabled ||
-      previous.attributionButtonPosition !== next.attributionButtonPosition
+      previous.logoEnabled !== next.logoEnabled
     ) {
       for (const control of this._controls) this._map.removeControl(control);
       this._addControls(next);
@@ -320,8 +318,7 @@ class MaplibreRenderer implements MapRenderer {
         "top-right",
       );
     }
-    // Only the style's own sources are credited; the renderer adds no link of its own.
-    add(new AttributionControl({ compact: true }), settings.attributionButtonPosition);
+    // The credits are the map view's own element (MapAttribution), on screen before the map is.
     if (settings.logoEnabled) add(new LogoControl({ compact: true }), "bottom-left");
   }
 }
