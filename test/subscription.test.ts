@@ -1,9 +1,10 @@
 import { createDelta } from "fossil-delta";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { Subscription } from "../src/gyrox/api";
 import { createClient } from "../src/gyrox/client";
-import { type ClientConfig, createClientConfig } from "../src/gyrox/client_config";
+import type { ClientOptions } from "../src/gyrox/client_config";
+import { probeSubscription } from "../src/gyrox/inspection";
 import type * as pb from "../src/gyrox/proto/client_pb";
-import type { SubscriptionImpl } from "../src/gyrox/subscription";
 import { DeltaType, SubscriptionConfig, SubscriptionState } from "../src/gyrox/subscription_config";
 import {
   bytes,
@@ -39,7 +40,7 @@ async function settle(): Promise<void> {
 interface Harness {
   peer: Peer;
   client: ReturnType<typeof createClient>;
-  sub: SubscriptionImpl;
+  sub: Subscription;
   conn: PeerConnection;
   /** Event text forms of the subscription, and of the client prefixed with "client ". */
   log: string[];
@@ -56,12 +57,10 @@ function kindOf(command: pb.Command): string {
 
 async function connected(
   subConfig?: SubscriptionConfig,
-  clientFields: Partial<ClientConfig> = {},
+  clientFields: ClientOptions = {},
 ): Promise<Harness> {
   const peer = await startPeer();
-  const client = createClient(peer.url, createClientConfig({ token: "t", ...clientFields }), {
-    webSocket: nodeWebSocket,
-  });
+  const client = createClient(peer.url, { token: "t", webSocket: nodeWebSocket, ...clientFields });
   registerCleanup(() => {
     void client.disconnect();
   });
@@ -339,14 +338,12 @@ describe("subscription lifecycle over a real socket", () => {
     expect(ctx.sub.state).toBe(row.to);
     expect(ctx.log).toEqual(row.events);
     expect(ctx.commandKinds().slice(before)).toEqual(row.commands);
-    expect(ctx.sub._pendingTimerCount).toBe(row.timers ?? 0);
+    expect(probeSubscription(ctx.sub).pendingTimerCount).toBe(row.timers ?? 0);
   });
 
   it("a subscribe() made before the client connects sends its command once connected", async () => {
     const peer = await startPeer();
-    const client = createClient(peer.url, createClientConfig({ token: "t" }), {
-      webSocket: nodeWebSocket,
-    });
+    const client = createClient(peer.url, { token: "t", webSocket: nodeWebSocket });
     registerCleanup(() => {
       void client.disconnect();
     });
@@ -365,9 +362,7 @@ describe("listeners", () => {
   it("one that throws is reported and stops neither the later listeners nor the subscription", async () => {
     const reported = vi.spyOn(console, "error").mockImplementation(() => {});
     const peer = await startPeer();
-    const client = createClient(peer.url, createClientConfig({ token: "t" }), {
-      webSocket: nodeWebSocket,
-    });
+    const client = createClient(peer.url, { token: "t", webSocket: nodeWebSocket });
     registerCleanup(() => {
       void client.disconnect();
     });
@@ -456,7 +451,7 @@ describe("subscribe requests on the wire", () => {
     // backoffDelay(attempt, 500, 20_000) lies in [500, 500·2^attempt - 1].
     for (const windowEnd of [999, 1_499, 2_499]) {
       h.conn.replyTo(command, { error: { code: 100, message: "busy", temporary: true } });
-      await until(() => h.sub._pendingTimerCount === 1, "retry timer");
+      await until(() => probeSubscription(h.sub).pendingTimerCount === 1, "retry timer");
       vi.advanceTimersByTime(499);
       await settle();
       expect(h.conn.queuedCommands).toBe(0);

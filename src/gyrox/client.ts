@@ -5,27 +5,21 @@
  * Rules that every change here must keep:
  * - A callback checks the transport it was armed for. Replies, pushes, command timeouts, socket
  *   events and timers all run after the call that armed them; each one holds the transport (or
- *   the attempt) it belongs to and acts only while that is still the current one: `_isLive`
- *   for socket callbacks, `_connection` for replies and timers of a connection, `_attempt` for
+ *   the attempt) it belongs to and acts only while that is still the current one: `#isLive`
+ *   for socket callbacks, `#connection` for replies and timers of a connection, `#attempt` for
  *   the steps of an attempt. Whatever belongs to a transport the client has left is ignored.
  * - A reply is handled inside the frame that carries it (`Completion.onSettled`, never
  *   `await`), so that nothing later in the same frame overtakes its handling.
- * - Once the client decides that a connection or an attempt is over (`_processDisconnect`), it
+ * - Once the client decides that a connection or an attempt is over (`#processDisconnect`), it
  *   leaves the transport at once, closes it with a bounded wait that nothing depends on, and
  *   schedules the next attempt then and there, not when the old socket finally ends.
  * - One timer per purpose: arming one cancels the one before it.
  */
 import { create } from "@bufbuild/protobuf";
+import type { Client, Subscription } from "./api";
 import { backoffDelay } from "./backoff";
-import type { WebSocketConstructor } from "./channel";
-import {
-  type ClientConfig,
-  createClientConfig,
-  type Limits,
-  limitsOf,
-  State,
-} from "./client_config";
-import { Completion, WaiterList } from "./completion";
+import { type ClientConfig, type ClientOptions, createClientConfig, State } from "./client_config";
+import { Completion, reportUncaught, WaiterList } from "./completion";
 import {
   ClientDisconnectedError,
   ConnectError,
@@ -52,93 +46,165 @@ import {
   ServerSubscribingEvent,
   ServerUnsubscribedEvent,
 } from "./events";
+import type { ClientProbe } from "./inspection";
 import * as pb from "./proto/client_pb";
 import { ServerSubscription } from "./server_subscription";
-import { type SubscriptionClient, SubscriptionImpl } from "./subscription";
-import { type SubscriptionConfig, SubscriptionState } from "./subscription_config";
+import { type ClientPort, createSubscription, type SubscriptionControl } from "./subscription";
+import {
+  SubscriptionConfig,
+  type SubscriptionOptions,
+  SubscriptionState,
+} from "./subscription_config";
 import { refreshRetryDelay, type Timer, timerDelay, ttlDelay } from "./timer";
 import {
   protobufTransportBuilder,
+  type Request,
+  type Result,
   reconnectsAfter,
   refusedAsTooLarge,
   type Transport,
 } from "./transport";
 
-export interface ClientOptions {
-  /** The WebSocket constructor; the global `WebSocket` by default. Node callers pass `ws`'s. */
-  readonly webSocket?: WebSocketConstructor | undefined;
+let probeOf: (client: ClientImpl) => ClientProbe;
+
+/** The probe of a client made by `createClient`. */
+export function probeClient(client: Client): ClientProbe {
+  if (!(client instanceof ClientImpl)) {
+    throw new InvalidArgumentError("not a client of this library");
+  }
+  return probeOf(client);
 }
 
 /** Keeps one logical connection to the server, reconnecting by itself until told to stop. */
-export class ClientImpl implements SubscriptionClient {
-  readonly _url: string;
-  readonly _config: ClientConfig;
-  readonly _limits: Limits;
-  readonly _headers: Readonly<Record<string, string>>;
-  _token: string;
-  _refreshRequired = false;
-  _state: State = State.disconnected;
-  _transport: Transport | undefined;
-  readonly _subscriptions = new Map<string, SubscriptionImpl>();
-  readonly _serverSubscriptions = new Map<string, ServerSubscription>();
-  _reconnectAttempts = 0;
-  _serverPingInterval = 0;
-  _sendPong = false;
-  _reconnectTimer: Timer | undefined;
-  _refreshTimer: Timer | undefined;
-  _pingTimer: Timer | undefined;
+class ClientImpl implements Client {
+  static {
+    probeOf = (client) => ({
+      get activeTimerCount() {
+        return client.#timers.size;
+      },
+      get pendingReplyCount() {
+        let count = 0;
+        for (const transport of client.#openTransports) count += transport._pendingCount;
+        return count;
+      },
+      get openTransportCount() {
+        return client.#openTransports.size;
+      },
+      get listenerCount() {
+        return client.#streams.reduce((sum, stream) => sum + stream.listenerCount, 0);
+      },
+      get readyWaiterCount() {
+        return client.#readyWaiters.size;
+      },
+      get attemptInFlight() {
+        return client.#attempt !== undefined;
+      },
+      get reconnectPending() {
+        return client.#reconnectTimer !== undefined;
+      },
+      get reconnectAttempts() {
+        return client.#reconnectAttempts;
+      },
+      get token() {
+        return client.#token;
+      },
+      get serverChannels() {
+        return [...client.#serverSubscriptions.keys()];
+      },
+      port: client.#port,
+      tapPushes: (tap) => {
+        client.#pushTap = tap;
+      },
+    });
+  }
+
+  readonly #url: string;
+  readonly #config: ClientConfig;
+  readonly #port: ClientPort;
+  #token: string;
+  #refreshRequired = false;
+  #state: State = State.disconnected;
+  #transport: Transport | undefined;
+  readonly #subscriptions = new Map<string, SubscriptionControl>();
+  readonly #serverSubscriptions = new Map<string, ServerSubscription>();
+  #reconnectAttempts = 0;
+  #serverPingInterval = 0;
+  #sendPong = false;
+  #reconnectTimer: Timer | undefined;
+  #refreshTimer: Timer | undefined;
+  #pingTimer: Timer | undefined;
   /** Wall-clock time the watchdog was last armed: the connect reply or the latest ping. */
-  _lastPingAt = 0;
-  readonly _readyWaiters = new WaiterList();
+  #lastPingAt = 0;
+  readonly #readyWaiters = new WaiterList();
+  #pushTap: ((push: pb.Push, isPing: boolean) => void) | undefined;
 
   /** When the last pong went out, and on which transport. */
-  private _lastPong: { transport: Transport; at: number } | undefined;
+  #lastPong: { transport: Transport; at: number } | undefined;
   /** The connection attempt under way, if any. */
-  private _attempt: Attempt | undefined;
-  private readonly _webSocket: WebSocketConstructor | undefined;
-  private readonly _timers = new Set<Timer>();
-  private readonly _openTransports = new Set<Transport>();
+  #attempt: Attempt | undefined;
+  readonly #timers = new Set<Timer>();
+  readonly #openTransports = new Set<Transport>();
 
-  private readonly _connecting = new EventStream<ConnectingEvent>();
-  private readonly _connected = new EventStream<ConnectedEvent>();
-  private readonly _disconnected = new EventStream<DisconnectedEvent>();
-  private readonly _error = new EventStream<ErrorEvent>();
-  private readonly _message = new EventStream<MessageEvent>();
-  private readonly _serverSubscribed = new EventStream<ServerSubscribedEvent>();
-  private readonly _serverSubscribing = new EventStream<ServerSubscribingEvent>();
-  private readonly _serverUnsubscribed = new EventStream<ServerUnsubscribedEvent>();
-  private readonly _serverPublication = new EventStream<ServerPublicationEvent>();
-  private readonly _serverJoin = new EventStream<ServerJoinEvent>();
-  private readonly _serverLeave = new EventStream<ServerLeaveEvent>();
+  readonly #connecting = new EventStream<ConnectingEvent>();
+  readonly #connected = new EventStream<ConnectedEvent>();
+  readonly #disconnected = new EventStream<DisconnectedEvent>();
+  readonly #error = new EventStream<ErrorEvent>();
+  readonly #message = new EventStream<MessageEvent>();
+  readonly #serverSubscribed = new EventStream<ServerSubscribedEvent>();
+  readonly #serverSubscribing = new EventStream<ServerSubscribingEvent>();
+  readonly #serverUnsubscribed = new EventStream<ServerUnsubscribedEvent>();
+  readonly #serverPublication = new EventStream<ServerPublicationEvent>();
+  readonly #serverJoin = new EventStream<ServerJoinEvent>();
+  readonly #serverLeave = new EventStream<ServerLeaveEvent>();
+  readonly #streams: readonly { readonly listenerCount: number }[] = [
+    this.#connecting,
+    this.#connected,
+    this.#disconnected,
+    this.#error,
+    this.#message,
+    this.#serverSubscribed,
+    this.#serverSubscribing,
+    this.#serverUnsubscribed,
+    this.#serverPublication,
+    this.#serverJoin,
+    this.#serverLeave,
+  ];
 
-  readonly connecting = guardedView(this._connecting);
-  readonly connected = guardedView(this._connected);
-  readonly disconnected = guardedView(this._disconnected);
-  readonly error = guardedView(this._error);
-  readonly message = guardedView(this._message);
-  readonly serverSubscribed = guardedView(this._serverSubscribed);
-  readonly serverSubscribing = guardedView(this._serverSubscribing);
-  readonly serverUnsubscribed = guardedView(this._serverUnsubscribed);
-  readonly serverPublication = guardedView(this._serverPublication);
-  readonly serverJoin = guardedView(this._serverJoin);
-  readonly serverLeave = guardedView(this._serverLeave);
+  readonly connecting = guardedView(this.#connecting);
+  readonly connected = guardedView(this.#connected);
+  readonly disconnected = guardedView(this.#disconnected);
+  readonly error = guardedView(this.#error);
+  readonly message = guardedView(this.#message);
+  readonly serverSubscribed = guardedView(this.#serverSubscribed);
+  readonly serverSubscribing = guardedView(this.#serverSubscribing);
+  readonly serverUnsubscribed = guardedView(this.#serverUnsubscribed);
+  readonly serverPublication = guardedView(this.#serverPublication);
+  readonly serverJoin = guardedView(this.#serverJoin);
+  readonly serverLeave = guardedView(this.#serverLeave);
 
-  constructor(url: string, config: Partial<ClientConfig>, options: ClientOptions = {}) {
-    this._url = url;
-    this._config = createClientConfig(config);
-    this._limits = limitsOf(this._config);
-    this._headers = this._config.headers;
-    this._token = this._config.token;
-    this._webSocket = options.webSocket;
+  constructor(url: string, options: ClientOptions) {
+    this.#url = url;
+    this.#config = createClientConfig(options);
+    this.#token = this.#config.token;
+    this.#port = Object.freeze<ClientPort>({
+      liveConnection: () => this.#connection,
+      isConnected: () => this.#state === State.connected,
+      maxPublicationSize: this.#config.maxPublicationSize,
+      random: this.#config.random,
+      timers: this.#config.timers,
+      sendSubscribe: (request: pb.SubscribeRequest) =>
+        this.#send(request, create(pb.SubscribeResultSchema)),
+      sendUnsubscribe: (request: pb.UnsubscribeRequest) =>
+        this.#send(request, create(pb.UnsubscribeResultSchema)),
+      handOver: (code: number, reason: string) => {
+        this.#processDisconnect(code, reason, true).catch(reportUncaught);
+        this.#transport?.close()?.catch(reportUncaught);
+      },
+    });
   }
 
   get state(): State {
-    return this._state;
-  }
-
-  /** A connection attempt is under way. */
-  get _connectInFlight(): boolean {
-    return this._attempt !== undefined;
+    return this.#state;
   }
 
   /**
@@ -146,206 +212,152 @@ export class ClientImpl implements SubscriptionClient {
    * has ended. Whatever is armed for a connection keeps this value and acts only while it is
    * still the current one.
    */
-  get _connection(): Transport | undefined {
-    const transport = this._transport;
+  get #connection(): Transport | undefined {
+    const transport = this.#transport;
     return transport !== undefined && !transport.ended ? transport : undefined;
-  }
-
-  // Read-only counts for leak checks.
-
-  /** Timers armed and neither fired nor cancelled. */
-  get _activeTimerCount(): number {
-    return this._timers.size;
-  }
-
-  /** Requests waiting for a reply, over every transport still open. */
-  get _pendingReplyCount(): number {
-    let count = 0;
-    for (const transport of this._openTransports) count += transport._pendingCount;
-    return count;
-  }
-
-  /** Transports opened whose WebSocket has not ended yet. */
-  get _openTransportCount(): number {
-    return this._openTransports.size;
-  }
-
-  /** Listeners on the client's eleven streams. */
-  get _listenerCount(): number {
-    return [
-      this._connecting,
-      this._connected,
-      this._disconnected,
-      this._error,
-      this._message,
-      this._serverSubscribed,
-      this._serverSubscribing,
-      this._serverUnsubscribed,
-      this._serverPublication,
-      this._serverJoin,
-      this._serverLeave,
-    ].reduce((sum, stream) => sum + stream.listenerCount, 0);
-  }
-
-  get _readyWaiterCount(): number {
-    return this._readyWaiters.size;
   }
 
   // Operations for the application.
 
   async connect(): Promise<void> {
-    if (this._state === State.connected) return;
-    if (this._state === State.connecting) return this.ready();
-    this._state = State.connecting;
-    this._connecting.add(new ConnectingEvent(0, "connect called"));
-    this._reconnectAttempts = 0;
-    await this._connect();
+    if (this.#state === State.connected) return;
+    if (this.#state === State.connecting) return this.ready();
+    this.#state = State.connecting;
+    this.#connecting.add(new ConnectingEvent(0, "connect called"));
+    this.#reconnectAttempts = 0;
+    await this.#connect();
   }
 
   async disconnect(): Promise<void> {
-    this._reconnectAttempts = 0;
-    await this._processDisconnect(0, "disconnect called", false);
+    this.#reconnectAttempts = 0;
+    await this.#processDisconnect(0, "disconnect called", false);
   }
 
-  /**
-   * Starts the next attempt at once, and the backoff afresh, when the client is waiting out a
-   * reconnect delay: for an application that knows better than the backoff (the network is
-   * back, the app came to the foreground). Connected, disconnected or mid-attempt: no effect.
-   */
   reconnectNow(): void {
-    if (this._state !== State.connecting || this._connectInFlight) return;
-    this._cancelTimer(this._reconnectTimer);
-    this._reconnectTimer = undefined;
-    this._reconnectAttempts = 0;
-    void this._connect();
+    if (this.#state !== State.connecting || this.#attempt !== undefined) return;
+    this.#cancelTimer(this.#reconnectTimer);
+    this.#reconnectTimer = undefined;
+    this.#reconnectAttempts = 0;
+    void this.#connect();
   }
 
   /**
-   * Drops the connection, as the ping watchdog would, when no ping has come for longer than the
-   * server's ping interval plus the grace by the wall clock, and reconnects at once. The
-   * watchdog's own timer stands still while a device sleeps, so after a sleep it may wait out
-   * its whole delay again on a socket that died long ago. Returns whether it dropped.
+   * The watchdog's own timer stands still while a device sleeps, so after a sleep it may wait
+   * out its whole delay again on a socket that died long ago; the wall clock does not.
    */
   dropIfSilent(): boolean {
-    if (this._state !== State.connected || this._pingTimer === undefined) return false;
-    const limit = this._serverPingInterval * 1000 + this._config.serverPingGrace;
-    if (Date.now() - this._lastPingAt <= limit) return false;
-    void this.processDisconnect(2, "no ping");
+    if (this.#state !== State.connected || this.#pingTimer === undefined) return false;
+    const limit = this.#serverPingInterval * 1000 + this.#config.serverPingGrace;
+    if (this.#config.now() - this.#lastPingAt <= limit) return false;
+    void this.#processDisconnect(2, "no ping", true);
     this.reconnectNow();
     return true;
   }
 
-  /** Resolves once connected. Throws at once while disconnected: nothing could end the wait. */
   ready(): Promise<void> {
-    if (this._state === State.connected) return Promise.resolve();
-    if (this._state === State.disconnected) throw new ClientDisconnectedError();
-    return this._readyWaiters.add();
+    if (this.#state === State.connected) return Promise.resolve();
+    if (this.#state === State.disconnected) throw new ClientDisconnectedError();
+    return this.#readyWaiters.add();
   }
 
-  newSubscription(channel: string, config?: SubscriptionConfig): SubscriptionImpl {
-    if (this._subscriptions.has(channel)) {
+  newSubscription(channel: string, options?: SubscriptionOptions): Subscription {
+    if (this.#subscriptions.has(channel)) {
       throw new InvalidArgumentError(
         "Subscription to a channel already exists in client's internal registry",
       );
     }
-    const subscription = new SubscriptionImpl(channel, this, config);
-    this._subscriptions.set(channel, subscription);
-    return subscription;
+    const config =
+      options instanceof SubscriptionConfig ? options : new SubscriptionConfig(options);
+    const control = createSubscription(channel, this.#port, config);
+    this.#subscriptions.set(channel, control);
+    return control.subscription;
   }
 
-  /** The registered subscription of a channel, if any. */
-  getSubscription(channel: string): SubscriptionImpl | undefined {
-    return this._subscriptions.get(channel);
+  getSubscription(channel: string): Subscription | undefined {
+    return this.#subscriptions.get(channel)?.subscription;
   }
 
-  // Operations for the subscriptions.
+  async removeSubscription(subscription: Subscription): Promise<void> {
+    const control = this.#subscriptions.get(subscription.channel);
+    if (control?.subscription !== subscription) return;
+    this.#subscriptions.delete(subscription.channel);
+    await control.moveToUnsubscribed(0, "unsubscribe called", true);
+  }
 
-  sendSubscribe(request: pb.SubscribeRequest): Completion<pb.SubscribeResult> {
-    const transport = this._transport;
+  #send<T extends Result>(request: Request, result: T): Completion<T> {
+    const transport = this.#transport;
     if (transport === undefined) return Completion.rejected(new ClientDisconnectedError());
-    return transport.sendMessage(request, create(pb.SubscribeResultSchema));
-  }
-
-  sendUnsubscribe(request: pb.UnsubscribeRequest): Completion<pb.UnsubscribeResult> {
-    const transport = this._transport;
-    if (transport === undefined) return Completion.rejected(new ClientDisconnectedError());
-    return transport.sendMessage(request, create(pb.UnsubscribeResultSchema));
-  }
-
-  processDisconnect(code: number, reason: string): Promise<void> {
-    return this._processDisconnect(code, reason, true);
-  }
-
-  async closeTransport(): Promise<void> {
-    await this._transport?.close();
+    return transport.sendMessage(request, result);
   }
 
   // The connection lifecycle.
 
-  async _connect(): Promise<void> {
-    if (this._state !== State.connecting || this._attempt !== undefined) return;
+  async #connect(): Promise<void> {
+    if (this.#state !== State.connecting || this.#attempt !== undefined) return;
     const attempt = new Attempt();
-    this._attempt = attempt;
-    void this._runAttempt(attempt);
+    this.#attempt = attempt;
+    void this.#runAttempt(attempt);
     await attempt.ended;
   }
 
-  private async _runAttempt(attempt: Attempt): Promise<void> {
-    if (this._refreshRequired || this._token === "") {
+  async #runAttempt(attempt: Attempt): Promise<void> {
+    if (this.#refreshRequired || this.#token === "") {
       let token: string;
       try {
-        token = await this._callTokenSupplier();
+        token = await this.#callTokenSupplier();
       } catch (error) {
-        if (this._attempt !== attempt) return;
-        this._endAttempt(attempt);
-        this._error.add(new ErrorEvent(new RefreshError(error)));
-        if (this._state === State.connecting) this._scheduleReconnect();
+        if (this.#attempt !== attempt) return;
+        this.#endAttempt(attempt);
+        this.#error.add(new ErrorEvent(new RefreshError(error)));
+        if (this.#state === State.connecting) this.#scheduleReconnect();
         return;
       }
       // Kept even when the attempt was given up meanwhile: it serves the next one.
-      this._token = token;
-      this._refreshRequired = false;
+      this.#token = token;
+      this.#refreshRequired = false;
     }
-    if (this._attempt !== attempt) return;
+    if (this.#attempt !== attempt) return;
 
     const transport = protobufTransportBuilder({
-      url: this._url,
+      url: this.#url,
       config: {
-        headers: this._headers,
-        timeout: this._config.commandTimeout,
-        maxFrameSize: this._limits.maxFrameSize,
+        headers: this.#config.headers,
+        timeout: this.#config.commandTimeout,
+        maxFrameSize: this.#config.maxFrameSize,
       },
-      webSocket: this._webSocket,
+      webSocket: this.#config.webSocket,
     });
     attempt.transport = transport;
     // From the opening of the socket to the connect reply, an attempt takes at most the
     // command timeout: a handshake that never completes must not hold the client for good.
-    attempt.deadline = this._startTimer(this._config.commandTimeout, () =>
-      this._onAttemptTimeout(attempt),
+    attempt.deadline = this.#startTimer(this.#config.commandTimeout, () =>
+      this.#onAttemptTimeout(attempt),
     );
     // Counted before the open: a socket that ends at once reports its end inside `open`.
-    this._openTransports.add(transport);
+    this.#openTransports.add(transport);
     try {
       await transport.open(
         (push, isPing) => {
-          if (this._isLive(transport)) this._onPush(push, isPing);
+          if (!this.#isLive(transport)) return;
+          this.#pushTap?.(push, isPing);
+          this.#onPush(push, isPing);
         },
-        (code, reason, reconnect) => this._onTransportDone(transport, code, reason, reconnect),
-        (error) => this._onTransportError(transport, error),
+        (code, reason, reconnect) => this.#onTransportDone(transport, code, reason, reconnect),
+        (error) => this.#onTransportError(transport, error),
         (error) => {
           // What the server got wrong reaches the application; the connection goes on.
-          if (this._isLive(transport)) this._error.add(new ErrorEvent(new FrameError(error)));
+          if (this.#isLive(transport)) this.#error.add(new ErrorEvent(new FrameError(error)));
         },
       );
     } catch (error) {
-      this._openTransports.delete(transport);
-      if (this._attempt !== attempt) return;
-      this._endAttempt(attempt);
-      this._error.add(new ErrorEvent(new TransportError(error)));
-      if (this._state === State.connecting) this._scheduleReconnect();
+      this.#openTransports.delete(transport);
+      if (this.#attempt !== attempt) return;
+      this.#endAttempt(attempt);
+      this.#error.add(new ErrorEvent(new TransportError(error)));
+      if (this.#state === State.connecting) this.#scheduleReconnect();
       return;
     }
-    if (this._attempt !== attempt) {
+    if (this.#attempt !== attempt) {
       // Given up while the handshake finished; whoever gave it up has already moved on.
       void transport.close();
       return;
@@ -353,111 +365,106 @@ export class ClientImpl implements SubscriptionClient {
     attempt.opened = true;
 
     const request = create(pb.ConnectRequestSchema, {
-      name: this._config.clientName,
-      version: this._config.clientVersion,
+      name: this.#config.clientName,
+      version: this.#config.clientVersion,
     });
-    if (this._token !== "") request.token = this._token;
-    this._addRecoveryEntries(request);
+    if (this.#token !== "") request.token = this.#token;
+    this.#addRecoveryEntries(request);
 
     // The reply is handled inside the completion's settle, so a push that follows it in the
     // same frame already finds the client connected and its server-side subscriptions in place.
     transport.sendMessage(request, create(pb.ConnectResultSchema)).onSettled(
-      (result) => this._onConnectResult(attempt, transport, result),
-      (error) => this._onConnectFailure(attempt, transport, error),
+      (result) => this.#onConnectResult(attempt, transport, result),
+      (error) => this.#onConnectFailure(attempt, transport, error),
     );
   }
 
-  private _onConnectResult(attempt: Attempt, transport: Transport, result: pb.ConnectResult): void {
-    if (this._attempt !== attempt) {
+  #onConnectResult(attempt: Attempt, transport: Transport, result: pb.ConnectResult): void {
+    if (this.#attempt !== attempt) {
       // Nobody else would ever close it: the transport was never made current.
       void transport.close();
       return;
     }
-    this._endAttempt(attempt);
-    this._transport = transport;
-    this._state = State.connected;
-    this._reconnectAttempts = 0;
-    this._connected.add(ConnectedEvent.from(result));
-    this._completeReadyFutures();
-    this._reconcile(result);
-    for (const subscription of this._subscriptions.values()) {
-      if (subscription.state === SubscriptionState.subscribing) void subscription._resubscribe();
+    this.#endAttempt(attempt);
+    this.#transport = transport;
+    this.#state = State.connected;
+    this.#reconnectAttempts = 0;
+    this.#connected.add(ConnectedEvent.from(result));
+    this.#completeReadyFutures();
+    this.#reconcile(result);
+    for (const control of this.#subscriptions.values()) {
+      if (control.subscription.state === SubscriptionState.subscribing) void control.resubscribe();
     }
     // A listener may have disconnected the client above (which closed this transport); timers
     // armed now would outlive the connection they belong to.
-    if (this._connection !== transport) return;
-    if (result.expires) this._armRefreshTimer(transport, ttlDelay(result.ttl));
-    this._sendPong = result.pong;
+    if (this.#connection !== transport) return;
+    if (result.expires) this.#armRefreshTimer(transport, ttlDelay(result.ttl));
+    this.#sendPong = result.pong;
     if (result.ping > 0) {
-      this._serverPingInterval = result.ping;
-      this._setPingTimer();
+      this.#serverPingInterval = result.ping;
+      this.#setPingTimer();
     }
   }
 
-  private _onConnectFailure(attempt: Attempt, transport: Transport, error: unknown): void {
-    if (this._attempt !== attempt) return;
-    this._error.add(new ErrorEvent(new ConnectError(error)));
+  #onConnectFailure(attempt: Attempt, transport: Transport, error: unknown): void {
+    if (this.#attempt !== attempt) return;
+    this.#error.add(new ErrorEvent(new ConnectError(error)));
     // The socket itself ended: its end, reported right after this, says with which code and
     // whether to come back.
     if (error instanceof ClientDisconnectedError && transport.ended) return;
     if (error instanceof ProtocolError && error.code === 109) {
-      this._refreshRequired = true;
-      void this._processDisconnect(error.code, error.message, true);
+      this.#refreshRequired = true;
+      void this.#processDisconnect(error.code, error.message, true);
     } else if (error instanceof ProtocolError) {
-      void this._processDisconnect(error.code, error.message, error.temporary);
+      void this.#processDisconnect(error.code, error.message, error.temporary);
     } else {
-      void this._processDisconnect(1, "connection closed", true);
+      void this.#processDisconnect(1, "connection closed", true);
     }
   }
 
-  private _onAttemptTimeout(attempt: Attempt): void {
-    if (this._attempt !== attempt) return;
+  #onAttemptTimeout(attempt: Attempt): void {
+    if (this.#attempt !== attempt) return;
     const error = new TimeoutError();
-    this._error.add(
+    this.#error.add(
       new ErrorEvent(attempt.opened ? new ConnectError(error) : new TransportError(error)),
     );
-    void this._processDisconnect(1, "connection closed", true);
+    void this.#processDisconnect(1, "connection closed", true);
   }
 
-  private _endAttempt(attempt: Attempt): void {
-    if (this._attempt !== attempt) return;
-    this._attempt = undefined;
-    this._cancelTimer(attempt.deadline);
+  #endAttempt(attempt: Attempt): void {
+    if (this.#attempt !== attempt) return;
+    this.#attempt = undefined;
+    this.#cancelTimer(attempt.deadline);
     attempt.deadline = undefined;
     attempt.end();
   }
 
   /** The transport of the attempt under way or of the live connection: the one listened to. */
-  private _isLive(transport: Transport): boolean {
+  #isLive(transport: Transport): boolean {
     if (transport.ended) return false;
-    return transport === this._transport || transport === this._attempt?.transport;
+    return transport === this.#transport || transport === this.#attempt?.transport;
   }
 
-  private _onTransportDone(
-    transport: Transport,
-    code: number,
-    reason: string,
-    reconnect: boolean,
-  ): void {
-    this._openTransports.delete(transport);
+  #onTransportDone(transport: Transport, code: number, reason: string, reconnect: boolean): void {
+    this.#openTransports.delete(transport);
     // A transport the client has left (closing after a newer one connected, or abandoned by an
     // attempt) says nothing about the live connection; its successor was scheduled when it
     // was left.
-    if (transport !== this._transport && transport !== this._attempt?.transport) return;
-    void this._processDisconnect(code, reason, reconnect);
+    if (transport !== this.#transport && transport !== this.#attempt?.transport) return;
+    void this.#processDisconnect(code, reason, reconnect);
   }
 
-  private _onTransportError(transport: Transport, error: unknown): void {
-    this._error.add(new ErrorEvent(new TransportError(error)));
+  #onTransportError(transport: Transport, error: unknown): void {
+    this.#error.add(new ErrorEvent(new TransportError(error)));
     // Only the live connection's errors end it; a transport still closing from an earlier
     // connection reports its errors and nothing more.
-    if (this._state === State.connected && this._connection === transport) {
+    if (this.#state === State.connected && this.#connection === transport) {
       // A message the socket itself refused as too large ends the connection with the code
       // its close (1009) would have given, rather than as an unexplained error.
       if (refusedAsTooLarge(error)) {
-        void this._processDisconnect(3, "message size limit exceeded", true);
+        void this.#processDisconnect(3, "message size limit exceeded", true);
       } else {
-        void this._processDisconnect(1, "connection closed", true);
+        void this.#processDisconnect(1, "connection closed", true);
       }
     }
   }
@@ -468,93 +475,94 @@ export class ClientImpl implements SubscriptionClient {
    * when the client stays connecting its next attempt is scheduled at once, with the backoff,
    * instead of after the old socket's closing handshake.
    */
-  async _processDisconnect(code: number, reason: string, reconnect: boolean): Promise<void> {
-    if (this._state === State.disconnected) return;
-    this._cancelTimer(this._reconnectTimer);
-    this._cancelTimer(this._refreshTimer);
-    this._cancelTimer(this._pingTimer);
-    this._reconnectTimer = undefined;
-    this._refreshTimer = undefined;
-    this._pingTimer = undefined;
-    const attempt = this._attempt;
-    if (attempt !== undefined) this._endAttempt(attempt);
-    const transport = this._transport;
-    this._transport = undefined;
-    const previous = this._state;
+  async #processDisconnect(code: number, reason: string, reconnect: boolean): Promise<void> {
+    if (this.#state === State.disconnected) return;
+    this.#cancelTimer(this.#reconnectTimer);
+    this.#cancelTimer(this.#refreshTimer);
+    this.#cancelTimer(this.#pingTimer);
+    this.#reconnectTimer = undefined;
+    this.#refreshTimer = undefined;
+    this.#pingTimer = undefined;
+    const attempt = this.#attempt;
+    if (attempt !== undefined) this.#endAttempt(attempt);
+    const transport = this.#transport;
+    this.#transport = undefined;
+    const previous = this.#state;
     if (previous === State.connected) {
-      for (const subscription of this._subscriptions.values()) {
-        subscription.moveToSubscribing(1, "transport closed");
+      for (const control of this.#subscriptions.values()) {
+        control.moveToSubscribing(1, "transport closed");
       }
-      for (const channel of this._serverSubscriptions.keys()) {
-        this._serverSubscribing.add(new ServerSubscribingEvent(channel));
+      for (const channel of this.#serverSubscriptions.keys()) {
+        this.#serverSubscribing.add(new ServerSubscribingEvent(channel));
       }
     }
-    this._state = reconnect ? State.connecting : State.disconnected;
-    if (this._state !== previous) {
-      if (this._state === State.connecting) this._connecting.add(new ConnectingEvent(code, reason));
-      else this._disconnected.add(new DisconnectedEvent(code, reason));
+    this.#state = reconnect ? State.connecting : State.disconnected;
+    if (this.#state !== previous) {
+      if (this.#state === State.connecting) this.#connecting.add(new ConnectingEvent(code, reason));
+      else this.#disconnected.add(new DisconnectedEvent(code, reason));
     }
-    if (this._state === State.disconnected) this._errorReadyFutures();
+    if (this.#state === State.disconnected) this.#errorReadyFutures();
     // A listener above may have disconnected or reconnected the client; only a client that is
     // still connecting and has nothing under way needs a new attempt.
     if (
-      this._state === State.connecting &&
-      this._attempt === undefined &&
-      this._reconnectTimer === undefined
+      this.#state === State.connecting &&
+      this.#attempt === undefined &&
+      this.#reconnectTimer === undefined
     ) {
-      this._scheduleReconnect();
+      this.#scheduleReconnect();
     }
     await Promise.all([transport?.close(), attempt?.transport?.close()]);
   }
 
-  _scheduleReconnect(): void {
+  #scheduleReconnect(): void {
     const delay = backoffDelay(
-      this._reconnectAttempts,
-      this._config.reconnectDelayMin,
-      this._config.reconnectDelayMax,
+      this.#reconnectAttempts,
+      this.#config.reconnectDelayMin,
+      this.#config.reconnectDelayMax,
+      this.#config.random,
     );
     // One pending reconnect at most: a second timer would start a second attempt.
-    this._cancelTimer(this._reconnectTimer);
-    this._reconnectTimer = this._startTimer(delay, () => {
-      this._reconnectTimer = undefined;
-      if (this._state === State.connecting) void this._connect();
+    this.#cancelTimer(this.#reconnectTimer);
+    this.#reconnectTimer = this.#startTimer(delay, () => {
+      this.#reconnectTimer = undefined;
+      if (this.#state === State.connecting) void this.#connect();
     });
-    this._reconnectAttempts += 1;
+    this.#reconnectAttempts += 1;
   }
 
-  _setPingTimer(): void {
-    this._lastPingAt = Date.now();
-    const transport = this._transport;
-    const delay = this._serverPingInterval * 1000 + this._config.serverPingGrace;
-    this._cancelTimer(this._pingTimer);
-    this._pingTimer = this._startTimer(timerDelay(delay), () => {
-      this._pingTimer = undefined;
-      if (this._connection === transport) void this.processDisconnect(2, "no ping");
+  #setPingTimer(): void {
+    this.#lastPingAt = this.#config.now();
+    const transport = this.#transport;
+    const delay = this.#serverPingInterval * 1000 + this.#config.serverPingGrace;
+    this.#cancelTimer(this.#pingTimer);
+    this.#pingTimer = this.#startTimer(timerDelay(delay), () => {
+      this.#pingTimer = undefined;
+      if (this.#connection === transport) void this.#processDisconnect(2, "no ping", true);
     });
   }
 
-  _onPing(): void {
+  #onPing(): void {
     // Only a connection whose connect result announced pings keeps a watchdog; a ping on any
     // other (or on one already being torn down) must not start one.
-    if (this._pingTimer !== undefined) this._setPingTimer();
-    const transport = this._connection;
-    if (!this._sendPong || transport === undefined) return;
+    if (this.#pingTimer !== undefined) this.#setPingTimer();
+    const transport = this.#connection;
+    if (!this.#sendPong || transport === undefined) return;
     // A server that pings faster than it said it would gets no more pongs than its interval
     // calls for: at most one per half interval (half, so that a ping a little early is still
     // answered). One that announced no interval gets at most one per frame (see the transport).
-    const now = Date.now();
-    const spacing = (this._serverPingInterval * 1000) / 2;
-    if (this._lastPong?.transport === transport && now - this._lastPong.at < spacing) return;
-    this._lastPong = { transport, at: now };
+    const now = this.#config.now();
+    const spacing = (this.#serverPingInterval * 1000) / 2;
+    if (this.#lastPong?.transport === transport && now - this.#lastPong.at < spacing) return;
+    this.#lastPong = { transport, at: now };
     transport.sendAsyncMessage(create(pb.CommandSchema)).catch(() => {});
   }
 
-  private _completeReadyFutures(): void {
-    this._readyWaiters.resolveAll();
+  #completeReadyFutures(): void {
+    this.#readyWaiters.resolveAll();
   }
 
-  private _errorReadyFutures(): void {
-    this._readyWaiters.rejectAll(() => new ClientDisconnectedError());
+  #errorReadyFutures(): void {
+    this.#readyWaiters.rejectAll(() => new ClientDisconnectedError());
   }
 
   // Connection token refresh.
@@ -564,18 +572,18 @@ export class ClientImpl implements SubscriptionClient {
    * supplier answers after that connection is gone, the token is kept for the next attempt
    * and nothing is sent, since the new connection plans its own refreshes.
    */
-  async _refreshToken(transport: Transport | undefined = this._connection): Promise<void> {
-    const current = () => transport !== undefined && this._connection === transport;
+  async #refreshToken(transport: Transport | undefined = this.#connection): Promise<void> {
+    const current = () => transport !== undefined && this.#connection === transport;
     let token: string;
     try {
-      token = await this._callTokenSupplier();
+      token = await this.#callTokenSupplier();
     } catch (error) {
       if (transport === undefined || !current()) return;
-      this._error.add(new ErrorEvent(new RefreshError(error)));
-      if (current()) this._armRefreshTimer(transport, refreshRetryDelay());
+      this.#error.add(new ErrorEvent(new RefreshError(error)));
+      if (current()) this.#armRefreshTimer(transport, refreshRetryDelay(this.#config.random));
       return;
     }
-    this._token = token;
+    this.#token = token;
     if (transport === undefined || !current()) return;
     const request = create(pb.RefreshRequestSchema);
     if (token !== "") request.token = token;
@@ -586,38 +594,38 @@ export class ClientImpl implements SubscriptionClient {
         (result) => {
           resolve();
           if (current() && result.expires) {
-            this._armRefreshTimer(transport, ttlDelay(result.ttl));
+            this.#armRefreshTimer(transport, ttlDelay(result.ttl));
           }
         },
         (error) => {
           resolve();
-          if (current()) this._onRefreshFailure(transport, error);
+          if (current()) this.#onRefreshFailure(transport, error);
         },
       );
     });
   }
 
-  private _onRefreshFailure(transport: Transport, error: unknown): void {
-    this._error.add(new ErrorEvent(new RefreshError(error)));
-    if (this._connection !== transport) return;
+  #onRefreshFailure(transport: Transport, error: unknown): void {
+    this.#error.add(new ErrorEvent(new RefreshError(error)));
+    if (this.#connection !== transport) return;
     if (error instanceof ProtocolError && !error.temporary) {
-      void this._processDisconnect(error.code, error.message, false);
+      void this.#processDisconnect(error.code, error.message, false);
     } else {
-      this._armRefreshTimer(transport, refreshRetryDelay());
+      this.#armRefreshTimer(transport, refreshRetryDelay(this.#config.random));
     }
   }
 
   /** One refresh timer at a time, armed for one connection and inert for any other. */
-  private _armRefreshTimer(transport: Transport, ms: number): void {
-    this._cancelTimer(this._refreshTimer);
-    this._refreshTimer = this._startTimer(ms, () => {
-      this._refreshTimer = undefined;
-      if (this._connection === transport) void this._refreshToken(transport);
+  #armRefreshTimer(transport: Transport, ms: number): void {
+    this.#cancelTimer(this.#refreshTimer);
+    this.#refreshTimer = this.#startTimer(ms, () => {
+      this.#refreshTimer = undefined;
+      if (this.#connection === transport) void this.#refreshToken(transport);
     });
   }
 
-  private async _callTokenSupplier(): Promise<string> {
-    const supplier = this._config.tokenSupplier;
+  async #callTokenSupplier(): Promise<string> {
+    const supplier = this.#config.tokenSupplier;
     if (supplier === undefined) {
       throw new InvalidArgumentError("no token supplier configured");
     }
@@ -626,70 +634,70 @@ export class ClientImpl implements SubscriptionClient {
 
   // Push dispatch and server-side subscriptions.
 
-  _onPush(push: pb.Push, isPing: boolean): void {
+  #onPush(push: pb.Push, isPing: boolean): void {
     if (isPing) {
-      this._onPing();
+      this.#onPing();
       return;
     }
     const channel = push.channel;
-    if (push.pub !== undefined) this._handlePub(channel, push.pub);
-    else if (push.join !== undefined) this._handleJoin(channel, push.join);
-    else if (push.leave !== undefined) this._handleLeave(channel, push.leave);
-    else if (push.subscribe !== undefined) this._handleSubscribe(channel, push.subscribe);
-    else if (push.unsubscribe !== undefined) this._handleUnsubscribe(channel, push.unsubscribe);
-    else if (push.message !== undefined) this._handleMessage(push.message);
-    else if (push.disconnect !== undefined) this._handleDisconnect(push.disconnect);
+    if (push.pub !== undefined) this.#handlePub(channel, push.pub);
+    else if (push.join !== undefined) this.#handleJoin(channel, push.join);
+    else if (push.leave !== undefined) this.#handleLeave(channel, push.leave);
+    else if (push.subscribe !== undefined) this.#handleSubscribe(channel, push.subscribe);
+    else if (push.unsubscribe !== undefined) this.#handleUnsubscribe(channel, push.unsubscribe);
+    else if (push.message !== undefined) this.#handleMessage(push.message);
+    else if (push.disconnect !== undefined) this.#handleDisconnect(push.disconnect);
     // Connect and refresh pushes, and anything unknown, are not acted on.
   }
 
-  _handlePub(channel: string, pub: pb.Publication): void {
-    const subscription = this._subscriptions.get(channel);
+  #handlePub(channel: string, pub: pb.Publication): void {
+    const subscription = this.#subscriptions.get(channel);
     if (subscription !== undefined) {
       subscription.handlePublication(pub);
       return;
     }
-    const server = this._serverSubscriptions.get(channel);
+    const server = this.#serverSubscriptions.get(channel);
     if (server === undefined) return;
-    this._serverPublication.add(ServerPublicationEvent.from(channel, pub));
+    this.#serverPublication.add(ServerPublicationEvent.from(channel, pub));
     if (server.recoverable && pub.offset > 0n) server.offset = pub.offset;
   }
 
-  _handleJoin(channel: string, join: pb.Join): void {
-    const subscription = this._subscriptions.get(channel);
+  #handleJoin(channel: string, join: pb.Join): void {
+    const subscription = this.#subscriptions.get(channel);
     if (subscription !== undefined) subscription.handleJoin(join);
-    else if (this._serverSubscriptions.has(channel)) {
-      this._serverJoin.add(ServerJoinEvent.from(channel, join.info));
+    else if (this.#serverSubscriptions.has(channel)) {
+      this.#serverJoin.add(ServerJoinEvent.from(channel, join.info));
     }
   }
 
-  _handleLeave(channel: string, leave: pb.Leave): void {
-    const subscription = this._subscriptions.get(channel);
+  #handleLeave(channel: string, leave: pb.Leave): void {
+    const subscription = this.#subscriptions.get(channel);
     if (subscription !== undefined) subscription.handleLeave(leave);
-    else if (this._serverSubscriptions.has(channel)) {
-      this._serverLeave.add(ServerLeaveEvent.from(channel, leave.info));
+    else if (this.#serverSubscriptions.has(channel)) {
+      this.#serverLeave.add(ServerLeaveEvent.from(channel, leave.info));
     }
   }
 
-  _handleSubscribe(channel: string, subscribe: pb.Subscribe): void {
-    const limit = this._limits.maxServerSubscriptions;
-    if (!this._serverSubscriptions.has(channel) && this._serverSubscriptions.size >= limit) {
-      this._error.add(
+  #handleSubscribe(channel: string, subscribe: pb.Subscribe): void {
+    const limit = this.#config.maxServerSubscriptions;
+    if (!this.#serverSubscriptions.has(channel) && this.#serverSubscriptions.size >= limit) {
+      this.#error.add(
         new ErrorEvent(
-          new LimitError("server-side subscriptions", this._serverSubscriptions.size + 1, limit),
+          new LimitError("server-side subscriptions", this.#serverSubscriptions.size + 1, limit),
         ),
       );
       return;
     }
     const event = ServerSubscribedEvent.fromSubscribePush(channel, subscribe);
-    this._serverSubscriptions.set(
+    this.#serverSubscriptions.set(
       channel,
       new ServerSubscription(channel, subscribe.recoverable, subscribe.offset, subscribe.epoch),
     );
-    this._serverSubscribed.add(event);
+    this.#serverSubscribed.add(event);
   }
 
-  _handleUnsubscribe(channel: string, unsubscribe: pb.Unsubscribe): void {
-    const subscription = this._subscriptions.get(channel);
+  #handleUnsubscribe(channel: string, unsubscribe: pb.Unsubscribe): void {
+    const subscription = this.#subscriptions.get(channel);
     if (subscription !== undefined) {
       if (unsubscribe.code >= 2500) {
         subscription.moveToSubscribing(unsubscribe.code, unsubscribe.reason);
@@ -698,22 +706,22 @@ export class ClientImpl implements SubscriptionClient {
       }
       return;
     }
-    if (this._serverSubscriptions.delete(channel)) {
-      this._serverUnsubscribed.add(new ServerUnsubscribedEvent(channel));
+    if (this.#serverSubscriptions.delete(channel)) {
+      this.#serverUnsubscribed.add(new ServerUnsubscribedEvent(channel));
     }
   }
 
-  _handleMessage(message: pb.Message): void {
-    this._message.add(new MessageEvent(message.data));
+  #handleMessage(message: pb.Message): void {
+    this.#message.add(new MessageEvent(message.data));
   }
 
-  _handleDisconnect(disconnect: pb.Disconnect): void {
+  #handleDisconnect(disconnect: pb.Disconnect): void {
     const reconnect = reconnectsAfter(disconnect.code);
-    void this._processDisconnect(disconnect.code, disconnect.reason, reconnect);
+    void this.#processDisconnect(disconnect.code, disconnect.reason, reconnect);
   }
 
-  private _addRecoveryEntries(request: pb.ConnectRequest): void {
-    for (const [channel, server] of this._serverSubscriptions) {
+  #addRecoveryEntries(request: pb.ConnectRequest): void {
+    for (const [channel, server] of this.#serverSubscriptions) {
       // `in` would also find the map object's inherited members ("constructor", "toString").
       if (Object.hasOwn(request.subs, channel)) continue;
       // Defined rather than assigned: assigning "__proto__" would replace the map object's
@@ -731,14 +739,14 @@ export class ClientImpl implements SubscriptionClient {
     }
   }
 
-  private _reconcile(result: pb.ConnectResult): void {
+  #reconcile(result: pb.ConnectResult): void {
     const listed = new Set<string>();
     const entries = Object.entries(result.subs);
     // The server's list replaces the registry; what is above the limit is not kept, and is
     // reported once for the whole list.
-    const limit = this._limits.maxServerSubscriptions;
+    const limit = this.#config.maxServerSubscriptions;
     if (entries.length > limit) {
-      this._error.add(
+      this.#error.add(
         new ErrorEvent(new LimitError("server-side subscriptions", entries.length, limit)),
       );
     }
@@ -750,33 +758,33 @@ export class ClientImpl implements SubscriptionClient {
         subscribe.offset,
         subscribe.epoch,
       );
-      this._serverSubscriptions.set(channel, server);
-      this._serverSubscribed.add(ServerSubscribedEvent.fromSubscribeResult(channel, subscribe));
+      this.#serverSubscriptions.set(channel, server);
+      this.#serverSubscribed.add(ServerSubscribedEvent.fromSubscribeResult(channel, subscribe));
       for (const publication of subscribe.publications) {
-        this._serverPublication.add(ServerPublicationEvent.from(channel, publication));
+        this.#serverPublication.add(ServerPublicationEvent.from(channel, publication));
         if (server.recoverable && publication.offset > 0n) server.offset = publication.offset;
       }
     }
-    const gone = [...this._serverSubscriptions.keys()].filter((channel) => !listed.has(channel));
-    for (const channel of gone) this._serverUnsubscribed.add(new ServerUnsubscribedEvent(channel));
-    for (const channel of gone) this._serverSubscriptions.delete(channel);
+    const gone = [...this.#serverSubscriptions.keys()].filter((channel) => !listed.has(channel));
+    for (const channel of gone) this.#serverUnsubscribed.add(new ServerUnsubscribedEvent(channel));
+    for (const channel of gone) this.#serverSubscriptions.delete(channel);
   }
 
   // Timers, tracked so that leak checks can count them.
 
-  private _startTimer(ms: number, callback: () => void): Timer {
-    const timer = setTimeout(() => {
-      this._timers.delete(timer);
+  #startTimer(ms: number, callback: () => void): Timer {
+    const timer = this.#config.timers.setTimeout(() => {
+      this.#timers.delete(timer);
       callback();
     }, ms);
-    this._timers.add(timer);
+    this.#timers.add(timer);
     return timer;
   }
 
-  private _cancelTimer(timer: Timer | undefined): void {
+  #cancelTimer(timer: Timer | undefined): void {
     if (timer === undefined) return;
-    clearTimeout(timer);
-    this._timers.delete(timer);
+    this.#config.timers.clearTimeout(timer);
+    this.#timers.delete(timer);
   }
 }
 
@@ -799,10 +807,6 @@ class Attempt {
 }
 
 /** Creates a client in `disconnected`; nothing is opened until `connect()`. */
-export function createClient(
-  url: string,
-  config: Partial<ClientConfig>,
-  options?: ClientOptions,
-): ClientImpl {
-  return new ClientImpl(url, config, options);
+export function createClient(url: string, options: ClientOptions = {}): Client {
+  return new ClientImpl(url, options);
 }
