@@ -1,7 +1,7 @@
 // What the framing costs on top of protobuf decoding itself: one server frame of 20 publication
-// pushes through ProtobufReplyDecoder, against fromBinary over the same 20 records.
+// pushes through decodeReplyFrame, against fromBinary over the same 20 records.
 import { create, fromBinary } from "@bufbuild/protobuf";
-import { encodeReplyFrame, ProtobufReplyDecoder } from "../src/gyrox/codec";
+import { decodeReplyFrame, encodeReplyFrame } from "../src/gyrox/codec";
 import * as pb from "../src/gyrox/proto/client_pb";
 import type { BenchSection } from "./report";
 import { timeInterleaved } from "./timing";
@@ -51,13 +51,12 @@ export default async function codecBench(): Promise<BenchSection> {
     records.push(frame.subarray(pos, pos + length));
     pos += length;
   }
-  const decoder = new ProtobufReplyDecoder();
-  if (decoder.convert(frame).length !== RECORDS || records.length !== RECORDS) {
+  if (decodeReplyFrame(frame).length !== RECORDS || records.length !== RECORDS) {
     throw new Error("the frame does not hold the expected records");
   }
   const { ns, ratioToFirst } = timeInterleaved(
     {
-      decoder: () => decoder.convert(frame),
+      decoder: () => decodeReplyFrame(frame),
       bare: () => {
         const out: pb.Reply[] = [];
         for (const r of records) out.push(fromBinary(pb.ReplySchema, r));
@@ -75,7 +74,7 @@ export default async function codecBench(): Promise<BenchSection> {
     title: "Reply frame decoding",
     rows: [
       {
-        name: `ProtobufReplyDecoder.convert, ${RECORDS} publication pushes`,
+        name: `decodeReplyFrame, ${RECORDS} publication pushes`,
         value: decoderNs / 1000,
         unit: "µs/frame",
         reference: { name: `fromBinary over the same ${RECORDS} records`, value: bareNs / 1000 },
@@ -84,7 +83,7 @@ export default async function codecBench(): Promise<BenchSection> {
       {
         // Judged by the paired figure: within a round both contenders meet the same machine
         // phase, while the two medians may come from rounds far apart.
-        name: "ProtobufReplyDecoder.convert / fromBinary, median of per-round ratios",
+        name: "decodeReplyFrame / fromBinary, median of per-round ratios",
         value: paired,
         unit: "×",
         reference: { name: "no framing at all", value: 1 },

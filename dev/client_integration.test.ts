@@ -6,7 +6,7 @@ import type { Client } from "../src/gyrox/api";
 import type { WebSocketConstructor } from "../src/gyrox/channel";
 import { createClient } from "../src/gyrox/client";
 import type { ClientOptions } from "../src/gyrox/client_config";
-import { ProtobufReplyDecoder } from "../src/gyrox/codec";
+import { decodeReplyFrame } from "../src/gyrox/codec";
 import { ConnectError, ProtocolError } from "../src/gyrox/error";
 import type { DisconnectedEvent, PublicationEvent, SubscribedEvent } from "../src/gyrox/events";
 import { DeltaType, SubscriptionConfig } from "../src/gyrox/subscription_config";
@@ -14,7 +14,6 @@ import { PositionUpdate } from "../src/passenger/realtime/position_update";
 import { FLEET_CHANNEL } from "./bus_simulator";
 import { type Stack, type StackOptions, startStack } from "./stack";
 
-const decoder = new ProtobufReplyDecoder();
 const text = (bytes: Uint8Array) => new TextDecoder("utf-8", { fatal: true }).decode(bytes);
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -44,7 +43,7 @@ function snoopingWebSocket(seen: { deltas: number; frames: number[] }): WebSocke
     constructor(url: string, protocols?: string | string[]) {
       super(url, protocols);
       this.on("message", (data: Buffer) => {
-        const replies = decoder.convert(new Uint8Array(data));
+        const replies = decodeReplyFrame(new Uint8Array(data));
         seen.frames.push(replies.length);
         seen.deltas += replies.filter((r) => r.push?.pub?.delta === true).length;
       });

@@ -4,7 +4,7 @@
 import WebSocket from "ws";
 import type { WebSocketConstructor } from "../src/gyrox/channel";
 import { createClient } from "../src/gyrox/client";
-import { ProtobufReplyDecoder } from "../src/gyrox/codec";
+import { decodeReplyFrame } from "../src/gyrox/codec";
 import { DeltaType, SubscriptionConfig } from "../src/gyrox/subscription_config";
 import { FLEET_CHANNEL } from "./bus_simulator";
 import { startStack } from "./stack";
@@ -12,7 +12,6 @@ import { startStack } from "./stack";
 const count = Number(process.argv[2] ?? 20_000);
 const stack = await startStack({ simulator: false, historySize: 100 });
 const { token } = await stack.control.tokens.issue("driver");
-const decoder = new ProtobufReplyDecoder();
 const wireBytes = [0, 0];
 const received = [0, 0];
 
@@ -21,7 +20,7 @@ const subscribers = [DeltaType.none, DeltaType.fossil].map((delta, i) => {
     constructor(url: string, protocols?: string | string[]) {
       super(url, protocols);
       this.on("message", (data: Buffer) => {
-        for (const reply of decoder.convert(new Uint8Array(data))) {
+        for (const reply of decodeReplyFrame(new Uint8Array(data))) {
           wireBytes[i] = (wireBytes[i] ?? 0) + (reply.push?.pub?.data.length ?? 0);
         }
       });

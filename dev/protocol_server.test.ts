@@ -1,7 +1,7 @@
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { applyDelta } from "fossil-delta";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ProtobufCommandEncoder, ProtobufReplyDecoder } from "../src/gyrox/codec";
+import { decodeReplyFrame, encodeCommandFrame } from "../src/gyrox/codec";
 import * as pb from "../src/gyrox/proto/client_pb";
 import { createTokenIssuer, type TokenIssuer } from "./dev_tokens";
 import { ProtocolServer, type ProtocolServerOptions } from "./protocol_server";
@@ -10,8 +10,7 @@ const CHANNEL = "fleet:kg.bishkek.h3r9.892b8d6657fffff";
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 const bytes = (s: string) => new TextEncoder().encode(s);
 const encodeCommand = (c: MessageInitShape<typeof pb.CommandSchema>) =>
-  new ProtobufCommandEncoder().convert(create(pb.CommandSchema, c));
-const decodeReplies = (frame: Uint8Array) => new ProtobufReplyDecoder().convert(frame);
+  encodeCommandFrame(create(pb.CommandSchema, c));
 
 function createTokens(): TokenIssuer {
   return createTokenIssuer({ lifetimeSeconds: 3600, tenantId: "t" });
@@ -47,7 +46,7 @@ function createPeer(server: ProtocolServer) {
     get terminated() {
       return terminated;
     },
-    replies: () => frames.flatMap(decodeReplies),
+    replies: () => frames.flatMap((frame) => decodeReplyFrame(frame)),
     async send(...commands: CommandInit[]) {
       for (const c of commands) {
         connection.onFrame(encodeCommand(c));
@@ -231,7 +230,9 @@ describe("subscriptions and history", () => {
   ])("lets a token scoped to %s subscribe to that and nothing else", async (_, scope, allowed) => {
     const tokens = createTokens();
     const peer = createPeer(createServer(tokens));
-    await peer.connect(await tokens.sign({ sub: "u", exp: 4_000_000_000, channels: scope }));
+    await peer.connect(
+      await tokens.sign({ sub: "u", exp: 4_000_000_000, ...(scope && { channels: scope }) }),
+    );
     const tried = [...allowed, "fleet:kg.talas.h3r9.3", CHANNEL];
     await peer.send(...tried.map((channel, i) => ({ id: 2 + i, subscribe: { channel } })));
     const outcomes = peer
@@ -562,7 +563,7 @@ describe("control of the server", () => {
     server.publish(CHANNEL, bytes("first, then second"));
     const frame = peer.frames.at(-1) ?? new Uint8Array();
     expect(peer.frames.length).toBe(before + 1);
-    const replies = decodeReplies(frame);
+    const replies = decodeReplyFrame(frame);
     expect(replies.map((r) => [r.id, r.subscribe?.delta, r.push?.pub?.delta])).toEqual([
       [2, true, undefined],
       [0, undefined, false],

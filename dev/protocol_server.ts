@@ -3,11 +3,11 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { createDelta } from "fossil-delta";
-import { encodeReplyFrame } from "../src/gyrox/codec";
+import { decodeCommandFrame, encodeReplyFrame, FrameDecodeError } from "../src/gyrox/codec";
+import { CLOSE_MESSAGE_TOO_BIG, reconnectsAfter, TOKEN_EXPIRED } from "../src/gyrox/codes";
 import * as pb from "../src/gyrox/proto/client_pb";
 import { ChannelStream, MAX_TIMER_MS, type StoredPublication } from "./channel_stream";
 import { scopeAllows, type TokenCheck } from "./dev_tokens";
-import { decodeCommands, FrameError } from "./frames";
 import { DEFAULT_LIMITS, type Limits } from "./limits";
 
 /** What the core needs of a socket; a real adapter and the tests' fake both provide it. */
@@ -40,7 +40,8 @@ export interface ProtocolServerOptions {
 export const CHANNEL_NAMESPACE = "fleet:";
 const SERVER_VERSION = "tramvo-dev-stack 0.1.0";
 
-// Codes this server speaks. Below 3500 the client reconnects; 3500 to 3999 it gives up.
+// Codes this server speaks. Whether a disconnect code brings the client back is the
+// client's own rule, `reconnectsAfter`, which the push's flag repeats.
 export const Codes = {
   badRequestError: 107,
   limitExceeded: 106,
@@ -48,7 +49,7 @@ export const Codes = {
   permissionDenied: 103,
   alreadySubscribed: 105,
   notAvailable: 108,
-  tokenExpired: 109,
+  tokenExpired: TOKEN_EXPIRED,
   internalError: 3004,
   expired: 3005,
   connectTimeout: 3011,
@@ -57,7 +58,7 @@ export const Codes = {
   tooManyRequests: 3014,
   invalidToken: 3500,
   badRequest: 3501,
-  messageTooBig: 1009,
+  messageTooBig: CLOSE_MESSAGE_TOO_BIG,
   serviceRestart: 1012,
   goingAway: 1001,
 } as const;
@@ -197,10 +198,10 @@ export class ServerConnection {
     }
     let commands: pb.Command[];
     try {
-      commands = decodeCommands(frame, this._server.limits.maxCommandsPerFrame);
+      commands = decodeCommandFrame(frame, this._server.limits.maxCommandsPerFrame);
     } catch (error) {
-      if (!(error instanceof FrameError)) throw error;
-      if (error.kind === "too many commands") {
+      if (!(error instanceof FrameDecodeError)) throw error;
+      if (error.kind === "too-many-records") {
         this.close(Codes.tooManyRequests, Reasons.tooManyRequests);
       } else {
         this.close(Codes.badRequest, Reasons.badRequest);
@@ -272,7 +273,7 @@ export class ServerConnection {
    */
   disconnect(code: number, reason: string): void {
     if (this._state === "closed") return;
-    this._sendPush({ disconnect: { code, reason, reconnect: reconnects(code) } });
+    this._sendPush({ disconnect: { code, reason, reconnect: reconnectsAfter(code) } });
     this.close(isCloseCode(code) ? code : 1000, reason);
   }
 
@@ -584,11 +585,6 @@ export function isCloseCode(code: number): boolean {
     (code >= 1000 && code <= 1014 && ![1004, 1005, 1006].includes(code)) ||
     (code >= 3000 && code <= 4999)
   );
-}
-
-/** The client's own rule: which disconnect codes it comes back from. */
-export function reconnects(code: number): boolean {
-  return !((code >= 3500 && code <= 3999) || (code >= 4500 && code <= 4999));
 }
 
 export function randomEpoch(): string {

@@ -3,16 +3,13 @@
 import { connect } from "node:net";
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import WebSocket from "ws";
-import { ProtobufCommandEncoder, ProtobufReplyDecoder } from "../src/gyrox/codec";
+import { decodeReplyFrame, encodeCommandFrame } from "../src/gyrox/codec";
 import * as pb from "../src/gyrox/proto/client_pb";
 import type { Stack } from "./stack";
 
-const encoder = new ProtobufCommandEncoder();
-const decoder = new ProtobufReplyDecoder();
-
 export type CommandInit = MessageInitShape<typeof pb.CommandSchema>;
 
-export const encodeCommand = (c: CommandInit) => encoder.convert(create(pb.CommandSchema, c));
+export const encodeCommand = (c: CommandInit) => encodeCommandFrame(create(pb.CommandSchema, c));
 
 export interface RawClient {
   readonly ws: WebSocket;
@@ -55,7 +52,7 @@ export async function openRaw(
   });
   ws.on("message", (data) => {
     bytesReceived += (data as Buffer).length;
-    const decoded = decoder.convert(new Uint8Array(data as Buffer));
+    const decoded = decodeReplyFrame(new Uint8Array(data as Buffer));
     publicationCount += decoded.filter((r) => r.push?.pub !== undefined).length;
     replies.push(...decoded);
     for (const w of waiters.splice(0)) w();

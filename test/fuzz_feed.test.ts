@@ -10,6 +10,7 @@ import { type Stack, startStack } from "../dev/stack";
 import { devTokenSecureStorageProvider } from "../src/core/auth/dev_token_provider";
 import { endpointsProvider } from "../src/core/config";
 import type { WebSocketConstructor } from "../src/gyrox/channel";
+import { BadgeState } from "../src/passenger/realtime/badge_state";
 import {
   decodePosition,
   gyroxBadgeProvider,
@@ -17,7 +18,6 @@ import {
   realtimeWebSocketProvider,
 } from "../src/passenger/realtime/gyrox_provider";
 import type { PositionUpdate } from "../src/passenger/realtime/position_update";
-import { BadgeState } from "../src/passenger/ui/connection_badge";
 import { type AsyncValue, Container } from "../src/platform/providers";
 import { eventually } from "./support/fault_run";
 import { seedFrom } from "./support/random";

@@ -507,7 +507,7 @@ describe("publications", () => {
       good: [{ n: 1, offset: 2n }],
       bad: (a: Uint8Array, b: Uint8Array) => {
         const broken = createDelta(a, b);
-        broken[broken.length - 2] ^= 0x01;
+        broken[broken.length - 2] = (broken.at(-2) ?? 0) ^ 0x01;
         return broken;
       },
       error: "bad checksum",

@@ -9,7 +9,7 @@ import {
   TimeoutError,
 } from "../src/gyrox/error";
 import * as pb from "../src/gyrox/proto/client_pb";
-import { closeOutcome, protobufTransportBuilder, type Transport } from "../src/gyrox/transport";
+import { protobufTransportBuilder, type Transport } from "../src/gyrox/transport";
 import { bytes, cleanup, type PeerConnection, registerCleanup, startPeer } from "./peer";
 
 afterEach(async () => {
@@ -93,7 +93,7 @@ describe("command ids", () => {
     const { transport, conn } = await openTransport();
     const bogus = create(pb.PublishRequestSchema, { channel: "x" });
     await expect(
-      transport.sendMessage(bogus as never, create(pb.PublishResultSchema)).promise,
+      transport.sendMessage(bogus as never, create(pb.SubscribeResultSchema)).promise,
     ).rejects.toThrow(new InvalidArgumentError("unknown request type"));
     void transport.sendMessage(subscribe("a"), create(pb.SubscribeResultSchema));
     expect((await conn.nextCommand()).id).toBe(1);
@@ -130,18 +130,18 @@ describe("replies", () => {
   it.each([
     {
       name: "error wins over a result",
-      reply: { error: { code: 107, message: "bad", temporary: true }, subscribe: { epoch: "e" } },
+      reply: { error: { code: 107, message: "bad", temporary: true }, connect: { client: "c1" } },
       outcome: new ProtocolError(107, "bad", true),
     },
     {
-      name: "the first present result field fills the caller's result",
-      reply: { connect: { client: "c1", ttl: 5 }, subscribe: { epoch: "e" } },
+      name: "the result of the request's kind fills the caller's result",
+      reply: { subscribe: { epoch: "e" }, connect: { client: "c1", ttl: 5 } },
       outcome: { client: "c1", ttl: 5 },
     },
     {
-      name: "an empty result message counts as present",
-      reply: { unsubscribe: {} },
-      outcome: {},
+      name: "a result of another kind does not answer the request",
+      reply: { subscribe: { epoch: "e" } },
+      outcome: new InvalidArgumentError('unknown reply type {"id":1,"subscribe":{"epoch":"e"}}'),
     },
   ])("$name", async ({ reply, outcome }) => {
     const { transport, conn } = await openTransport();
@@ -152,12 +152,22 @@ describe("replies", () => {
     conn.replyTo(await conn.nextCommand(), reply);
     if (outcome instanceof Error) {
       const error = await sent.promise.catch((e: unknown) => e);
-      expect(error).toBeInstanceOf(ProtocolError);
-      expect(error).toMatchObject({ code: 107, message: "bad", temporary: true });
+      expect(error).toBeInstanceOf(outcome.constructor);
+      expect(error).toMatchObject(outcome);
     } else {
       expect(await sent.promise).toMatchObject(outcome);
     }
     expect(transport._pendingCount).toBe(0);
+  });
+
+  it("an empty result message counts as present", async () => {
+    const { transport, conn } = await openTransport();
+    const sent = transport.sendMessage(
+      create(pb.UnsubscribeRequestSchema, { channel: "a" }),
+      create(pb.UnsubscribeResultSchema),
+    );
+    conn.replyTo(await conn.nextCommand(), { unsubscribe: {} });
+    expect((await sent.promise).$typeName).toBe(pb.UnsubscribeResultSchema.typeName);
   });
 
   it("a reply with neither error nor result fails with its readable rendering", async () => {
@@ -317,32 +327,4 @@ describe("end of the stream", () => {
     conn.resumeReading();
     await conn.closed;
   });
-});
-
-describe("closeOutcome", () => {
-  it.each([
-    [undefined, undefined, 1, "transport closed", true],
-    [0, "x", 1, "transport closed", true],
-    [1000, "normal", 1, "normal", true],
-    [1000, undefined, 1, "transport closed", true],
-    [1005, undefined, 1, "transport closed", true],
-    [1006, "", 1, "transport closed", true],
-    [1009, "too big", 3, "message size limit exceeded", true],
-    [2999, "r", 1, "r", true],
-    [3000, "r", 3000, "r", true],
-    [3499, "r", 3499, "r", true],
-    [3500, "r", 3500, "r", false],
-    [3999, "r", 3999, "r", false],
-    [4000, "r", 4000, "r", true],
-    [4499, "r", 4499, "r", true],
-    [4500, "r", 4500, "r", false],
-    [4999, "r", 4999, "r", false],
-    [5000, "r", 5000, "r", true],
-    [4000, undefined, 4000, "transport closed", true],
-  ])(
-    "close %s %s → code %s, %s, reconnect %s",
-    (closeCode, closeReason, code, reason, reconnect) => {
-      expect(closeOutcome(closeCode, closeReason)).toEqual({ code, reason, reconnect });
-    },
-  );
 });

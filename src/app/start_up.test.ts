@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BadgeState } from "../passenger/realtime/badge_state";
 import { gyroxBadgeProvider } from "../passenger/realtime/gyrox_provider";
-import { BadgeState } from "../passenger/ui/connection_badge";
 import { Container } from "../platform/providers";
 import { linkSettled } from "./start_up";
 

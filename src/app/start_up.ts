@@ -1,5 +1,5 @@
+import { BadgeState } from "../passenger/realtime/badge_state";
 import { gyroxBadgeProvider, liveBusProvider } from "../passenger/realtime/gyrox_provider";
-import { BadgeState } from "../passenger/ui/connection_badge";
 import { passengerCellId } from "../passenger/ui/passenger_map_screen";
 import type { Container } from "../platform/providers";
 

@@ -1,15 +1,10 @@
 import { provider } from "../platform/providers";
+import { type PageLocation, pageLocation } from "../platform/web_page/web_page";
 
 /** The three endpoint settings, read from the build's environment. */
 export type SettingName = "VITE_API_BASE_URL" | "VITE_REALTIME_HOST" | "VITE_TILE_HOST";
 
 export type Settings = Readonly<Partial<Record<SettingName, string | undefined>>>;
-
-/** Where the app is served from; the defaults point back at it. */
-export interface PageLocation {
-  readonly protocol: string;
-  readonly host: string;
-}
 
 export interface Endpoints {
   /** Origin (and optional path) of the HTTP API, without a trailing slash. */
@@ -108,7 +103,10 @@ function tile(settings: Settings): { host: string; origin: string } {
   return { host: url.host, origin: `${scheme}://${url.host}` };
 }
 
-/** The endpoints for these settings, or a `ConfigError` naming the setting that is refused. */
+/**
+ * The endpoints for these settings, or a `ConfigError` naming the setting that is refused. `page`
+ * is where the app is served from; the defaults point back at it.
+ */
 export function resolveEndpoints(settings: Settings, page: PageLocation): Endpoints {
   const tiles = tile(settings);
   return Object.freeze({
@@ -128,7 +126,7 @@ let cached: Endpoints | undefined;
 export function appEndpoints(): Endpoints {
   if (cached === undefined) {
     const env = (import.meta as { env?: Settings }).env ?? {};
-    cached = resolveEndpoints(env, globalThis.location);
+    cached = resolveEndpoints(env, pageLocation());
   }
   return cached;
 }

@@ -19,6 +19,18 @@ import { create } from "@bufbuild/protobuf";
 import type { Client, Subscription } from "./api";
 import { backoffDelay } from "./backoff";
 import { type ClientConfig, type ClientOptions, createClientConfig, State } from "./client_config";
+import {
+  CONNECT_CALLED,
+  CONNECTION_CLOSED,
+  DISCONNECT_CALLED,
+  MESSAGE_SIZE_LIMIT,
+  NO_PING,
+  reconnectsAfter,
+  resubscribesAfter,
+  TOKEN_EXPIRED,
+  TRANSPORT_CLOSED,
+  UNSUBSCRIBE_CALLED,
+} from "./codes";
 import { Completion, reportUncaught, WaiterList } from "./completion";
 import {
   ClientDisconnectedError,
@@ -60,7 +72,6 @@ import {
   protobufTransportBuilder,
   type Request,
   type Result,
-  reconnectsAfter,
   refusedAsTooLarge,
   type Transport,
 } from "./transport";
@@ -223,14 +234,14 @@ class ClientImpl implements Client {
     if (this.#state === State.connected) return;
     if (this.#state === State.connecting) return this.ready();
     this.#state = State.connecting;
-    this.#connecting.add(new ConnectingEvent(0, "connect called"));
+    this.#connecting.add(new ConnectingEvent(CONNECT_CALLED.code, CONNECT_CALLED.reason));
     this.#reconnectAttempts = 0;
     await this.#connect();
   }
 
   async disconnect(): Promise<void> {
     this.#reconnectAttempts = 0;
-    await this.#processDisconnect(0, "disconnect called", false);
+    await this.#processDisconnect(DISCONNECT_CALLED.code, DISCONNECT_CALLED.reason, false);
   }
 
   reconnectNow(): void {
@@ -249,7 +260,7 @@ class ClientImpl implements Client {
     if (this.#state !== State.connected || this.#pingTimer === undefined) return false;
     const limit = this.#serverPingInterval * 1000 + this.#config.serverPingGrace;
     if (this.#config.now() - this.#lastPingAt <= limit) return false;
-    void this.#processDisconnect(2, "no ping", true);
+    void this.#processDisconnect(NO_PING.code, NO_PING.reason, true);
     this.reconnectNow();
     return true;
   }
@@ -281,7 +292,7 @@ class ClientImpl implements Client {
     const control = this.#subscriptions.get(subscription.channel);
     if (control?.subscription !== subscription) return;
     this.#subscriptions.delete(subscription.channel);
-    await control.moveToUnsubscribed(0, "unsubscribe called", true);
+    await control.moveToUnsubscribed(UNSUBSCRIBE_CALLED.code, UNSUBSCRIBE_CALLED.reason, true);
   }
 
   #send<T extends Result>(request: Request, result: T): Completion<T> {
@@ -412,13 +423,13 @@ class ClientImpl implements Client {
     // The socket itself ended: its end, reported right after this, says with which code and
     // whether to come back.
     if (error instanceof ClientDisconnectedError && transport.ended) return;
-    if (error instanceof ProtocolError && error.code === 109) {
+    if (error instanceof ProtocolError && error.code === TOKEN_EXPIRED) {
       this.#refreshRequired = true;
       void this.#processDisconnect(error.code, error.message, true);
     } else if (error instanceof ProtocolError) {
       void this.#processDisconnect(error.code, error.message, error.temporary);
     } else {
-      void this.#processDisconnect(1, "connection closed", true);
+      void this.#processDisconnect(CONNECTION_CLOSED.code, CONNECTION_CLOSED.reason, true);
     }
   }
 
@@ -428,7 +439,7 @@ class ClientImpl implements Client {
     this.#error.add(
       new ErrorEvent(attempt.opened ? new ConnectError(error) : new TransportError(error)),
     );
-    void this.#processDisconnect(1, "connection closed", true);
+    void this.#processDisconnect(CONNECTION_CLOSED.code, CONNECTION_CLOSED.reason, true);
   }
 
   #endAttempt(attempt: Attempt): void {
@@ -462,9 +473,9 @@ class ClientImpl implements Client {
       // A message the socket itself refused as too large ends the connection with the code
       // its close (1009) would have given, rather than as an unexplained error.
       if (refusedAsTooLarge(error)) {
-        void this.#processDisconnect(3, "message size limit exceeded", true);
+        void this.#processDisconnect(MESSAGE_SIZE_LIMIT.code, MESSAGE_SIZE_LIMIT.reason, true);
       } else {
-        void this.#processDisconnect(1, "connection closed", true);
+        void this.#processDisconnect(CONNECTION_CLOSED.code, CONNECTION_CLOSED.reason, true);
       }
     }
   }
@@ -490,7 +501,7 @@ class ClientImpl implements Client {
     const previous = this.#state;
     if (previous === State.connected) {
       for (const control of this.#subscriptions.values()) {
-        control.moveToSubscribing(1, "transport closed");
+        control.moveToSubscribing(TRANSPORT_CLOSED.code, TRANSPORT_CLOSED.reason);
       }
       for (const channel of this.#serverSubscriptions.keys()) {
         this.#serverSubscribing.add(new ServerSubscribingEvent(channel));
@@ -537,7 +548,8 @@ class ClientImpl implements Client {
     this.#cancelTimer(this.#pingTimer);
     this.#pingTimer = this.#startTimer(timerDelay(delay), () => {
       this.#pingTimer = undefined;
-      if (this.#connection === transport) void this.#processDisconnect(2, "no ping", true);
+      if (this.#connection === transport)
+        void this.#processDisconnect(NO_PING.code, NO_PING.reason, true);
     });
   }
 
@@ -699,7 +711,7 @@ class ClientImpl implements Client {
   #handleUnsubscribe(channel: string, unsubscribe: pb.Unsubscribe): void {
     const subscription = this.#subscriptions.get(channel);
     if (subscription !== undefined) {
-      if (unsubscribe.code >= 2500) {
+      if (resubscribesAfter(unsubscribe.code)) {
         subscription.moveToSubscribing(unsubscribe.code, unsubscribe.reason);
       } else {
         void subscription.moveToUnsubscribed(unsubscribe.code, unsubscribe.reason, false);

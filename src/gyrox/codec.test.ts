@@ -2,24 +2,22 @@ import { create, equals, toBinary } from "@bufbuild/protobuf";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
+  decodeCommandFrame,
+  decodeReplyFrame,
+  encodeCommandFrame,
   encodeReplyFrame,
   FrameDecodeError,
   type FrameDecodeErrorKind,
-  ProtobufCommandEncoder,
-  ProtobufReplyDecoder,
 } from "./codec";
 import * as pb from "./proto/client_pb";
-
-const encoder = new ProtobufCommandEncoder();
-const decoder = new ProtobufReplyDecoder();
 
 function bytes(...values: number[]): Uint8Array {
   return Uint8Array.from(values);
 }
 
-function decodeError(frame: Uint8Array): FrameDecodeError {
+function decodeError(decode: () => unknown): FrameDecodeError {
   try {
-    decoder.convert(frame);
+    decode();
   } catch (error) {
     if (error instanceof FrameDecodeError) return error;
     throw error;
@@ -102,19 +100,19 @@ const rows: Row[] = [
 describe("frame codec", () => {
   it.each(rows)("$name", (row) => {
     if ("command" in row) {
-      const frame = encoder.convert(row.command);
+      const frame = encodeCommandFrame(row.command);
       expect(frame.length).toBe(row.frameLength);
       expect([...frame.subarray(0, row.frameStart.length)]).toEqual(row.frameStart);
       expect(frame.byteOffset).toBe(0);
       expect(frame.buffer.byteLength).toBe(row.frameLength);
     } else if ("replies" in row) {
-      const replies = decoder.convert(row.frame);
+      const replies = decodeReplyFrame(row.frame);
       expect(replies.length).toBe(row.replies.length);
       row.replies.forEach((want, i) => {
         expect(equals(pb.ReplySchema, replies[i] as pb.Reply, want)).toBe(true);
       });
     } else {
-      const error = decodeError(row.frame);
+      const error = decodeError(() => decodeReplyFrame(row.frame));
       expect(error.kind).toBe(row.error);
       expect(error.message).toMatch(/record at byte \d+/);
     }
@@ -122,7 +120,7 @@ describe("frame codec", () => {
 
   it("decodes records in place, without copying the frame", () => {
     const frame = encodeReplyFrame([pushReply]);
-    const data = decoder.convert(frame)[0]?.push?.pub?.data;
+    const data = decodeReplyFrame(frame)[0]?.push?.pub?.data;
     expect(data?.buffer).toBe(frame.buffer);
   });
 
@@ -130,7 +128,7 @@ describe("frame codec", () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 80 }), (frame) => {
         try {
-          expect(Array.isArray(decoder.convert(frame))).toBe(true);
+          expect(Array.isArray(decodeReplyFrame(frame))).toBe(true);
         } catch (error) {
           expect(error).toBeInstanceOf(FrameDecodeError);
         }
@@ -188,7 +186,7 @@ describe("frame codec", () => {
   it("returns random valid replies unchanged, several per frame", () => {
     fc.assert(
       fc.property(replies, (sent) => {
-        const got = decoder.convert(encodeReplyFrame(sent));
+        const got = decodeReplyFrame(encodeReplyFrame(sent));
         expect(got.length).toBe(sent.length);
         got.forEach((r, i) => {
           expect(equals(pb.ReplySchema, r, sent[i] as pb.Reply)).toBe(true);
@@ -207,7 +205,7 @@ describe("frame codec", () => {
           if (frame.length > 0) frame[at % frame.length] = value;
         }
         try {
-          expect(Array.isArray(decoder.convert(frame))).toBe(true);
+          expect(Array.isArray(decodeReplyFrame(frame))).toBe(true);
         } catch (error) {
           expect(error).toBeInstanceOf(FrameDecodeError);
         }
@@ -230,12 +228,78 @@ describe("frame codec", () => {
         const cut = frame.length === 0 ? 0 : at % frame.length;
         const complete = recordsBefore.get(cut);
         if (complete !== undefined) {
-          expect(decoder.convert(frame.subarray(0, cut)).length).toBe(complete);
+          expect(decodeReplyFrame(frame.subarray(0, cut)).length).toBe(complete);
         } else {
-          expect(() => decoder.convert(frame.subarray(0, cut))).toThrow(FrameDecodeError);
+          expect(() => decodeReplyFrame(frame.subarray(0, cut))).toThrow(FrameDecodeError);
         }
       }),
       { numRuns: 300 },
     );
+  });
+});
+
+describe("command frames", () => {
+  const ping = create(pb.CommandSchema);
+  const subscribe = create(pb.CommandSchema, { id: 3, subscribe: { channel: "fleet:a" } });
+  const frameOf = (...commands: pb.Command[]) =>
+    Uint8Array.from(commands.flatMap((command) => [...encodeCommandFrame(command)]));
+
+  it.each([
+    { name: "one command", frame: frameOf(subscribe), max: 1, commands: [subscribe] },
+    {
+      name: "as many as the limit",
+      frame: frameOf(ping, subscribe, ping),
+      max: 3,
+      commands: [ping, subscribe, ping],
+    },
+    {
+      name: "no limit",
+      frame: frameOf(ping, ping, ping, ping),
+      max: undefined,
+      commands: [ping, ping, ping, ping],
+    },
+  ])("decodes $name", ({ frame, max, commands }) => {
+    const got = decodeCommandFrame(frame, max);
+    expect(got.length).toBe(commands.length);
+    got.forEach((command, i) => {
+      expect(equals(pb.CommandSchema, command, commands[i] as pb.Command)).toBe(true);
+    });
+  });
+
+  it.each([
+    {
+      name: "one record past the limit",
+      frame: frameOf(ping, ping, ping),
+      max: 2,
+      error: "too-many-records",
+      at: 2,
+    },
+    // Decoding stops at the limit: the broken tail of a flood is never looked at.
+    {
+      name: "a flood with a broken tail",
+      frame: bytes(0x00, 0x00, 0x00, 0x80),
+      max: 2,
+      error: "too-many-records",
+      at: 2,
+    },
+    {
+      name: "a broken record within the limit",
+      frame: bytes(0x00, 0x80),
+      max: 2,
+      error: "truncated-length",
+      at: 1,
+    },
+    {
+      name: "a record that is no Command",
+      frame: bytes(0x02, 0x0f, 0x00),
+      max: 2,
+      error: "bad-message",
+      at: 0,
+    },
+  ])("refuses $name whole", ({ frame, max, error, at }) => {
+    const refused = decodeError(() => decodeCommandFrame(frame, max));
+    expect(refused.kind).toBe(error);
+    expect(refused.offset).toBe(at);
+    expect(refused.message).toMatch(new RegExp(`record at byte ${at}`));
   });
 });

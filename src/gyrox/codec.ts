@@ -1,23 +1,19 @@
-import { fromBinary, toBinary } from "@bufbuild/protobuf";
+/**
+ * The framing of both directions: a frame is a run of records, each a varint length and one
+ * protobuf message. The client writes commands and reads replies; the local server and the
+ * test peers read commands and write replies with the same code, so the two ends cannot drift.
+ */
+import { type DescMessage, fromBinary, type MessageShape, toBinary } from "@bufbuild/protobuf";
 import * as pb from "./proto/client_pb";
-
-/** Turns one command into the payload of one binary WebSocket message. */
-export interface CommandEncoder {
-  convert(command: pb.Command): Uint8Array;
-}
-
-/** Turns the payload of one binary WebSocket message into the replies it holds, in order. */
-export interface ReplyDecoder {
-  convert(frame: Uint8Array): pb.Reply[];
-}
 
 /**
  * Why a frame could not be decoded. "truncated-length": the frame ends inside a record's length;
  * "malformed-length": the length is longer than 5 bytes or above 2^32-1; "length-past-end": the
- * record's bytes run past the end of the frame; "bad-message": the record is not a valid Reply.
+ * record's bytes run past the end of the frame; "bad-message": the record is not a valid
+ * message of the expected kind; "too-many-records": the frame holds more records than allowed.
  */
 export type FrameDecodeErrorKind =
-  "truncated-length" | "malformed-length" | "length-past-end" | "bad-message";
+  "truncated-length" | "malformed-length" | "length-past-end" | "bad-message" | "too-many-records";
 
 export class FrameDecodeError extends Error {
   override readonly name = "FrameDecodeError";
@@ -55,7 +51,12 @@ function writeVarint(out: Uint8Array, pos: number, value: number): number {
   return pos;
 }
 
-function frameOf(records: readonly Uint8Array[]): Uint8Array {
+/** One frame holding `messages` in order, each its own record. */
+function encodeFrame<Desc extends DescMessage>(
+  schema: Desc,
+  messages: readonly MessageShape<Desc>[],
+): Uint8Array {
+  const records = messages.map((message) => toBinary(schema, message));
   let size = 0;
   for (const r of records) size += varintSize(r.length) + r.length;
   const frame = new Uint8Array(size);
@@ -68,85 +69,99 @@ function frameOf(records: readonly Uint8Array[]): Uint8Array {
   return frame;
 }
 
-/** Every command travels alone in its own frame; the server never has to split a batch. */
-export class ProtobufCommandEncoder implements CommandEncoder {
-  convert(command: pb.Command): Uint8Array {
-    return frameOf([toBinary(pb.CommandSchema, command)]);
-  }
-}
-
 /**
  * Decodes every record of a frame or none: a frame that is corrupt anywhere says nothing
  * trustworthy about its other records, so returning the good ones would only hide the fault.
+ * Decoding stops at the first record past `maxRecords`, so a frame of a million empty records
+ * costs no more than one at the limit.
  */
-export class ProtobufReplyDecoder implements ReplyDecoder {
-  convert(frame: Uint8Array): pb.Reply[] {
-    const replies: pb.Reply[] = [];
-    const end = frame.length;
-    let pos = 0;
-    while (pos < end) {
-      const start = pos;
-      // Hand-parsed rather than through a protobuf reader: the reader's 64-bit varint would
-      // accept lengths no frame can hold, and its errors do not say which record broke.
-      let length = 0;
-      let scale = 1;
-      for (let i = 0; ; i++) {
-        if (pos >= end) {
-          throw new FrameDecodeError(
-            "truncated-length",
-            start,
-            `frame ends inside the length of the record at byte ${start}`,
-          );
-        }
-        const b = frame[pos++] as number;
-        length += (b & 0x7f) * scale;
-        if ((b & 0x80) === 0) break;
-        if (i === MAX_LENGTH_BYTES - 1) {
-          throw new FrameDecodeError(
-            "malformed-length",
-            start,
-            `length of the record at byte ${start} is longer than ${MAX_LENGTH_BYTES} bytes`,
-          );
-        }
-        scale *= 128;
+function decodeFrame<Desc extends DescMessage>(
+  schema: Desc,
+  frame: Uint8Array,
+  maxRecords = Number.POSITIVE_INFINITY,
+): MessageShape<Desc>[] {
+  const messages: MessageShape<Desc>[] = [];
+  const end = frame.length;
+  let pos = 0;
+  while (pos < end) {
+    const start = pos;
+    if (messages.length >= maxRecords) {
+      throw new FrameDecodeError(
+        "too-many-records",
+        start,
+        `record at byte ${start} is past the limit of ${maxRecords} records in one frame`,
+      );
+    }
+    // Hand-parsed rather than through a protobuf reader: the reader's 64-bit varint would
+    // accept lengths no frame can hold, and its errors do not say which record broke.
+    let length = 0;
+    let scale = 1;
+    for (let i = 0; ; i++) {
+      if (pos >= end) {
+        throw new FrameDecodeError(
+          "truncated-length",
+          start,
+          `frame ends inside the length of the record at byte ${start}`,
+        );
       }
-      if (length > MAX_RECORD_LENGTH) {
+      const b = frame[pos++] as number;
+      length += (b & 0x7f) * scale;
+      if ((b & 0x80) === 0) break;
+      if (i === MAX_LENGTH_BYTES - 1) {
         throw new FrameDecodeError(
           "malformed-length",
           start,
-          `length ${length} of the record at byte ${start} is above ${MAX_RECORD_LENGTH}`,
+          `length of the record at byte ${start} is longer than ${MAX_LENGTH_BYTES} bytes`,
         );
       }
-      if (length > end - pos) {
-        throw new FrameDecodeError(
-          "length-past-end",
-          start,
-          `record at byte ${start} declares ${length} bytes but the frame has ${end - pos} left`,
-        );
-      }
-      let reply: pb.Reply;
-      try {
-        reply = fromBinary(pb.ReplySchema, frame.subarray(pos, pos + length));
-      } catch (cause) {
-        const why = cause instanceof Error ? cause.message : String(cause);
-        throw new FrameDecodeError(
-          "bad-message",
-          start,
-          `record at byte ${start} is not a valid Reply: ${why}`,
-          { cause },
-        );
-      }
-      replies.push(reply);
-      pos += length;
+      scale *= 128;
     }
-    return replies;
+    if (length > MAX_RECORD_LENGTH) {
+      throw new FrameDecodeError(
+        "malformed-length",
+        start,
+        `length ${length} of the record at byte ${start} is above ${MAX_RECORD_LENGTH}`,
+      );
+    }
+    if (length > end - pos) {
+      throw new FrameDecodeError(
+        "length-past-end",
+        start,
+        `record at byte ${start} declares ${length} bytes but the frame has ${end - pos} left`,
+      );
+    }
+    try {
+      messages.push(fromBinary(schema, frame.subarray(pos, pos + length)));
+    } catch (cause) {
+      const why = cause instanceof Error ? cause.message : String(cause);
+      throw new FrameDecodeError(
+        "bad-message",
+        start,
+        `record at byte ${start} is not a valid ${schema.name}: ${why}`,
+        { cause },
+      );
+    }
+    pos += length;
   }
+  return messages;
 }
 
-/**
- * Builds a server-to-client frame. The client never sends one; it is here so that test peers
- * and the local server frame replies exactly as the decoder expects instead of re-deriving it.
- */
+/** Every command travels alone in its own frame; the server never has to split a batch. */
+export function encodeCommandFrame(command: pb.Command): Uint8Array {
+  return encodeFrame(pb.CommandSchema, [command]);
+}
+
+/** The commands of a frame, at most `maxCommands` of them (see `decodeFrame`). */
+export function decodeCommandFrame(frame: Uint8Array, maxCommands?: number): pb.Command[] {
+  return decodeFrame(pb.CommandSchema, frame, maxCommands);
+}
+
+/** The replies of a frame, in the order in which the client must handle them. */
+export function decodeReplyFrame(frame: Uint8Array): pb.Reply[] {
+  return decodeFrame(pb.ReplySchema, frame);
+}
+
+/** A server-to-client frame: the client never writes one, its peers and the local server do. */
 export function encodeReplyFrame(replies: readonly pb.Reply[]): Uint8Array {
-  return frameOf(replies.map((r) => toBinary(pb.ReplySchema, r)));
+  return encodeFrame(pb.ReplySchema, replies);
 }

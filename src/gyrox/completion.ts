@@ -16,12 +16,6 @@ export class Completion<T> {
     [];
   private _promise: Promise<T> | undefined;
 
-  static resolved<T>(value: T): Completion<T> {
-    const c = new Completion<T>();
-    c.resolve(value);
-    return c;
-  }
-
   static rejected<T>(error: unknown): Completion<T> {
     const c = new Completion<T>();
     c.reject(error);

@@ -37,10 +37,6 @@ export class EventStream<T> {
     }
   }
 
-  get hasListeners(): boolean {
-    return this._listeners.length > 0;
-  }
-
   get listenerCount(): number {
     return this._listeners.length;
   }

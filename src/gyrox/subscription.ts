@@ -11,6 +11,15 @@
 import { create } from "@bufbuild/protobuf";
 import type { Subscription } from "./api";
 import { backoffDelay, type RandomSource } from "./backoff";
+import {
+  BAD_DELTA,
+  OFFSET_GAP,
+  SUBSCRIBE_CALLED,
+  SUBSCRIBE_TIMEOUT,
+  TOKEN_EXPIRED,
+  UNSUBSCRIBE_CALLED,
+  UNSUBSCRIBE_ERROR,
+} from "./codes";
 import { Completion, WaiterList } from "./completion";
 import {
   InvalidArgumentError,
@@ -37,13 +46,6 @@ import { applyDelta, DeltaError } from "./fossil";
 import * as pb from "./proto/client_pb";
 import { SubscriptionConfig, SubscriptionState } from "./subscription_config";
 import { refreshRetryDelay, type Timer, type Timers, ttlDelay } from "./timer";
-
-/** The subscribing event of a subscription that recovers from a delta it could not apply. */
-const BAD_DELTA_CODE = 2;
-const BAD_DELTA_REASON = "bad delta";
-/** The subscribing event of a subscription that recovers the publications a gap skipped. */
-const GAP_CODE = 3;
-const GAP_REASON = "offset gap";
 
 /**
  * The small port through which a subscription reaches its client: no more than it needs, so
@@ -220,12 +222,12 @@ class SubscriptionImpl implements Subscription {
     if (this.#state === SubscriptionState.subscribing) return this.ready();
     this.#resubscribeAttempts = 0;
     this.#state = SubscriptionState.subscribing;
-    this.#subscribing.add(new SubscribingEvent(0, "subscribe called"));
+    this.#subscribing.add(new SubscribingEvent(SUBSCRIBE_CALLED.code, SUBSCRIBE_CALLED.reason));
     await this.#subscribe();
   }
 
   unsubscribe(): Promise<void> {
-    return this.#moveToUnsubscribed(0, "unsubscribe called", true);
+    return this.#moveToUnsubscribed(UNSUBSCRIBE_CALLED.code, UNSUBSCRIBE_CALLED.reason, true);
   }
 
   /**
@@ -280,7 +282,7 @@ class SubscriptionImpl implements Subscription {
             // The server may still think we are subscribed; only a fresh connection settles
             // that. A connection already gone needs nothing more: its end is being handled.
             if (this.#client.liveConnection() === connection) {
-              this.#handOverToConnection(4, "unsubscribe error");
+              this.#handOverToConnection(UNSUBSCRIBE_ERROR.code, UNSUBSCRIBE_ERROR.reason);
             }
           },
         );
@@ -342,8 +344,8 @@ class SubscriptionImpl implements Subscription {
       if (!inReply && offset !== this.#offset + 1n) {
         this.#recoverStream(
           new SubscriptionGapError(this.#offset + 1n, offset),
-          GAP_CODE,
-          GAP_REASON,
+          OFFSET_GAP.code,
+          OFFSET_GAP.reason,
         );
         return;
       }
@@ -364,7 +366,7 @@ class SubscriptionImpl implements Subscription {
             this.#client.maxPublicationSize,
           );
         } catch (error) {
-          this.#recoverStream(new SubscriptionDeltaError(error), BAD_DELTA_CODE, BAD_DELTA_REASON);
+          this.#recoverStream(new SubscriptionDeltaError(error), BAD_DELTA.code, BAD_DELTA.reason);
           return;
         }
         event = event.copyWith(data);
@@ -462,7 +464,7 @@ class SubscriptionImpl implements Subscription {
       () => {
         // The server may still hold the broken subscription; a fresh connection clears it.
         if (this.#client.liveConnection() === connection) {
-          this.#handOverToConnection(4, "unsubscribe error");
+          this.#handOverToConnection(UNSUBSCRIBE_ERROR.code, UNSUBSCRIBE_ERROR.reason);
         }
       },
     );
@@ -502,7 +504,7 @@ class SubscriptionImpl implements Subscription {
 
   #onSubscribeFailed(error: unknown): void {
     if (error instanceof TimeoutError) {
-      this.#handOverToConnection(3, "subscribe timeout");
+      this.#handOverToConnection(SUBSCRIBE_TIMEOUT.code, SUBSCRIBE_TIMEOUT.reason);
       return;
     }
     if (this.#state !== SubscriptionState.subscribing || !this.#client.isConnected()) {
@@ -513,7 +515,7 @@ class SubscriptionImpl implements Subscription {
     if (this.#state !== SubscriptionState.subscribing) return;
     if (!(error instanceof ProtocolError)) {
       this.#scheduleResubscribe();
-    } else if (error.code === 109) {
+    } else if (error.code === TOKEN_EXPIRED) {
       this.#token = "";
       this.#scheduleResubscribe();
     } else if (error.temporary) {

@@ -1,13 +1,7 @@
-import {
-  create,
-  type DescMessage,
-  merge,
-  mergeFromBinary,
-  toBinary,
-  toJsonString,
-} from "@bufbuild/protobuf";
+import { create, type DescMessage, merge, toJsonString } from "@bufbuild/protobuf";
 import { connect, type WebSocketChannel, type WebSocketConstructor } from "./channel";
-import { ProtobufCommandEncoder, ProtobufReplyDecoder } from "./codec";
+import { decodeReplyFrame, encodeCommandFrame } from "./codec";
+import { closeOutcome } from "./codes";
 import { Completion, reportUncaught } from "./completion";
 import {
   ClientDisconnectedError,
@@ -37,50 +31,21 @@ export type OnError = (error: unknown) => void;
 /** A message the transport dropped whole: the reason, typed (see `_onData`). */
 export type OnFault = (error: unknown) => void;
 
-/** The requests that travel as commands, and the command field that carries each. */
+/** The requests that travel as commands; a bare `Command` is the answer to a ping. */
 export type Request =
-  | pb.ConnectRequest
-  | pb.SubscribeRequest
-  | pb.UnsubscribeRequest
-  | pb.RefreshRequest
-  | pb.SubRefreshRequest
-  | pb.Command;
+  pb.ConnectRequest | pb.SubscribeRequest | pb.UnsubscribeRequest | pb.RefreshRequest | pb.Command;
 
+/** The results the client waits for, one for each request that expects a reply. */
 export type Result =
-  | pb.ConnectResult
-  | pb.SubscribeResult
-  | pb.PublishResult
-  | pb.PingResult
-  | pb.UnsubscribeResult
-  | pb.PresenceResult
-  | pb.PresenceStatsResult
-  | pb.HistoryResult
-  | pb.RPCResult
-  | pb.RefreshResult
-  | pb.SubRefreshResult;
+  pb.ConnectResult | pb.SubscribeResult | pb.UnsubscribeResult | pb.RefreshResult;
 
-// The order in which a reply's result fields are looked at; the first present one wins.
-const RESULT_FIELDS = [
-  ["connect", pb.ConnectResultSchema],
-  ["subscribe", pb.SubscribeResultSchema],
-  ["publish", pb.PublishResultSchema],
-  ["ping", pb.PingResultSchema],
-  ["unsubscribe", pb.UnsubscribeResultSchema],
-  ["presence", pb.PresenceResultSchema],
-  ["presenceStats", pb.PresenceStatsResultSchema],
-  ["history", pb.HistoryResultSchema],
-  ["rpc", pb.RPCResultSchema],
-  ["refresh", pb.RefreshResultSchema],
-  ["subRefresh", pb.SubRefreshResultSchema],
-] as const;
-
-/**
- * Whether a server code (a close code or a disconnect push's) asks the client to come back:
- * 3500-3999 and 4500-4999 are the server's "do not reconnect" ranges, everything else reconnects.
- */
-export function reconnectsAfter(code: number): boolean {
-  return !((code >= 3500 && code < 4000) || (code >= 4500 && code < 5000));
-}
+// Where a reply carries each result, by the result's type name.
+const RESULT_FIELDS = new Map<string, readonly [keyof pb.Reply, DescMessage]>([
+  [pb.ConnectResultSchema.typeName, ["connect", pb.ConnectResultSchema]],
+  [pb.SubscribeResultSchema.typeName, ["subscribe", pb.SubscribeResultSchema]],
+  [pb.UnsubscribeResultSchema.typeName, ["unsubscribe", pb.UnsubscribeResultSchema]],
+  [pb.RefreshResultSchema.typeName, ["refresh", pb.RefreshResultSchema]],
+]);
 
 /**
  * Whether a socket error is the socket refusing an incoming message as too large (`ws` says so
@@ -88,26 +53,6 @@ export function reconnectsAfter(code: number): boolean {
  */
 export function refusedAsTooLarge(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH";
-}
-
-/**
- * How the end of a WebSocket becomes a disconnect code, reason and reconnect flag. The close
- * codes below 3000 belong to the WebSocket layer, so they collapse into the client's own codes;
- * from 3000 on the server speaks, and the range says whether it wants the client back.
- */
-export function closeOutcome(
-  closeCode: number | undefined,
-  closeReason: string | undefined,
-): { code: number; reason: string; reconnect: boolean } {
-  if (closeCode === undefined || closeCode <= 0) {
-    return { code: 1, reason: "transport closed", reconnect: true };
-  }
-  const c = closeCode;
-  const reason = closeReason === undefined || closeReason === "" ? "transport closed" : closeReason;
-  const reconnect = reconnectsAfter(c);
-  if (c === 1009) return { code: 3, reason: "message size limit exceeded", reconnect };
-  if (c < 3000) return { code: 1, reason, reconnect };
-  return { code: c, reason, reconnect };
 }
 
 interface Waiter {
@@ -121,8 +66,6 @@ interface Waiter {
  */
 export class Transport {
   _socket: WebSocketChannel | undefined;
-  readonly _commandEncoder = new ProtobufCommandEncoder();
-  readonly _replyDecoder = new ProtobufReplyDecoder();
   readonly _config: TransportConfig;
   _nextCommandId = 1;
   _pendingReplies = new Map<number, Waiter>();
@@ -192,7 +135,7 @@ export class Transport {
     const socket = this._socket;
     if (socket === undefined || this._ended) throw new ClientDisconnectedError();
     const command = this._createCommand(request, true);
-    socket.sendData(this._commandEncoder.convert(command));
+    socket.sendData(encodeCommandFrame(command));
   }
 
   /**
@@ -224,9 +167,6 @@ export class Transport {
       case "gyrolab.gyrox.protocol.RefreshRequest":
         command.refresh = request;
         break;
-      case "gyrolab.gyrox.protocol.SubRefreshRequest":
-        command.subRefresh = request;
-        break;
       case "gyrolab.gyrox.protocol.Command":
         // A ping's answer is the empty command, whatever the caller put into it.
         break;
@@ -256,7 +196,7 @@ export class Transport {
     // Registered before the frame is written, so no reply can come before its waiter.
     this._pendingReplies.set(id, waiter);
     try {
-      socket.sendData(this._commandEncoder.convert(command));
+      socket.sendData(encodeCommandFrame(command));
     } catch (error) {
       this._pendingReplies.delete(id);
       waiter.reply.reject(error);
@@ -282,7 +222,7 @@ export class Transport {
     }
     let replies: pb.Reply[];
     try {
-      replies = this._replyDecoder.convert(data);
+      replies = decodeReplyFrame(data);
     } catch (error) {
       this._onFault(error);
       return;
@@ -333,29 +273,24 @@ export class Transport {
   }
 }
 
+/**
+ * Fills the caller's result from its reply. Only the result of the kind the caller asked for
+ * answers the request: the server answers every request with its own kind, so a reply without
+ * it is as broken as one without any result.
+ */
 function fillResult<T extends Result>(reply: pb.Reply, result: T): T {
   if (reply.error !== undefined) {
     throw new ProtocolError(reply.error.code, reply.error.message, reply.error.temporary);
   }
-  for (const [field, schema] of RESULT_FIELDS) {
-    const value = reply[field];
-    if (value === undefined) continue;
-    const target = RESULT_SCHEMAS.get(result.$typeName);
-    // Casts: the table pairs each field with its own schema, which the type system cannot follow.
-    if (target === schema) merge(schema as DescMessage, result as never, value as never);
-    else if (target !== undefined) {
-      // A result of another kind than the caller's still merges, field number by field number;
-      // the server answers every request with its own kind, so this path is only a safeguard.
-      mergeFromBinary(target, result as never, toBinary(schema as DescMessage, value as never));
-    }
-    return result;
+  const entry = RESULT_FIELDS.get(result.$typeName);
+  const value = entry === undefined ? undefined : reply[entry[0]];
+  if (entry === undefined || value === undefined) {
+    throw new InvalidArgumentError(`unknown reply type ${toJsonString(pb.ReplySchema, reply)}`);
   }
-  throw new InvalidArgumentError(`unknown reply type ${toJsonString(pb.ReplySchema, reply)}`);
+  // Casts: the table pairs each field with its own schema, which the type system cannot follow.
+  merge(entry[1], result as never, value as never);
+  return result;
 }
-
-const RESULT_SCHEMAS = new Map<string, DescMessage>(
-  RESULT_FIELDS.map(([, schema]) => [schema.typeName, schema]),
-);
 
 export interface TransportBuilderOptions {
   readonly url: string;

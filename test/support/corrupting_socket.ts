@@ -4,14 +4,12 @@
  * publication's data so that it can no longer be applied, then hands the re-encoded frame on. Everything else passes through untouched.
  */
 import type { WebSocketConstructor, WebSocketLike } from "../../src/gyrox/channel";
-import { encodeReplyFrame, ProtobufReplyDecoder } from "../../src/gyrox/codec";
+import { decodeReplyFrame, encodeReplyFrame } from "../../src/gyrox/codec";
 import type * as pb from "../../src/gyrox/proto/client_pb";
 import { nodeWebSocket } from "../peer";
 
 /** Asked once per delta publication the client receives; true breaks that one. */
 export type CorruptDecision = (pub: pb.Publication) => boolean;
-
-const decoder = new ProtobufReplyDecoder();
 
 /**
  * A "1" in front of the header's size integer makes the delta declare an output 64^k bytes
@@ -29,7 +27,7 @@ function rewrite(data: unknown, corrupt: CorruptDecision): unknown {
   if (!(data instanceof ArrayBuffer)) return data;
   let replies: pb.Reply[];
   try {
-    replies = decoder.convert(new Uint8Array(data));
+    replies = decodeReplyFrame(new Uint8Array(data));
   } catch {
     return data;
   }

@@ -6,9 +6,8 @@
  * refused TCP connection does: an error event, then a close with 1006.
  */
 import { create } from "@bufbuild/protobuf";
-import { decodeCommands } from "../../dev/frames";
 import type { WebSocketConstructor, WebSocketLike } from "../../src/gyrox/channel";
-import { encodeReplyFrame } from "../../src/gyrox/codec";
+import { decodeCommandFrame, encodeReplyFrame } from "../../src/gyrox/codec";
 import * as pb from "../../src/gyrox/proto/client_pb";
 
 export interface MemoryServerSocket {
@@ -131,7 +130,7 @@ class MemorySocket implements WebSocketLike {
  */
 export function answerConnectAndSubscribe(socket: MemoryServerSocket): void {
   socket.onMessage = (frame) => {
-    for (const command of decodeCommands(frame)) {
+    for (const command of decodeCommandFrame(frame)) {
       if (command.connect !== undefined) {
         socket.send(
           encodeReplyFrame([

@@ -1,6 +1,7 @@
 import "fake-indexeddb/auto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Container, defaultRetry, type RetryPolicy } from "../../platform/providers";
 import { type SecureStore, WebCryptoSecureStore } from "../../platform/secure_store";
@@ -367,8 +368,33 @@ describe("answer decoding", () => {
     ['{"exp":2.5,"exp":3}', 3n],
     ['{"nested":{"exp":5},"list":["exp",{"a":"}"}]}', undefined],
     ['{"t\\"exp":1,"exp":"7"}', "7"],
+    ['{"exp":9223372036854775807}', 2n ** 63n - 1n],
+    ['{"exp":-9223372036854775808}', -(2n ** 63n)],
+    ['{"exp":-9223372036854775809}', -(2 ** 63)],
   ])("%s gives exp %o", (text, expected) => {
     expect((decodeTokenAnswer(text) as { exp?: unknown }).exp).toEqual(expected);
+  });
+
+  it("finds an integer exp exactly among any other members, and leaves those as JSON.parse does", () => {
+    const member = fc.tuple(
+      fc.string().filter((key) => key !== "exp"),
+      fc.jsonValue(),
+    );
+    fc.assert(
+      fc.property(
+        fc.uniqueArray(member, { selector: ([key]) => key }),
+        fc.bigInt(-(2n ** 63n), 2n ** 63n - 1n),
+        fc.nat(),
+        (others, exp, at) => {
+          const members = others.map(
+            ([key, value]) => `${JSON.stringify(key)}:${JSON.stringify(value)}`,
+          );
+          members.splice(at % (members.length + 1), 0, `"exp":${exp}`);
+          const text = `{${members.join(",")}}`;
+          expect(decodeTokenAnswer(text)).toEqual({ ...JSON.parse(text), exp });
+        },
+      ),
+    );
   });
 
   it.each([

@@ -5,6 +5,7 @@ import {
   ShapeError,
 } from "../../platform/providers";
 import { type SecureStore, WebCryptoSecureStore } from "../../platform/secure_store";
+import { httpFetch } from "../../platform/web_page/web_page";
 import { endpointsProvider } from "../config";
 
 /** The secure-store entry that caches the token between starts. */
@@ -95,67 +96,21 @@ function int64(text: string): bigint | null {
 }
 
 /**
- * The raw text of each member of the top-level object, by decoded key (the last of duplicates,
- * as `JSON.parse` keeps). `text` must already have passed `JSON.parse`, so only the boundaries
- * of values need finding.
+ * Every number literal of `text` (valid JSON) as a string of its own text. Strings are matched
+ * whole first, so digits inside them are left alone; outside strings a digit or a minus sign can
+ * only start a number.
  */
-function rawTopLevelMembers(text: string): Map<string, string> {
-  const members = new Map<string, string>();
-  let i = 0;
-  const skipSpace = () => {
-    while (i < text.length && " \t\n\r".includes(text.charAt(i))) i++;
-  };
-  const skipString = () => {
-    i++;
-    while (text.charAt(i) !== '"') i += text.charAt(i) === "\\" ? 2 : 1;
-    i++;
-  };
-  const skipValue = () => {
-    const first = text.charAt(i);
-    if (first === '"') return skipString();
-    if (first === "{" || first === "[") {
-      let depth = 0;
-      do {
-        const c = text.charAt(i);
-        if (c === '"') {
-          skipString();
-          continue;
-        }
-        if (c === "{" || c === "[") depth++;
-        else if (c === "}" || c === "]") depth--;
-        i++;
-      } while (depth > 0);
-      return;
-    }
-    while (i < text.length && !",}] \t\n\r".includes(text.charAt(i))) i++;
-  };
-  skipSpace();
-  if (text.charAt(i) !== "{") return members;
-  i++;
-  skipSpace();
-  if (text.charAt(i) === "}") return members;
-  for (;;) {
-    skipSpace();
-    const keyStart = i;
-    skipString();
-    const key = JSON.parse(text.slice(keyStart, i)) as string;
-    skipSpace();
-    i++; // the colon
-    skipSpace();
-    const valueStart = i;
-    skipValue();
-    members.set(key, text.slice(valueStart, i));
-    skipSpace();
-    if (text.charAt(i) !== ",") return members;
-    i++;
-  }
+function quoteNumbers(text: string): string {
+  return text.replace(/"(?:[^"\\]|\\.)*"|-?\d[\d.eE+-]*/g, (token) =>
+    token.startsWith('"') ? token : `"${token}"`,
+  );
 }
 
 /**
  * Decodes a token answer's body. JavaScript has one number type, so whether "exp" was written
- * as an integer is read from the raw text: an integer literal within 64 bits becomes a bigint;
- * anything with a fraction or exponent stays a number, which `fromJson` treats as missing.
- * Returns undefined for an empty body.
+ * as an integer is read from its literal, which a second parse with every number quoted keeps:
+ * an integer literal within 64 bits becomes a bigint; anything with a fraction or exponent stays
+ * a number, which `fromJson` treats as missing. Returns undefined for an empty body.
  */
 export function decodeTokenAnswer(text: string): unknown {
   if (text.trim() === "") return undefined;
@@ -166,12 +121,14 @@ export function decodeTokenAnswer(text: string): unknown {
     throw new DevTokenRequestError("the token answer is not valid JSON", undefined, error);
   }
   if (typeof json !== "object" || json === null || Array.isArray(json)) return json;
-  const rawExp = rawTopLevelMembers(text).get("exp");
-  if (rawExp !== undefined && /^-?(?:0|[1-9]\d*)$/.test(rawExp)) {
-    const exp = int64(rawExp);
-    if (exp !== null) (json as Record<string, unknown>).exp = exp;
+  const answer = json as Record<string, unknown>;
+  if (typeof answer.exp !== "number") return answer;
+  const literal = (JSON.parse(quoteNumbers(text)) as { exp: string }).exp;
+  if (/^-?(?:0|[1-9]\d*)$/.test(literal)) {
+    const exp = int64(literal);
+    if (exp !== null) answer.exp = exp;
   }
-  return json;
+  return answer;
 }
 
 /** JSON answers: application/json, text/json, or any subtype ending in "+json". */
@@ -293,7 +250,7 @@ async function postTokenRequest(url: string): Promise<Response> {
   );
   let response: Response;
   try {
-    response = await fetch(url, {
+    response = await httpFetch(url, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ role: "driver" }),

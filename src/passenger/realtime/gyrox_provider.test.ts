@@ -13,7 +13,7 @@ import type { WebSocketConstructor } from "../../gyrox";
 import type { LinkActions } from "../../platform/link_lifecycle/link_lifecycle";
 import { type AsyncValue, Container, type Override } from "../../platform/providers";
 import type { SecureStore } from "../../platform/secure_store";
-import { BadgeState } from "../ui/connection_badge";
+import { BadgeState } from "./badge_state";
 import {
   decodePosition,
   fleetChannel,

@@ -22,7 +22,7 @@ import {
   streamProviderFamily,
 } from "../../platform/providers";
 import { reportUncaught } from "../../platform/providers/report";
-import { BadgeState } from "../ui/connection_badge";
+import { BadgeState } from "./badge_state";
 import { PositionUpdate } from "./position_update";
 
 /** The fleet channel of one H3 cell: namespace, country and city, resolution, then the cell. */

@@ -1,16 +1,7 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
-import { BadgeState, badgeLook, ConnectionBadge } from "./connection_badge";
-
-describe("BadgeState", () => {
-  it("orders its values and names them", () => {
-    expect(BadgeState.values.map((s) => [s.index, String(s)])).toEqual([
-      [0, "BadgeState.connected"],
-      [1, "BadgeState.reconnecting"],
-      [2, "BadgeState.disconnected"],
-    ]);
-  });
-});
+import { BadgeState } from "../realtime/badge_state";
+import { badgeLook, ConnectionBadge } from "./connection_badge";
 
 describe("ConnectionBadge", () => {
   it.each([

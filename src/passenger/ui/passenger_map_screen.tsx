@@ -2,7 +2,7 @@ import { type CSSProperties, useEffect, useState } from "react";
 import { LatLng } from "../../platform/map_view/lat_lng";
 import type { MapController, MapSymbol } from "../../platform/map_view/map_controller";
 import { MapView } from "../../platform/map_view/map_view";
-import type { MapViewSettings } from "../../platform/map_view/map_view_settings";
+import { type MapViewSettings, mapViewSettings } from "../../platform/map_view/map_view_settings";
 import { type AsyncValue, useListen, useWatch } from "../../platform/providers";
 import { reportUncaught } from "../../platform/providers/report";
 import { safeAreaPadding } from "../../theme/theme_css";
@@ -22,39 +22,10 @@ import { ObservedValue } from "./observed_value";
 export const passengerCellId = "892b8d6657fffff";
 
 export function passengerMapSettings(styleString: string): MapViewSettings {
-  return {
-    initialCameraPosition: {
-      target: new LatLng(42.8746, 74.5698),
-      zoom: 14,
-      bearing: 0,
-      tilt: 0,
-    },
+  return mapViewSettings({
+    initialCameraPosition: { target: new LatLng(42.8746, 74.5698), zoom: 14, bearing: 0, tilt: 0 },
     styleString,
-    compassEnabled: true,
-    cameraTargetBounds: null,
-    minMaxZoomPreference: { min: null, max: null },
-    rotateGesturesEnabled: true,
-    scrollGesturesEnabled: true,
-    tiltGesturesEnabled: true,
-    zoomGesturesEnabled: true,
-    doubleClickZoomEnabled: true,
-    dragEnabled: true,
-    trackCameraPosition: false,
-    myLocationEnabled: false,
-    myLocationTrackingMode: "none",
-    myLocationRenderMode: "normal",
-    myLocationHighAccuracy: false,
-    logoEnabled: false,
-    attributionButtonPosition: "bottom-right",
-    scaleBarEnabled: false,
-    scaleBarPosition: "bottom-left",
-    scaleBarUnit: "metric",
-    foregroundLoadColor: "transparent",
-    translucentTextureSurface: false,
-    featureTapsAreMapTaps: false,
-    annotationOrder: ["line", "symbol", "circle", "fill"],
-    annotationConsumeTapEvents: ["symbol", "fill", "line", "circle"],
-  };
+  });
 }
 
 /** Positions that arrived while the first symbol was being added. */

@@ -4,37 +4,13 @@ import { LatLng } from "./lat_lng";
 import type { MapController } from "./map_controller";
 import { MapHost } from "./map_host";
 import type { MapRenderer } from "./map_renderer";
-import type { MapViewSettings } from "./map_view_settings";
+import { type MapViewSettings, mapViewSettings } from "./map_view_settings";
 
 function settings(style = '{"version":8}'): MapViewSettings {
-  return {
+  return mapViewSettings({
     initialCameraPosition: { target: new LatLng(42.8746, 74.5698), zoom: 14, bearing: 0, tilt: 0 },
     styleString: style,
-    compassEnabled: true,
-    cameraTargetBounds: null,
-    minMaxZoomPreference: { min: null, max: null },
-    rotateGesturesEnabled: true,
-    scrollGesturesEnabled: true,
-    tiltGesturesEnabled: true,
-    zoomGesturesEnabled: true,
-    doubleClickZoomEnabled: true,
-    dragEnabled: true,
-    trackCameraPosition: false,
-    myLocationEnabled: false,
-    myLocationTrackingMode: "none",
-    myLocationRenderMode: "normal",
-    myLocationHighAccuracy: false,
-    logoEnabled: false,
-    attributionButtonPosition: "bottom-right",
-    scaleBarEnabled: false,
-    scaleBarPosition: "bottom-left",
-    scaleBarUnit: "metric",
-    foregroundLoadColor: "transparent",
-    translucentTextureSurface: false,
-    featureTapsAreMapTaps: false,
-    annotationOrder: ["line", "symbol", "circle", "fill"],
-    annotationConsumeTapEvents: ["symbol", "fill", "line", "circle"],
-  };
+  });
 }
 
 /** A renderer that records what reaches it and lets the test finish a style load. */

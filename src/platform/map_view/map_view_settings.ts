@@ -10,12 +10,10 @@ export interface CameraPosition {
 }
 
 export type Corner = "top-left" | "top-right" | "bottom-left" | "bottom-right";
-export type AnnotationKind = "line" | "symbol" | "circle" | "fill";
 
 /**
- * Everything a map view is configured with. The value is compared member by member on every
- * render; only a real difference reaches the renderer. Options this renderer cannot honour are
- * typed as the one value it supports, so a caller cannot ask for what would be silently ignored.
+ * What a map view is configured with. The value is compared member by member on every render;
+ * only a real difference reaches the renderer.
  */
 export interface MapViewSettings {
   /** Used when the map is created; later changes do not move a camera the user may have moved. */
@@ -23,8 +21,6 @@ export interface MapViewSettings {
   /** A style document as JSON text. */
   readonly styleString: string;
   readonly compassEnabled: boolean;
-  /** Null: the camera target may go anywhere. */
-  readonly cameraTargetBounds: null;
   /** Null on either side: the renderer's own limit. */
   readonly minMaxZoomPreference: { readonly min: number | null; readonly max: number | null };
   readonly rotateGesturesEnabled: boolean;
@@ -32,27 +28,32 @@ export interface MapViewSettings {
   readonly tiltGesturesEnabled: boolean;
   readonly zoomGesturesEnabled: boolean;
   readonly doubleClickZoomEnabled: boolean;
-  /**
-   * Lets a symbol that asks to be draggable be dragged. No symbol of this map view asks, so the
-   * renderer has nothing to switch either way.
-   */
-  readonly dragEnabled: boolean;
-  readonly trackCameraPosition: false;
-  readonly myLocationEnabled: false;
-  readonly myLocationTrackingMode: "none";
-  readonly myLocationRenderMode: "normal";
-  readonly myLocationHighAccuracy: false;
   readonly logoEnabled: boolean;
   readonly attributionButtonPosition: Corner;
-  readonly scaleBarEnabled: false;
-  readonly scaleBarPosition: Corner;
-  readonly scaleBarUnit: "metric";
   /** CSS colour behind the map until its first tiles are drawn. */
   readonly foregroundLoadColor: string;
-  readonly translucentTextureSurface: false;
-  readonly featureTapsAreMapTaps: false;
-  readonly annotationOrder: readonly AnnotationKind[];
-  readonly annotationConsumeTapEvents: readonly AnnotationKind[];
+}
+
+/** A map the passenger can move every way, with a compass and the credits in a corner. */
+export const defaultMapViewSettings = Object.freeze({
+  compassEnabled: true,
+  minMaxZoomPreference: Object.freeze({ min: null, max: null }),
+  rotateGesturesEnabled: true,
+  scrollGesturesEnabled: true,
+  tiltGesturesEnabled: true,
+  zoomGesturesEnabled: true,
+  doubleClickZoomEnabled: true,
+  logoEnabled: false,
+  attributionButtonPosition: "bottom-right",
+  foregroundLoadColor: "transparent",
+} satisfies Omit<MapViewSettings, "initialCameraPosition" | "styleString">);
+
+/** The settings of one map view: its style and camera, and whatever else differs from the defaults. */
+export function mapViewSettings(
+  changes: Pick<MapViewSettings, "initialCameraPosition" | "styleString"> &
+    Partial<MapViewSettings>,
+): MapViewSettings {
+  return { ...defaultMapViewSettings, ...changes };
 }
 
 /** Deep equality over the plain data a settings value is made of. */
