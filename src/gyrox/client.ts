@@ -37,13 +37,12 @@ import {
   ConnectError,
   FrameError,
   InvalidArgumentError,
-  LimitError,
   ProtocolError,
   RefreshError,
   TimeoutError,
   TransportError,
 } from "./error";
-import { EventStream, guardedView } from "./event_stream";
+import { EventStream, guardedView, type Listenable } from "./event_stream";
 import {
   ConnectedEvent,
   ConnectingEvent,
@@ -51,23 +50,25 @@ import {
   DisconnectedEvent,
   ErrorEvent,
   MessageEvent,
-  ServerJoinEvent,
-  ServerLeaveEvent,
-  ServerPublicationEvent,
-  ServerSubscribedEvent,
-  ServerSubscribingEvent,
-  ServerUnsubscribedEvent,
+  type ServerJoinEvent,
+  type ServerLeaveEvent,
+  type ServerPublicationEvent,
+  type ServerSubscribedEvent,
+  type ServerSubscribingEvent,
+  type ServerUnsubscribedEvent,
 } from "./events";
 import type { ClientProbe } from "./inspection";
+import { PingWatchdog } from "./ping_watchdog";
 import * as pb from "./proto/client_pb";
-import { ServerSubscription } from "./server_subscription";
+import { ServerSubscriptions } from "./server_subscriptions";
 import { type ClientPort, createSubscription, type SubscriptionControl } from "./subscription";
 import {
   SubscriptionConfig,
   type SubscriptionOptions,
   SubscriptionState,
 } from "./subscription_config";
-import { refreshRetryDelay, type Timer, timerDelay, ttlDelay } from "./timer";
+import { type Timer, TimerSet } from "./timer";
+import { TokenRefresh } from "./token_refresh";
 import {
   protobufTransportBuilder,
   type Request,
@@ -102,7 +103,8 @@ class ClientImpl implements Client {
         return client.#openTransports.size;
       },
       get listenerCount() {
-        return client.#streams.reduce((sum, stream) => sum + stream.listenerCount, 0);
+        const own = client.#streams.reduce((sum, stream) => sum + stream.listenerCount, 0);
+        return own + client.#server.listenerCount;
       },
       get readyWaiterCount() {
         return client.#readyWaiters.size;
@@ -120,7 +122,7 @@ class ClientImpl implements Client {
         return client.#token;
       },
       get serverChannels() {
-        return [...client.#serverSubscriptions.keys()];
+        return client.#server.channels;
       },
       port: client.#port,
       tapPushes: (tap) => {
@@ -137,23 +139,17 @@ class ClientImpl implements Client {
   #state: State = State.disconnected;
   #transport: Transport | undefined;
   readonly #subscriptions = new Map<string, SubscriptionControl>();
-  readonly #serverSubscriptions = new Map<string, ServerSubscription>();
   #reconnectAttempts = 0;
-  #serverPingInterval = 0;
-  #sendPong = false;
   #reconnectTimer: Timer | undefined;
-  #refreshTimer: Timer | undefined;
-  #pingTimer: Timer | undefined;
-  /** Wall-clock time the watchdog was last armed: the connect reply or the latest ping. */
-  #lastPingAt = 0;
   readonly #readyWaiters = new WaiterList();
   #pushTap: ((push: pb.Push, isPing: boolean) => void) | undefined;
 
-  /** When the last pong went out, and on which transport. */
-  #lastPong: { transport: Transport; at: number } | undefined;
   /** The connection attempt under way, if any. */
   #attempt: Attempt | undefined;
-  readonly #timers = new Set<Timer>();
+  readonly #timers: TimerSet;
+  readonly #server: ServerSubscriptions;
+  readonly #watchdog: PingWatchdog<Transport>;
+  readonly #refresh: TokenRefresh<Transport>;
   readonly #openTransports = new Set<Transport>();
 
   readonly #connecting = new EventStream<ConnectingEvent>();
@@ -161,24 +157,12 @@ class ClientImpl implements Client {
   readonly #disconnected = new EventStream<DisconnectedEvent>();
   readonly #error = new EventStream<ErrorEvent>();
   readonly #message = new EventStream<MessageEvent>();
-  readonly #serverSubscribed = new EventStream<ServerSubscribedEvent>();
-  readonly #serverSubscribing = new EventStream<ServerSubscribingEvent>();
-  readonly #serverUnsubscribed = new EventStream<ServerUnsubscribedEvent>();
-  readonly #serverPublication = new EventStream<ServerPublicationEvent>();
-  readonly #serverJoin = new EventStream<ServerJoinEvent>();
-  readonly #serverLeave = new EventStream<ServerLeaveEvent>();
   readonly #streams: readonly { readonly listenerCount: number }[] = [
     this.#connecting,
     this.#connected,
     this.#disconnected,
     this.#error,
     this.#message,
-    this.#serverSubscribed,
-    this.#serverSubscribing,
-    this.#serverUnsubscribed,
-    this.#serverPublication,
-    this.#serverJoin,
-    this.#serverLeave,
   ];
 
   readonly connecting = guardedView(this.#connecting);
@@ -186,17 +170,53 @@ class ClientImpl implements Client {
   readonly disconnected = guardedView(this.#disconnected);
   readonly error = guardedView(this.#error);
   readonly message = guardedView(this.#message);
-  readonly serverSubscribed = guardedView(this.#serverSubscribed);
-  readonly serverSubscribing = guardedView(this.#serverSubscribing);
-  readonly serverUnsubscribed = guardedView(this.#serverUnsubscribed);
-  readonly serverPublication = guardedView(this.#serverPublication);
-  readonly serverJoin = guardedView(this.#serverJoin);
-  readonly serverLeave = guardedView(this.#serverLeave);
+  readonly serverSubscribed: Listenable<ServerSubscribedEvent>;
+  readonly serverSubscribing: Listenable<ServerSubscribingEvent>;
+  readonly serverUnsubscribed: Listenable<ServerUnsubscribedEvent>;
+  readonly serverPublication: Listenable<ServerPublicationEvent>;
+  readonly serverJoin: Listenable<ServerJoinEvent>;
+  readonly serverLeave: Listenable<ServerLeaveEvent>;
 
   constructor(url: string, options: ClientOptions) {
     this.#url = url;
     this.#config = createClientConfig(options);
     this.#token = this.#config.token;
+    const config = this.#config;
+    const timers = new TimerSet(config.timers);
+    this.#timers = timers;
+    const connection = () => this.#connection;
+    this.#server = new ServerSubscriptions(config.maxServerSubscriptions, (error) =>
+      this.#error.add(new ErrorEvent(error)),
+    );
+    this.serverSubscribed = this.#server.subscribed;
+    this.serverSubscribing = this.#server.subscribing;
+    this.serverUnsubscribed = this.#server.unsubscribed;
+    this.serverPublication = this.#server.publication;
+    this.serverJoin = this.#server.join;
+    this.serverLeave = this.#server.leave;
+    this.#watchdog = new PingWatchdog({
+      timers,
+      now: config.now,
+      grace: config.serverPingGrace,
+      connection,
+      sendPong: (transport) => {
+        transport.sendAsyncMessage(create(pb.CommandSchema)).catch(() => {});
+      },
+      silent: () => void this.#processDisconnect(NO_PING.code, NO_PING.reason, true),
+    });
+    this.#refresh = new TokenRefresh({
+      timers,
+      random: config.random,
+      connection,
+      supplyToken: () => this.#callTokenSupplier(),
+      keepToken: (token) => {
+        this.#token = token;
+      },
+      sendRefresh: (transport, request) =>
+        transport.sendMessage(request, create(pb.RefreshResultSchema)),
+      failed: (error) => this.#error.add(new ErrorEvent(new RefreshError(error))),
+      refused: (code, message) => void this.#processDisconnect(code, message, false),
+    });
     this.#port = Object.freeze<ClientPort>({
       liveConnection: () => this.#connection,
       isConnected: () => this.#state === State.connected,
@@ -246,7 +266,7 @@ class ClientImpl implements Client {
 
   reconnectNow(): void {
     if (this.#state !== State.connecting || this.#attempt !== undefined) return;
-    this.#cancelTimer(this.#reconnectTimer);
+    this.#timers.cancel(this.#reconnectTimer);
     this.#reconnectTimer = undefined;
     this.#reconnectAttempts = 0;
     void this.#connect();
@@ -257,9 +277,7 @@ class ClientImpl implements Client {
    * out its whole delay again on a socket that died long ago; the wall clock does not.
    */
   dropIfSilent(): boolean {
-    if (this.#state !== State.connected || this.#pingTimer === undefined) return false;
-    const limit = this.#serverPingInterval * 1000 + this.#config.serverPingGrace;
-    if (this.#config.now() - this.#lastPingAt <= limit) return false;
+    if (this.#state !== State.connected || !this.#watchdog.overdue()) return false;
     void this.#processDisconnect(NO_PING.code, NO_PING.reason, true);
     this.reconnectNow();
     return true;
@@ -341,7 +359,7 @@ class ClientImpl implements Client {
     attempt.transport = transport;
     // From the opening of the socket to the connect reply, an attempt takes at most the
     // command timeout: a handshake that never completes must not hold the client for good.
-    attempt.deadline = this.#startTimer(this.#config.commandTimeout, () =>
+    attempt.deadline = this.#timers.start(this.#config.commandTimeout, () =>
       this.#onAttemptTimeout(attempt),
     );
     // Counted before the open: a socket that ends at once reports its end inside `open`.
@@ -380,7 +398,7 @@ class ClientImpl implements Client {
       version: this.#config.clientVersion,
     });
     if (this.#token !== "") request.token = this.#token;
-    this.#addRecoveryEntries(request);
+    this.#server.addRecoveryEntries(request);
 
     // The reply is handled inside the completion's settle, so a push that follows it in the
     // same frame already finds the client connected and its server-side subscriptions in place.
@@ -402,19 +420,15 @@ class ClientImpl implements Client {
     this.#reconnectAttempts = 0;
     this.#connected.add(ConnectedEvent.from(result));
     this.#completeReadyFutures();
-    this.#reconcile(result);
+    this.#server.reconcile(result);
     for (const control of this.#subscriptions.values()) {
       if (control.subscription.state === SubscriptionState.subscribing) void control.resubscribe();
     }
     // A listener may have disconnected the client above (which closed this transport); timers
     // armed now would outlive the connection they belong to.
     if (this.#connection !== transport) return;
-    if (result.expires) this.#armRefreshTimer(transport, ttlDelay(result.ttl));
-    this.#sendPong = result.pong;
-    if (result.ping > 0) {
-      this.#serverPingInterval = result.ping;
-      this.#setPingTimer();
-    }
+    if (result.expires) this.#refresh.expiresIn(transport, result.ttl);
+    this.#watchdog.start(result.ping, result.pong);
   }
 
   #onConnectFailure(attempt: Attempt, transport: Transport, error: unknown): void {
@@ -445,7 +459,7 @@ class ClientImpl implements Client {
   #endAttempt(attempt: Attempt): void {
     if (this.#attempt !== attempt) return;
     this.#attempt = undefined;
-    this.#cancelTimer(attempt.deadline);
+    this.#timers.cancel(attempt.deadline);
     attempt.deadline = undefined;
     attempt.end();
   }
@@ -488,12 +502,10 @@ class ClientImpl implements Client {
    */
   async #processDisconnect(code: number, reason: string, reconnect: boolean): Promise<void> {
     if (this.#state === State.disconnected) return;
-    this.#cancelTimer(this.#reconnectTimer);
-    this.#cancelTimer(this.#refreshTimer);
-    this.#cancelTimer(this.#pingTimer);
+    this.#timers.cancel(this.#reconnectTimer);
+    this.#refresh.stop();
+    this.#watchdog.stop();
     this.#reconnectTimer = undefined;
-    this.#refreshTimer = undefined;
-    this.#pingTimer = undefined;
     const attempt = this.#attempt;
     if (attempt !== undefined) this.#endAttempt(attempt);
     const transport = this.#transport;
@@ -503,9 +515,7 @@ class ClientImpl implements Client {
       for (const control of this.#subscriptions.values()) {
         control.moveToSubscribing(TRANSPORT_CLOSED.code, TRANSPORT_CLOSED.reason);
       }
-      for (const channel of this.#serverSubscriptions.keys()) {
-        this.#serverSubscribing.add(new ServerSubscribingEvent(channel));
-      }
+      this.#server.connectionLost();
     }
     this.#state = reconnect ? State.connecting : State.disconnected;
     if (this.#state !== previous) {
@@ -533,40 +543,12 @@ class ClientImpl implements Client {
       this.#config.random,
     );
     // One pending reconnect at most: a second timer would start a second attempt.
-    this.#cancelTimer(this.#reconnectTimer);
-    this.#reconnectTimer = this.#startTimer(delay, () => {
+    this.#timers.cancel(this.#reconnectTimer);
+    this.#reconnectTimer = this.#timers.start(delay, () => {
       this.#reconnectTimer = undefined;
       if (this.#state === State.connecting) void this.#connect();
     });
     this.#reconnectAttempts += 1;
-  }
-
-  #setPingTimer(): void {
-    this.#lastPingAt = this.#config.now();
-    const transport = this.#transport;
-    const delay = this.#serverPingInterval * 1000 + this.#config.serverPingGrace;
-    this.#cancelTimer(this.#pingTimer);
-    this.#pingTimer = this.#startTimer(timerDelay(delay), () => {
-      this.#pingTimer = undefined;
-      if (this.#connection === transport)
-        void this.#processDisconnect(NO_PING.code, NO_PING.reason, true);
-    });
-  }
-
-  #onPing(): void {
-    // Only a connection whose connect result announced pings keeps a watchdog; a ping on any
-    // other (or on one already being torn down) must not start one.
-    if (this.#pingTimer !== undefined) this.#setPingTimer();
-    const transport = this.#connection;
-    if (!this.#sendPong || transport === undefined) return;
-    // A server that pings faster than it said it would gets no more pongs than its interval
-    // calls for: at most one per half interval (half, so that a ping a little early is still
-    // answered). One that announced no interval gets at most one per frame (see the transport).
-    const now = this.#config.now();
-    const spacing = (this.#serverPingInterval * 1000) / 2;
-    if (this.#lastPong?.transport === transport && now - this.#lastPong.at < spacing) return;
-    this.#lastPong = { transport, at: now };
-    transport.sendAsyncMessage(create(pb.CommandSchema)).catch(() => {});
   }
 
   #completeReadyFutures(): void {
@@ -575,65 +557,6 @@ class ClientImpl implements Client {
 
   #errorReadyFutures(): void {
     this.#readyWaiters.rejectAll(() => new ClientDisconnectedError());
-  }
-
-  // Connection token refresh.
-
-  /**
-   * One refresh of the connection token, bound to the connection that planned it: when the
-   * supplier answers after that connection is gone, the token is kept for the next attempt
-   * and nothing is sent, since the new connection plans its own refreshes.
-   */
-  async #refreshToken(transport: Transport | undefined = this.#connection): Promise<void> {
-    const current = () => transport !== undefined && this.#connection === transport;
-    let token: string;
-    try {
-      token = await this.#callTokenSupplier();
-    } catch (error) {
-      if (transport === undefined || !current()) return;
-      this.#error.add(new ErrorEvent(new RefreshError(error)));
-      if (current()) this.#armRefreshTimer(transport, refreshRetryDelay(this.#config.random));
-      return;
-    }
-    this.#token = token;
-    if (transport === undefined || !current()) return;
-    const request = create(pb.RefreshRequestSchema);
-    if (token !== "") request.token = token;
-    // Handled inside the settle, like every reply, so that the outcome meets the state as the
-    // frame found it.
-    await new Promise<void>((resolve) => {
-      transport.sendMessage(request, create(pb.RefreshResultSchema)).onSettled(
-        (result) => {
-          resolve();
-          if (current() && result.expires) {
-            this.#armRefreshTimer(transport, ttlDelay(result.ttl));
-          }
-        },
-        (error) => {
-          resolve();
-          if (current()) this.#onRefreshFailure(transport, error);
-        },
-      );
-    });
-  }
-
-  #onRefreshFailure(transport: Transport, error: unknown): void {
-    this.#error.add(new ErrorEvent(new RefreshError(error)));
-    if (this.#connection !== transport) return;
-    if (error instanceof ProtocolError && !error.temporary) {
-      void this.#processDisconnect(error.code, error.message, false);
-    } else {
-      this.#armRefreshTimer(transport, refreshRetryDelay(this.#config.random));
-    }
-  }
-
-  /** One refresh timer at a time, armed for one connection and inert for any other. */
-  #armRefreshTimer(transport: Transport, ms: number): void {
-    this.#cancelTimer(this.#refreshTimer);
-    this.#refreshTimer = this.#startTimer(ms, () => {
-      this.#refreshTimer = undefined;
-      if (this.#connection === transport) void this.#refreshToken(transport);
-    });
   }
 
   async #callTokenSupplier(): Promise<string> {
@@ -648,155 +571,41 @@ class ClientImpl implements Client {
 
   #onPush(push: pb.Push, isPing: boolean): void {
     if (isPing) {
-      this.#onPing();
+      this.#watchdog.onPing();
       return;
     }
     const channel = push.channel;
-    if (push.pub !== undefined) this.#handlePub(channel, push.pub);
-    else if (push.join !== undefined) this.#handleJoin(channel, push.join);
-    else if (push.leave !== undefined) this.#handleLeave(channel, push.leave);
-    else if (push.subscribe !== undefined) this.#handleSubscribe(channel, push.subscribe);
-    else if (push.unsubscribe !== undefined) this.#handleUnsubscribe(channel, push.unsubscribe);
-    else if (push.message !== undefined) this.#handleMessage(push.message);
-    else if (push.disconnect !== undefined) this.#handleDisconnect(push.disconnect);
+    // A channel's own subscription takes its pushes; a server-side one gets the rest.
+    const own = this.#subscriptions.get(channel);
+    if (push.pub !== undefined) {
+      if (own !== undefined) own.handlePublication(push.pub);
+      else this.#server.onPublication(channel, push.pub);
+    } else if (push.join !== undefined) {
+      if (own !== undefined) own.handleJoin(push.join);
+      else this.#server.onJoin(channel, push.join);
+    } else if (push.leave !== undefined) {
+      if (own !== undefined) own.handleLeave(push.leave);
+      else this.#server.onLeave(channel, push.leave);
+    } else if (push.subscribe !== undefined) {
+      this.#server.onSubscribe(channel, push.subscribe);
+    } else if (push.unsubscribe !== undefined) {
+      if (own !== undefined) this.#onUnsubscribePush(own, push.unsubscribe);
+      else this.#server.onUnsubscribe(channel);
+    } else if (push.message !== undefined) {
+      this.#message.add(new MessageEvent(push.message.data));
+    } else if (push.disconnect !== undefined) {
+      const { code, reason } = push.disconnect;
+      void this.#processDisconnect(code, reason, reconnectsAfter(code));
+    }
     // Connect and refresh pushes, and anything unknown, are not acted on.
   }
 
-  #handlePub(channel: string, pub: pb.Publication): void {
-    const subscription = this.#subscriptions.get(channel);
-    if (subscription !== undefined) {
-      subscription.handlePublication(pub);
-      return;
+  #onUnsubscribePush(own: SubscriptionControl, unsubscribe: pb.Unsubscribe): void {
+    if (resubscribesAfter(unsubscribe.code)) {
+      own.moveToSubscribing(unsubscribe.code, unsubscribe.reason);
+    } else {
+      void own.moveToUnsubscribed(unsubscribe.code, unsubscribe.reason, false);
     }
-    const server = this.#serverSubscriptions.get(channel);
-    if (server === undefined) return;
-    this.#serverPublication.add(ServerPublicationEvent.from(channel, pub));
-    if (server.recoverable && pub.offset > 0n) server.offset = pub.offset;
-  }
-
-  #handleJoin(channel: string, join: pb.Join): void {
-    const subscription = this.#subscriptions.get(channel);
-    if (subscription !== undefined) subscription.handleJoin(join);
-    else if (this.#serverSubscriptions.has(channel)) {
-      this.#serverJoin.add(ServerJoinEvent.from(channel, join.info));
-    }
-  }
-
-  #handleLeave(channel: string, leave: pb.Leave): void {
-    const subscription = this.#subscriptions.get(channel);
-    if (subscription !== undefined) subscription.handleLeave(leave);
-    else if (this.#serverSubscriptions.has(channel)) {
-      this.#serverLeave.add(ServerLeaveEvent.from(channel, leave.info));
-    }
-  }
-
-  #handleSubscribe(channel: string, subscribe: pb.Subscribe): void {
-    const limit = this.#config.maxServerSubscriptions;
-    if (!this.#serverSubscriptions.has(channel) && this.#serverSubscriptions.size >= limit) {
-      this.#error.add(
-        new ErrorEvent(
-          new LimitError("server-side subscriptions", this.#serverSubscriptions.size + 1, limit),
-        ),
-      );
-      return;
-    }
-    const event = ServerSubscribedEvent.fromSubscribePush(channel, subscribe);
-    this.#serverSubscriptions.set(
-      channel,
-      new ServerSubscription(channel, subscribe.recoverable, subscribe.offset, subscribe.epoch),
-    );
-    this.#serverSubscribed.add(event);
-  }
-
-  #handleUnsubscribe(channel: string, unsubscribe: pb.Unsubscribe): void {
-    const subscription = this.#subscriptions.get(channel);
-    if (subscription !== undefined) {
-      if (resubscribesAfter(unsubscribe.code)) {
-        subscription.moveToSubscribing(unsubscribe.code, unsubscribe.reason);
-      } else {
-        void subscription.moveToUnsubscribed(unsubscribe.code, unsubscribe.reason, false);
-      }
-      return;
-    }
-    if (this.#serverSubscriptions.delete(channel)) {
-      this.#serverUnsubscribed.add(new ServerUnsubscribedEvent(channel));
-    }
-  }
-
-  #handleMessage(message: pb.Message): void {
-    this.#message.add(new MessageEvent(message.data));
-  }
-
-  #handleDisconnect(disconnect: pb.Disconnect): void {
-    const reconnect = reconnectsAfter(disconnect.code);
-    void this.#processDisconnect(disconnect.code, disconnect.reason, reconnect);
-  }
-
-  #addRecoveryEntries(request: pb.ConnectRequest): void {
-    for (const [channel, server] of this.#serverSubscriptions) {
-      // `in` would also find the map object's inherited members ("constructor", "toString").
-      if (Object.hasOwn(request.subs, channel)) continue;
-      // Defined rather than assigned: assigning "__proto__" would replace the map object's
-      // prototype instead of adding a key, and that channel would be left out of the request.
-      Object.defineProperty(request.subs, channel, {
-        value: create(pb.SubscribeRequestSchema, {
-          recover: server.recoverable,
-          epoch: server.epoch,
-          offset: server.offset,
-        }),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    }
-  }
-
-  #reconcile(result: pb.ConnectResult): void {
-    const listed = new Set<string>();
-    const entries = Object.entries(result.subs);
-    // The server's list replaces the registry; what is above the limit is not kept, and is
-    // reported once for the whole list.
-    const limit = this.#config.maxServerSubscriptions;
-    if (entries.length > limit) {
-      this.#error.add(
-        new ErrorEvent(new LimitError("server-side subscriptions", entries.length, limit)),
-      );
-    }
-    for (const [channel, subscribe] of entries.slice(0, limit)) {
-      listed.add(channel);
-      const server = new ServerSubscription(
-        channel,
-        subscribe.recoverable,
-        subscribe.offset,
-        subscribe.epoch,
-      );
-      this.#serverSubscriptions.set(channel, server);
-      this.#serverSubscribed.add(ServerSubscribedEvent.fromSubscribeResult(channel, subscribe));
-      for (const publication of subscribe.publications) {
-        this.#serverPublication.add(ServerPublicationEvent.from(channel, publication));
-        if (server.recoverable && publication.offset > 0n) server.offset = publication.offset;
-      }
-    }
-    const gone = [...this.#serverSubscriptions.keys()].filter((channel) => !listed.has(channel));
-    for (const channel of gone) this.#serverUnsubscribed.add(new ServerUnsubscribedEvent(channel));
-    for (const channel of gone) this.#serverSubscriptions.delete(channel);
-  }
-
-  // Timers, tracked so that leak checks can count them.
-
-  #startTimer(ms: number, callback: () => void): Timer {
-    const timer = this.#config.timers.setTimeout(() => {
-      this.#timers.delete(timer);
-      callback();
-    }, ms);
-    this.#timers.add(timer);
-    return timer;
-  }
-
-  #cancelTimer(timer: Timer | undefined): void {
-    if (timer === undefined) return;
-    this.#config.timers.clearTimeout(timer);
-    this.#timers.delete(timer);
   }
 }
 

@@ -38,3 +38,32 @@ export function ttlDelay(seconds: number): number {
 export function refreshRetryDelay(random: RandomSource): number {
   return backoffDelay(0, 5_000, 10_000, random);
 }
+
+/** The timers one client arms, counted so that leak checks can see what is still pending. */
+export class TimerSet {
+  readonly #timers: Timers;
+  readonly #pending = new Set<Timer>();
+
+  constructor(timers: Timers) {
+    this.#timers = timers;
+  }
+
+  get size(): number {
+    return this.#pending.size;
+  }
+
+  start(ms: number, callback: () => void): Timer {
+    const timer = this.#timers.setTimeout(() => {
+      this.#pending.delete(timer);
+      callback();
+    }, ms);
+    this.#pending.add(timer);
+    return timer;
+  }
+
+  cancel(timer: Timer | undefined): void {
+    if (timer === undefined) return;
+    this.#timers.clearTimeout(timer);
+    this.#pending.delete(timer);
+  }
+}
