@@ -7,6 +7,7 @@
  */
 import { create } from "@bufbuild/protobuf";
 import type { Client, Subscription } from "./api";
+import type { RandomSource } from "./backoff";
 import { type ClientConfig, type ClientOptions, createClientConfig, State } from "./client_config";
 import {
   NO_PING,
@@ -16,10 +17,11 @@ import {
   UNSUBSCRIBE_CALLED,
 } from "./codes";
 import { Completion, reportUncaught } from "./completion";
-import { ConnectionLifecycle } from "./connection_lifecycle";
+import { ConnectionLifecycle, type LifecycleHost } from "./connection_lifecycle";
 import { ClientDisconnectedError, InvalidArgumentError, RefreshError } from "./error";
 import { EventStream, guardedView, type Listenable } from "./event_stream";
 import {
+  type ClientError,
   type ConnectedEvent,
   type ConnectingEvent,
   ConnectionTokenEvent,
@@ -34,20 +36,26 @@ import {
   type ServerUnsubscribedEvent,
 } from "./events";
 import type { ClientProbe } from "./inspection";
-import { PingWatchdog } from "./ping_watchdog";
+import { type PingHost, PingWatchdog } from "./ping_watchdog";
 import * as pb from "./proto/client_pb";
 import { ServerSubscriptions } from "./server_subscriptions";
-import { type ClientPort, createSubscription, type SubscriptionControl } from "./subscription";
+import { type ClientPort, createSubscription, subscriptionDriver } from "./subscription";
 import {
   SubscriptionConfig,
   type SubscriptionOptions,
   SubscriptionState,
 } from "./subscription_config";
-import { TimerSet } from "./timer";
-import { TokenRefresh } from "./token_refresh";
+import { TimerSet, type Timers } from "./timer";
+import { type RefreshHost, TokenRefresh } from "./token_refresh";
 import type { Request, Result, Transport } from "./transport";
 
+const driver = subscriptionDriver();
+
 let probeOf: (client: ClientImpl) => ClientProbe;
+let Inside: new (
+  client: ClientImpl,
+) => LifecycleHost & PingHost<Transport> & RefreshHost<Transport>;
+let Port: new (client: ClientImpl) => ClientPort;
 
 /** The probe of a client made by `createClient`. */
 export function probeClient(client: Client): ClientProbe {
@@ -60,6 +68,143 @@ export function probeClient(client: Client): ClientProbe {
 /** Keeps one logical connection to the server, reconnecting by itself until told to stop. */
 class ClientImpl implements Client {
   static {
+    // The parts reach the client through these two, one instance each per client and methods on
+    // their prototypes: closures per client would cost more than the client's own state.
+    Inside = class implements LifecycleHost, PingHost<Transport>, RefreshHost<Transport> {
+      readonly #client: ClientImpl;
+
+      constructor(client: ClientImpl) {
+        this.#client = client;
+      }
+
+      get url(): string {
+        return this.#client.#url;
+      }
+
+      get config(): ClientConfig {
+        return this.#client.#config;
+      }
+
+      get timers(): TimerSet {
+        return this.#client.#timers;
+      }
+
+      get now(): () => number {
+        return this.#client.#config.now;
+      }
+
+      get grace(): number {
+        return this.#client.#config.serverPingGrace;
+      }
+
+      get random(): RandomSource {
+        return this.#client.#config.random;
+      }
+
+      connection(): Transport | undefined {
+        return this.#client.#lifecycle.connection;
+      }
+
+      report(error: ClientError): void {
+        this.#client.#error.add(new ErrorEvent(error));
+      }
+
+      supplyToken(): Promise<string> {
+        return this.#client.#callTokenSupplier();
+      }
+
+      push(push: pb.Push, isPing: boolean): void {
+        this.#client.#pushTap?.(push, isPing);
+        this.#client.#onPush(push, isPing);
+      }
+
+      addRecovery(request: pb.ConnectRequest): void {
+        this.#client.#server.addRecoveryEntries(request);
+      }
+
+      established(transport: Transport, result: pb.ConnectResult): void {
+        this.#client.#onEstablished(transport, result);
+      }
+
+      leaving(): void {
+        this.#client.#refresh.stop();
+        this.#client.#watchdog.stop();
+      }
+
+      lost(): void {
+        for (const subscription of this.#client.#subscriptions.values()) {
+          driver.moveToSubscribing(subscription, TRANSPORT_CLOSED.code, TRANSPORT_CLOSED.reason);
+        }
+        this.#client.#server.connectionLost();
+      }
+
+      sendPong(transport: Transport): void {
+        transport.sendAsyncMessage(create(pb.CommandSchema)).catch(() => {});
+      }
+
+      silent(): void {
+        void this.#client.#lifecycle.end(NO_PING.code, NO_PING.reason, true);
+      }
+
+      keepToken(token: string): void {
+        this.#client.#lifecycle.token = token;
+      }
+
+      sendRefresh(transport: Transport, request: pb.RefreshRequest): Completion<pb.RefreshResult> {
+        return transport.sendMessage(request, create(pb.RefreshResultSchema));
+      }
+
+      failed(error: unknown): void {
+        this.#client.#error.add(new ErrorEvent(new RefreshError(error)));
+      }
+
+      refused(code: number, message: string): void {
+        void this.#client.#lifecycle.end(code, message, false);
+      }
+    };
+
+    Port = class implements ClientPort {
+      readonly #client: ClientImpl;
+
+      constructor(client: ClientImpl) {
+        this.#client = client;
+      }
+
+      get maxPublicationSize(): number {
+        return this.#client.#config.maxPublicationSize;
+      }
+
+      get random(): RandomSource {
+        return this.#client.#config.random;
+      }
+
+      get timers(): Timers {
+        return this.#client.#config.timers;
+      }
+
+      liveConnection(): Transport | undefined {
+        return this.#client.#lifecycle.connection;
+      }
+
+      isConnected(): boolean {
+        return this.#client.#lifecycle.state === State.connected;
+      }
+
+      sendSubscribe(request: pb.SubscribeRequest): Completion<pb.SubscribeResult> {
+        return this.#client.#send(request, create(pb.SubscribeResultSchema));
+      }
+
+      sendUnsubscribe(request: pb.UnsubscribeRequest): Completion<pb.UnsubscribeResult> {
+        return this.#client.#send(request, create(pb.UnsubscribeResultSchema));
+      }
+
+      handOver(code: number, reason: string): void {
+        const lifecycle = this.#client.#lifecycle;
+        lifecycle.end(code, reason, true).catch(reportUncaught);
+        lifecycle.transport?.close()?.catch(reportUncaught);
+      }
+    };
+
     probeOf = (client) => {
       const lifecycle = client.#lifecycle;
       return {
@@ -106,6 +251,7 @@ class ClientImpl implements Client {
     };
   }
 
+  readonly #url: string;
   readonly #config: ClientConfig;
   readonly #timers: TimerSet;
   readonly #lifecycle: ConnectionLifecycle;
@@ -113,7 +259,7 @@ class ClientImpl implements Client {
   readonly #watchdog: PingWatchdog<Transport>;
   readonly #refresh: TokenRefresh<Transport>;
   readonly #port: ClientPort;
-  readonly #subscriptions = new Map<string, SubscriptionControl>();
+  readonly #subscriptions = new Map<string, Subscription>();
   #pushTap: ((push: pb.Push, isPing: boolean) => void) | undefined;
 
   readonly #error = new EventStream<ErrorEvent>();
@@ -131,89 +277,24 @@ class ClientImpl implements Client {
   readonly serverLeave: Listenable<ServerLeaveEvent>;
 
   constructor(url: string, options: ClientOptions) {
-    const config = createClientConfig(options);
-    this.#config = config;
-    const timers = new TimerSet(config.timers);
-    this.#timers = timers;
-    const connection = () => this.#lifecycle.connection;
-    const end = (code: number, reason: string, reconnect: boolean) =>
-      this.#lifecycle.end(code, reason, reconnect);
-
-    this.#lifecycle = new ConnectionLifecycle({
-      url,
-      config,
-      timers,
-      report: (error) => this.#error.add(new ErrorEvent(error)),
-      supplyToken: () => this.#callTokenSupplier(),
-      push: (push, isPing) => {
-        this.#pushTap?.(push, isPing);
-        this.#onPush(push, isPing);
-      },
-      addRecovery: (request) => this.#server.addRecoveryEntries(request),
-      established: (transport, result) => this.#onEstablished(transport, result),
-      leaving: () => {
-        this.#refresh.stop();
-        this.#watchdog.stop();
-      },
-      lost: () => {
-        for (const control of this.#subscriptions.values()) {
-          control.moveToSubscribing(TRANSPORT_CLOSED.code, TRANSPORT_CLOSED.reason);
-        }
-        this.#server.connectionLost();
-      },
-    });
+    this.#url = url;
+    this.#config = createClientConfig(options);
+    this.#timers = new TimerSet(this.#config.timers);
+    const inside = new Inside(this);
+    this.#lifecycle = new ConnectionLifecycle(inside);
+    this.#server = new ServerSubscriptions(this.#config.maxServerSubscriptions, inside);
+    this.#watchdog = new PingWatchdog(inside);
+    this.#refresh = new TokenRefresh(inside);
+    this.#port = new Port(this);
     this.connecting = this.#lifecycle.connectingEvents;
     this.connected = this.#lifecycle.connectedEvents;
     this.disconnected = this.#lifecycle.disconnectedEvents;
-
-    this.#server = new ServerSubscriptions(config.maxServerSubscriptions, (error) =>
-      this.#error.add(new ErrorEvent(error)),
-    );
     this.serverSubscribed = this.#server.subscribed;
     this.serverSubscribing = this.#server.subscribing;
     this.serverUnsubscribed = this.#server.unsubscribed;
     this.serverPublication = this.#server.publication;
     this.serverJoin = this.#server.join;
     this.serverLeave = this.#server.leave;
-
-    this.#watchdog = new PingWatchdog({
-      timers,
-      now: config.now,
-      grace: config.serverPingGrace,
-      connection,
-      sendPong: (transport) => {
-        transport.sendAsyncMessage(create(pb.CommandSchema)).catch(() => {});
-      },
-      silent: () => void end(NO_PING.code, NO_PING.reason, true),
-    });
-    this.#refresh = new TokenRefresh({
-      timers,
-      random: config.random,
-      connection,
-      supplyToken: () => this.#callTokenSupplier(),
-      keepToken: (token) => {
-        this.#lifecycle.token = token;
-      },
-      sendRefresh: (transport, request) =>
-        transport.sendMessage(request, create(pb.RefreshResultSchema)),
-      failed: (error) => this.#error.add(new ErrorEvent(new RefreshError(error))),
-      refused: (code, message) => void end(code, message, false),
-    });
-    this.#port = Object.freeze<ClientPort>({
-      liveConnection: connection,
-      isConnected: () => this.#lifecycle.state === State.connected,
-      maxPublicationSize: config.maxPublicationSize,
-      random: config.random,
-      timers: config.timers,
-      sendSubscribe: (request: pb.SubscribeRequest) =>
-        this.#send(request, create(pb.SubscribeResultSchema)),
-      sendUnsubscribe: (request: pb.UnsubscribeRequest) =>
-        this.#send(request, create(pb.UnsubscribeResultSchema)),
-      handOver: (code: number, reason: string) => {
-        end(code, reason, true).catch(reportUncaught);
-        this.#lifecycle.transport?.close()?.catch(reportUncaught);
-      },
-    });
   }
 
   get state(): State {
@@ -257,20 +338,24 @@ class ClientImpl implements Client {
     }
     const config =
       options instanceof SubscriptionConfig ? options : new SubscriptionConfig(options);
-    const control = createSubscription(channel, this.#port, config);
-    this.#subscriptions.set(channel, control);
-    return control.subscription;
+    const subscription = createSubscription(channel, this.#port, config);
+    this.#subscriptions.set(channel, subscription);
+    return subscription;
   }
 
   getSubscription(channel: string): Subscription | undefined {
-    return this.#subscriptions.get(channel)?.subscription;
+    return this.#subscriptions.get(channel);
   }
 
   async removeSubscription(subscription: Subscription): Promise<void> {
-    const control = this.#subscriptions.get(subscription.channel);
-    if (control?.subscription !== subscription) return;
+    if (this.#subscriptions.get(subscription.channel) !== subscription) return;
     this.#subscriptions.delete(subscription.channel);
-    await control.moveToUnsubscribed(UNSUBSCRIBE_CALLED.code, UNSUBSCRIBE_CALLED.reason, true);
+    await driver.moveToUnsubscribed(
+      subscription,
+      UNSUBSCRIBE_CALLED.code,
+      UNSUBSCRIBE_CALLED.reason,
+      true,
+    );
   }
 
   #send<T extends Result>(request: Request, result: T): Completion<T> {
@@ -289,8 +374,10 @@ class ClientImpl implements Client {
 
   #onEstablished(transport: Transport, result: pb.ConnectResult): void {
     this.#server.reconcile(result);
-    for (const control of this.#subscriptions.values()) {
-      if (control.subscription.state === SubscriptionState.subscribing) void control.resubscribe();
+    for (const subscription of this.#subscriptions.values()) {
+      if (subscription.state === SubscriptionState.subscribing) {
+        void driver.resubscribe(subscription);
+      }
     }
     // A listener may have disconnected the client above (which closed this transport); timers
     // armed now would outlive the connection they belong to.
@@ -308,22 +395,22 @@ class ClientImpl implements Client {
     // A channel's own subscription takes its pushes; a server-side one gets the rest.
     const own = this.#subscriptions.get(channel);
     if (push.pub !== undefined) {
-      if (own !== undefined) own.handlePublication(push.pub);
+      if (own !== undefined) driver.handlePublication(own, push.pub);
       else this.#server.onPublication(channel, push.pub);
     } else if (push.join !== undefined) {
-      if (own !== undefined) own.handleJoin(push.join);
+      if (own !== undefined) driver.handleJoin(own, push.join);
       else this.#server.onJoin(channel, push.join);
     } else if (push.leave !== undefined) {
-      if (own !== undefined) own.handleLeave(push.leave);
+      if (own !== undefined) driver.handleLeave(own, push.leave);
       else this.#server.onLeave(channel, push.leave);
     } else if (push.subscribe !== undefined) {
       this.#server.onSubscribe(channel, push.subscribe);
     } else if (push.unsubscribe !== undefined) {
       if (own === undefined) this.#server.onUnsubscribe(channel);
       else if (resubscribesAfter(push.unsubscribe.code)) {
-        own.moveToSubscribing(push.unsubscribe.code, push.unsubscribe.reason);
+        driver.moveToSubscribing(own, push.unsubscribe.code, push.unsubscribe.reason);
       } else {
-        void own.moveToUnsubscribed(push.unsubscribe.code, push.unsubscribe.reason, false);
+        void driver.moveToUnsubscribed(own, push.unsubscribe.code, push.unsubscribe.reason, false);
       }
     } else if (push.message !== undefined) {
       this.#message.add(new MessageEvent(push.message.data));

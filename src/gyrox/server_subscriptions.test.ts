@@ -5,9 +5,9 @@ import { ServerSubscriptions } from "./server_subscriptions";
 
 function setup(limit = 10) {
   const log: string[] = [];
-  const subs = new ServerSubscriptions(limit, (error) =>
-    log.push(`refused ${error.size} of ${error.limit}`),
-  );
+  const subs = new ServerSubscriptions(limit, {
+    report: (error) => log.push(`refused ${error.size} of ${error.limit}`),
+  });
   for (const stream of [
     subs.subscribed,
     subs.subscribing,

@@ -26,7 +26,7 @@ interface Entry {
 export class ServerSubscriptions {
   readonly #entries = new Map<string, Entry>();
   readonly #limit: number;
-  readonly #refused: (error: LimitError) => void;
+  readonly #reporter: { report(error: LimitError): void };
 
   readonly #subscribed = new EventStream<ServerSubscribedEvent>();
   readonly #subscribing = new EventStream<ServerSubscribingEvent>();
@@ -42,10 +42,10 @@ export class ServerSubscriptions {
   readonly join = guardedView(this.#join);
   readonly leave = guardedView(this.#leave);
 
-  /** At most `limit` are kept; what is refused above it goes to `refused`. */
-  constructor(limit: number, refused: (error: LimitError) => void) {
+  /** At most `limit` are kept; what is refused above it goes to the reporter. */
+  constructor(limit: number, reporter: { report(error: LimitError): void }) {
     this.#limit = limit;
-    this.#refused = refused;
+    this.#reporter = reporter;
   }
 
   /** The channels, in the order they were subscribed. */
@@ -81,7 +81,7 @@ export class ServerSubscriptions {
 
   onSubscribe(channel: string, subscribe: pb.Subscribe): void {
     if (!this.#entries.has(channel) && this.#entries.size >= this.#limit) {
-      this.#refused(
+      this.#reporter.report(
         new LimitError("server-side subscriptions", this.#entries.size + 1, this.#limit),
       );
       return;
@@ -128,7 +128,9 @@ export class ServerSubscriptions {
     const entries = Object.entries(result.subs);
     // What is above the limit is not kept, and is reported once for the whole list.
     if (entries.length > this.#limit) {
-      this.#refused(new LimitError("server-side subscriptions", entries.length, this.#limit));
+      this.#reporter.report(
+        new LimitError("server-side subscriptions", entries.length, this.#limit),
+      );
     }
     for (const [channel, subscribe] of entries.slice(0, this.#limit)) {
       listed.add(channel);

@@ -14,7 +14,12 @@ import {
 } from "./error";
 import type { SubscriptionTokenEvent } from "./events";
 import * as pb from "./proto/client_pb";
-import { type ClientPort, createSubscription, probeSubscription } from "./subscription";
+import {
+  type ClientPort,
+  createSubscription,
+  probeSubscription,
+  subscriptionDriver,
+} from "./subscription";
 import { SubscriptionConfig, SubscriptionState } from "./subscription_config";
 import { systemTimers } from "./timer";
 
@@ -67,6 +72,20 @@ class ScriptedClient implements ClientPort {
   }
 }
 
+/** A new subscription with the operations its client drives it by, bound to it. */
+function controlled(channel: string, client: ClientPort, config?: SubscriptionConfig) {
+  const subscription = createSubscription(channel, client, config);
+  const driver = subscriptionDriver();
+  return {
+    subscription,
+    resubscribe: () => driver.resubscribe(subscription),
+    moveToSubscribing: (code: number, reason: string) =>
+      driver.moveToSubscribing(subscription, code, reason),
+    handlePublication: (publication: pb.Publication) =>
+      driver.handlePublication(subscription, publication),
+  };
+}
+
 function record(sub: Subscription): string[] {
   const log: string[] = [];
   sub.subscribing.listen((e) => log.push(String(e)));
@@ -100,7 +119,7 @@ describe("a subscription without a socket", () => {
   it("ready() throws at once while unsubscribed and its waiters fail on unsubscribe", async () => {
     const client = new ScriptedClient();
     client.state = State.connecting;
-    const ctl = createSubscription("ch", client);
+    const ctl = controlled("ch", client);
     const sub = ctl.subscription;
     expect(() => sub.ready()).toThrow(SubscriptionUnsubscribedError);
 
@@ -119,7 +138,7 @@ describe("a subscription without a socket", () => {
   it("a timed-out subscribe hands over to the connection without an error event, in any state", async () => {
     for (const leaveFirst of [false, true]) {
       const client = new ScriptedClient();
-      const ctl = createSubscription("ch", client);
+      const ctl = controlled("ch", client);
       const sub = ctl.subscription;
       const log = record(sub);
       const done = sub.subscribe();
@@ -134,7 +153,7 @@ describe("a subscription without a socket", () => {
 
   it("a failed subscribe while the client is no longer connected stops silently", async () => {
     const client = new ScriptedClient();
-    const ctl = createSubscription("ch", client);
+    const ctl = controlled("ch", client);
     const sub = ctl.subscription;
     const log = record(sub);
     const done = sub.subscribe();
@@ -147,7 +166,7 @@ describe("a subscription without a socket", () => {
 
   it("a listener that unsubscribes on the error event leaves no retry timer behind", async () => {
     const client = new ScriptedClient();
-    const ctl = createSubscription("ch", client);
+    const ctl = controlled("ch", client);
     const sub = ctl.subscription;
     sub.error.listen(() => void sub.unsubscribe());
     const done = sub.subscribe();
@@ -159,7 +178,7 @@ describe("a subscription without a socket", () => {
 
   it("a listener that unsubscribes on the subscribed event leaves no refresh timer behind", async () => {
     const client = new ScriptedClient();
-    const ctl = createSubscription("ch", client);
+    const ctl = controlled("ch", client);
     const sub = ctl.subscription;
     sub.subscribed.listen(() => void sub.unsubscribe());
     await subscribed(client, sub, result({ expires: true, ttl: 30 }));
@@ -169,7 +188,7 @@ describe("a subscription without a socket", () => {
 
   it("a failed unsubscribe command hands over to the connection and emits no UnsubscribedEvent", async () => {
     const client = new ScriptedClient();
-    const ctl = createSubscription("ch", client);
+    const ctl = controlled("ch", client);
     const sub = ctl.subscription;
     await subscribed(client, sub);
     const log = record(sub);
@@ -183,7 +202,7 @@ describe("a subscription without a socket", () => {
 
   it("an expiring subscription without a supplier reports refresh errors every 5 to 10 s until it leaves subscribed", async () => {
     const client = new ScriptedClient();
-    const ctl = createSubscription("ch", client);
+    const ctl = controlled("ch", client);
     const sub = ctl.subscription;
     const errors: unknown[] = [];
     sub.error.listen((e) => errors.push(e.error));
@@ -212,7 +231,7 @@ describe("a subscription without a socket", () => {
   it("a supplied token serves the next subscribe command; nothing goes out on the live connection", async () => {
     const client = new ScriptedClient();
     const supplier = vi.fn(async (_event: SubscriptionTokenEvent) => "fresh");
-    const ctl = createSubscription(
+    const ctl = controlled(
       "ch",
       client,
       new SubscriptionConfig({ token: "first", tokenSupplier: supplier }),
@@ -241,7 +260,7 @@ describe("a subscription without a socket", () => {
     for (const reset of ["success", "subscribe from unsubscribed"]) {
       const client = new ScriptedClient();
       client.random = { nextUint32: () => 999_999_999 };
-      const ctl = createSubscription("ch", client);
+      const ctl = controlled("ch", client);
       const sub = ctl.subscription;
       void sub.subscribe();
       for (let i = 0; i < 3; i++) {
@@ -267,7 +286,7 @@ describe("a subscription without a socket", () => {
 
   it("a ttl beyond what setTimeout can hold does not refresh at once", async () => {
     const client = new ScriptedClient();
-    const ctl = createSubscription("ch", client);
+    const ctl = controlled("ch", client);
     const sub = ctl.subscription;
     const errors: unknown[] = [];
     sub.error.listen((e) => errors.push(e));
@@ -280,7 +299,7 @@ describe("a subscription without a socket", () => {
 describe("a subscription's publications", () => {
   it("ignores the delta flag when deltas were not negotiated", async () => {
     const client = new ScriptedClient();
-    const ctl = createSubscription("ch", client);
+    const ctl = controlled("ch", client);
     const sub = ctl.subscription;
     await subscribed(client, sub);
     const log = record(sub);
@@ -290,7 +309,7 @@ describe("a subscription's publications", () => {
 
   it("refuses a delta with no base payload and emits nothing", async () => {
     const client = new ScriptedClient();
-    const ctl = createSubscription("ch", client);
+    const ctl = controlled("ch", client);
     const sub = ctl.subscription;
     await subscribed(client, sub, result({ delta: true }));
     const log = record(sub);
@@ -338,7 +357,7 @@ describe("a subscription's publications", () => {
     },
   ])("a bad delta, then $name", async (row) => {
     const client = new ScriptedClient();
-    const ctl = createSubscription("ch", client);
+    const ctl = controlled("ch", client);
     const sub = ctl.subscription;
     await subscribed(
       client,
@@ -361,7 +380,7 @@ describe("a subscription's publications", () => {
     vi.useFakeTimers();
     try {
       const client = new ScriptedClient();
-      const ctl = createSubscription("ch", client, new SubscriptionConfig());
+      const ctl = controlled("ch", client, new SubscriptionConfig());
       const sub = ctl.subscription;
       const recovered = result({
         delta: true,
@@ -397,7 +416,7 @@ describe("a subscription's publications", () => {
 
   it("records offsets over the whole unsigned 64-bit range, and ignores 0", async () => {
     const client = new ScriptedClient();
-    const ctl = createSubscription("ch", client);
+    const ctl = controlled("ch", client);
     const sub = ctl.subscription;
     await subscribed(
       client,
@@ -433,7 +452,7 @@ describe("a subscription's publications", () => {
     },
   ])("$name", async (row) => {
     const client = new ScriptedClient();
-    const ctl = createSubscription("ch", client);
+    const ctl = controlled("ch", client);
     const sub = ctl.subscription;
     await subscribed(client, sub, result({ recoverable: true, epoch: "e", offset: 3n }));
     const log = record(sub);

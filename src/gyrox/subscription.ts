@@ -74,16 +74,24 @@ export interface ClientPort {
   handOver(code: number, reason: string): void;
 }
 
-/** What the client drives a subscription with; the application never sees it. */
-export interface SubscriptionControl {
-  readonly subscription: SubscriptionImpl;
+/**
+ * What the client drives its subscriptions with; the application never sees it. One set of
+ * functions for every subscription, so that a subscription costs no more than its own state.
+ */
+export interface SubscriptionDriver {
   /** One subscribe attempt; completes once its reply has been handled, never rejects. */
-  resubscribe(): Promise<void>;
-  moveToSubscribing(code: number, reason: string): void;
-  moveToUnsubscribed(code: number, reason: string, notifyServer: boolean): Promise<void>;
-  handlePublication(publication: pb.Publication): void;
-  handleJoin(join: pb.Join): void;
-  handleLeave(leave: pb.Leave): void;
+  resubscribe(subscription: Subscription): Promise<void>;
+  /** The connection was lost, or the server asked for a resubscribe. Sends nothing. */
+  moveToSubscribing(subscription: Subscription, code: number, reason: string): void;
+  moveToUnsubscribed(
+    subscription: Subscription,
+    code: number,
+    reason: string,
+    notifyServer: boolean,
+  ): Promise<void>;
+  handlePublication(subscription: Subscription, publication: pb.Publication): void;
+  handleJoin(subscription: Subscription, join: pb.Join): void;
+  handleLeave(subscription: Subscription, leave: pb.Leave): void;
 }
 
 /** Counts for leak checks in tests. */
@@ -93,16 +101,21 @@ export interface SubscriptionProbe {
   readonly readyWaiterCount: number;
 }
 
-let controlOf: (subscription: SubscriptionImpl) => SubscriptionControl;
+let driver: SubscriptionDriver;
 let probeOf: (subscription: SubscriptionImpl) => SubscriptionProbe;
 
-/** Creates a subscription in `unsubscribed`, with the control its client drives it by. */
+/** Creates a subscription in `unsubscribed`; nothing is sent. */
 export function createSubscription(
   channel: string,
   client: ClientPort,
   config: SubscriptionConfig = new SubscriptionConfig(),
-): SubscriptionControl {
-  return controlOf(new SubscriptionImpl(channel, client, config));
+): Subscription {
+  return new SubscriptionImpl(channel, client, config);
+}
+
+/** The driver of the subscriptions that `createSubscription` makes. */
+export function subscriptionDriver(): SubscriptionDriver {
+  return driver;
 }
 
 /** The leak-check counts of a subscription made by `createSubscription`. */
@@ -116,15 +129,19 @@ export function probeSubscription(subscription: Subscription): SubscriptionProbe
 /** The client-side handle on one channel, with a lifecycle of its own beside the connection. */
 class SubscriptionImpl implements Subscription {
   static {
-    controlOf = (subscription) => ({
-      subscription,
-      resubscribe: () => subscription.#resubscribe(),
-      moveToSubscribing: (code, reason) => subscription.#moveToSubscribing(code, reason),
-      moveToUnsubscribed: (code, reason, notifyServer) =>
-        subscription.#moveToUnsubscribed(code, reason, notifyServer),
-      handlePublication: (publication) => subscription.#handlePublication(publication, false),
-      handleJoin: (join) => subscription.#join.add(JoinEvent.from(join.info)),
-      handleLeave: (leave) => subscription.#leave.add(LeaveEvent.from(leave.info)),
+    // Only the client calls these, and only with subscriptions made by `createSubscription`.
+    const own = (subscription: Subscription) => subscription as SubscriptionImpl;
+    driver = Object.freeze<SubscriptionDriver>({
+      resubscribe: (subscription) => own(subscription).#resubscribe(),
+      moveToSubscribing: (subscription, code, reason) =>
+        own(subscription).#moveToSubscribing(code, reason),
+      moveToUnsubscribed: (subscription, code, reason, notifyServer) =>
+        own(subscription).#moveToUnsubscribed(code, reason, notifyServer),
+      handlePublication: (subscription, publication) =>
+        own(subscription).#handlePublication(publication, false),
+      handleJoin: (subscription, join) => own(subscription).#join.add(JoinEvent.from(join.info)),
+      handleLeave: (subscription, leave) =>
+        own(subscription).#leave.add(LeaveEvent.from(leave.info)),
     });
     probeOf = (subscription) => ({
       get pendingTimerCount() {
