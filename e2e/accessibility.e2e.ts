@@ -1,5 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
+import { pauseClockSoon } from "./fixtures/clock";
 import { expect, test } from "./fixtures/test";
 
 const start = { lat: 42.8746, lng: 74.5698 };
@@ -21,7 +22,7 @@ test.describe("for screen readers", () => {
     await page.clock.install();
     await page.goto(harnessStack.url);
     await page.waitForFunction(() => window.harness?.mapsCreated === 1);
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await pauseClockSoon(page);
     const map = page.getByRole("region", { name: "Карта" });
     await expect(map).toHaveAccessibleDescription("автобуса на карте пока нет, ждём автобус…");
     await page.evaluate((p) => window.harness.push(p), fix(start.lat, start.lng));

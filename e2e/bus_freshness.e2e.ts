@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { pauseClockSoon } from "./fixtures/clock";
 import { decodePng, near } from "./fixtures/png";
 import { expect, test } from "./fixtures/test";
 
@@ -15,8 +16,7 @@ async function openOnPausedClock(page: Page, url: string): Promise<void> {
   await page.clock.install();
   await page.goto(url);
   await page.waitForFunction(() => window.harness?.mapsCreated === 1);
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 1000);
+  await pauseClockSoon(page);
 }
 
 test.describe("how fresh the bus is", () => {
@@ -64,7 +64,7 @@ test.describe("how fresh the bus is", () => {
       });
       return window.harness.renderedSymbols().length === 1;
     });
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await pauseClockSoon(page);
     await page.evaluate((p) => window.harness.push(p), fix(start.lat, start.lng));
     const pill = page.locator("[data-freshness]");
 

@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { pauseClockSoon } from "./fixtures/clock";
 import { expect, test } from "./fixtures/test";
 
 const start = { lat: 42.8746, lng: 74.5698 };
@@ -58,7 +59,7 @@ test.describe("the bus's motion", () => {
       });
       return window.harness.renderedSymbols().length === 1;
     });
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await pauseClockSoon(page);
 
     // The first position of a bus is placed, not glided to.
     await page.clock.runFor(2_000);

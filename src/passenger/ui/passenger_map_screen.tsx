@@ -178,7 +178,9 @@ const overlay: CSSProperties = {
   pointerEvents: "none",
 };
 
-const pills: CSSProperties = { display: "flex", flexWrap: "wrap", gap: 8 };
+// Clear of the compass in the top-right corner: on a narrow phone the pill wraps under the
+// badge rather than run beneath the compass.
+const pills: CSSProperties = { display: "flex", flexWrap: "wrap", gap: 8, marginRight: 32 };
 
 /**
  * The application's only page: the map with the bus on it, the connection badge and the
