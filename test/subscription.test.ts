@@ -108,6 +108,40 @@ async function subscribedHarness(
 }
 
 describe("subscription lifecycle over a real socket", () => {
+  it("removeSubscription unsubscribes, forgets the channel and lets a new one take it", async () => {
+    const h = await connected();
+    await subscribedHarness(h);
+    h.log.length = 0;
+    const removed = h.client.removeSubscription(h.sub);
+    const unsubscribe = await h.conn.nextCommand();
+    expect(unsubscribe.unsubscribe?.channel).toBe("ch");
+    h.conn.replyTo(unsubscribe, { unsubscribe: {} });
+    await removed;
+    expect(h.sub.state).toBe(SubscriptionState.unsubscribed);
+    expect(h.client.getSubscription("ch")).toBeUndefined();
+    // A push for the channel no longer reaches the removed subscription.
+    let barrier = false;
+    h.client.message.listen(() => {
+      barrier = true;
+    });
+    h.conn.push({ channel: "ch", pub: { data: bytes("late"), offset: 1n } });
+    h.conn.push({ message: { data: bytes("barrier") } });
+    await until(() => barrier, "the pushes handled");
+    const next = h.client.newSubscription("ch");
+    const received: string[] = [];
+    next.publication.listen((event) => received.push(new TextDecoder().decode(event.data)));
+    void next.subscribe();
+    h.conn.replyTo(await h.conn.nextCommand(), { subscribe: {} });
+    await until(() => next.state === SubscriptionState.subscribed, "the new one subscribed");
+    h.conn.push({ channel: "ch", pub: { data: bytes("fresh"), offset: 2n } });
+    await until(() => received.length > 0, "a publication for the new one");
+    expect(received).toEqual(["fresh"]);
+    expect(h.log).toEqual(["UnsubscribedEvent{code: 0, reason: unsubscribe called}"]);
+    // Removing it twice, or one the client does not hold, does nothing.
+    await h.client.removeSubscription(h.sub);
+    expect(h.client.getSubscription("ch")).toBe(next);
+  });
+
   type Ctx = Harness & { pending?: pb.Command };
   interface Row {
     name: string;
