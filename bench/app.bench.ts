@@ -1,6 +1,7 @@
 // The production app: what a phone downloads before it can draw, and how long from navigation to
 // the first map frame in headless Chromium, served by the local stack with tiles from the fixture.
 import { readdirSync, readFileSync } from "node:fs";
+import { loadavg } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium } from "@playwright/test";
@@ -9,6 +10,8 @@ import { appDist, buildApp } from "../e2e/fixtures/build";
 import { chromiumArgs, chromiumPath } from "../e2e/fixtures/chromium";
 import { phoneContext } from "../e2e/fixtures/phone";
 import { firstFrameMark, firstIdleMark } from "../src/platform/map_view/frame_marks";
+import { baselineRevision, buildBaseline } from "./baseline";
+import { buildComposition, isMaplibre, type SourceShare } from "./bundle_sources";
 import type { BenchRow, BenchSection } from "./report";
 
 const runs = 7;
@@ -51,35 +54,41 @@ function median(values: readonly number[]): number {
     : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
-async function firstFrames(url: string): Promise<{ frame: number[]; idle: number[] }> {
+interface Frames {
+  frame: number[];
+  idle: number[];
+}
+
+/** Fresh visits to each page in turn, run by run, so both see the same machine. */
+async function firstFrames(urls: readonly string[]): Promise<Frames[]> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-  const frame: number[] = [];
-  const idle: number[] = [];
+  const results = urls.map((): Frames => ({ frame: [], idle: [] }));
   try {
     for (let i = 0; i < runs; i++) {
-      const context = await phoneContext(browser);
-      // The live link is not part of drawing the map; keep it out of the timing.
-      await context.route("**/auth/dev-token", (route) => route.abort());
-      const page = await context.newPage();
-      await page.goto(url);
-      const marks = await page.waitForFunction(
-        ([a, b]) => {
-          const first = performance.getEntriesByName(a as string)[0];
-          const done = performance.getEntriesByName(b as string)[0];
-          return first && done ? [first.startTime, done.startTime] : null;
-        },
-        [firstFrameMark, firstIdleMark],
-        { timeout: 30_000 },
-      );
-      const [f, d] = (await marks.jsonValue()) as [number, number];
-      frame.push(f);
-      idle.push(d);
-      await context.close();
+      for (const [n, url] of urls.entries()) {
+        // With the live link as it runs: today's map loads once the link has settled.
+        const context = await phoneContext(browser);
+        const page = await context.newPage();
+        await page.goto(url);
+        const marks = await page.waitForFunction(
+          ([a, b]) => {
+            const first = performance.getEntriesByName(a as string)[0];
+            const done = performance.getEntriesByName(b as string)[0];
+            return first && done ? [first.startTime, done.startTime] : null;
+          },
+          [firstFrameMark, firstIdleMark],
+          { timeout: 30_000 },
+        );
+        const [f, d] = (await marks.jsonValue()) as [number, number];
+        results[n]?.frame.push(f);
+        results[n]?.idle.push(d);
+        await context.close();
+      }
     }
   } finally {
     await browser.close();
   }
-  return { frame, idle };
+  return results;
 }
 
 export default async function appBench(): Promise<BenchSection> {
@@ -91,12 +100,22 @@ export default async function appBench(): Promise<BenchSection> {
   const startup = startupAssets();
   const worker = sizes(startup.worker);
   const fonts = sizes(startup.fonts);
+  const composition = buildComposition(appDist);
+  const besideOf = (shares: SourceShare[]) =>
+    shares.filter((share) => !isMaplibre(share)).reduce((sum, share) => sum + share.gzip, 0) / 1024;
+  const besideGzip = besideOf(composition);
+  const baselineDist = await buildBaseline();
+  const baselineBeside = besideOf(buildComposition(baselineDist));
+  const load = loadavg()[0] ?? 0;
   const stack = await startStack({ distDir: appDist, simulator: false });
-  let timing: { frame: number[]; idle: number[] };
+  const before = await startStack({ distDir: baselineDist, simulator: false });
+  let timing: Frames;
+  let baseline: Frames;
   try {
-    timing = await firstFrames(stack.url);
+    [timing, baseline] = (await firstFrames([stack.url, before.url])) as [Frames, Frames];
   } finally {
     await stack.stop();
+    await before.stop();
   }
   const rows: BenchRow[] = [
     { name: "initial JavaScript, raw", value: jsSize.raw / 1024, unit: "KiB" },
@@ -107,14 +126,28 @@ export default async function appBench(): Promise<BenchSection> {
     { name: "map worker fetched at start, gzip", value: worker.gzip / 1024, unit: "KiB" },
     { name: "Inter 400 + 600, latin + cyrillic (woff2)", value: fonts.raw / 1024, unit: "KiB" },
     {
+      name: "JavaScript beside maplibre, gzip, counted by source map",
+      value: besideGzip,
+      unit: "KiB",
+      reference: { name: `the same at ${baselineRevision}`, value: baselineBeside },
+      better: "lower",
+      goal: "<= 100",
+      met: besideGzip <= 100,
+    },
+    {
       name: "navigation to first map frame (median)",
       value: median(timing.frame),
       unit: "ms",
+      reference: { name: `the same at ${baselineRevision}`, value: median(baseline.frame) },
+      better: "lower",
+      goal: "ratio <= 1.1",
     },
     {
       name: "navigation to first complete map frame, all tiles drawn (median)",
       value: median(timing.idle),
       unit: "ms",
+      reference: { name: `the same at ${baselineRevision}`, value: median(baseline.idle) },
+      better: "lower",
     },
   ];
   return {
@@ -122,7 +155,9 @@ export default async function appBench(): Promise<BenchSection> {
     rows,
     notes: [
       `Initial load is what index.html references: ${[...js, ...css].join(", ")}; the map worker (${(worker.raw / 1024).toFixed(0)} KiB raw) and the fonts follow as soon as the script runs.`,
-      `First-frame times are medians of ${runs} fresh visits at 390×844, 3x, headless Chromium on the software rasteriser, served by the local stack on loopback; all runs (first frame): ${timing.frame.map((t) => t.toFixed(0)).join(", ")} ms.`,
+      `JavaScript by source (gzip of each file shared out by the bytes its source map gives each source; maplibre's main-thread code and its worker are left out of the goal): ${composition.map((share) => `${share.group} ${(share.gzip / 1024).toFixed(1)}`).join(", ")} KiB. The map chunk's bytes that no segment maps (bundler glue around maplibre's prebuilt file) are counted as maplibre's.`,
+      `One-minute load average of the shared machine at the start: ${load.toFixed(1)}. The references are the app as of ${baselineRevision} (before the link came first), built from git and measured in the same run, visit by visit in turn with today's; both with the live link working. The old order drew the map before connecting; today's draws it once the link has settled, by design.`,
+      `First-frame times are medians of ${runs} fresh visits at 390×844, 3x, headless Chromium on the software rasteriser, served by the local stack on loopback; all runs (first frame): ${timing.frame.map((t) => t.toFixed(0)).join(", ")} ms; at ${baselineRevision}: ${baseline.frame.map((t) => t.toFixed(0)).join(", ")} ms.`,
     ],
   };
 }

@@ -1,12 +1,14 @@
 // The live link in headless Chromium against the local stack on loopback: how long from
 // navigation until the badge reads "онлайн", and how long from the stack publishing a position
 // until a frame draws the bus there, beside a bare WebSocket echo between the same two processes.
+import { cpSync, rmSync, writeFileSync } from "node:fs";
+import { loadavg } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 import { WebSocketServer } from "ws";
 import { FLEET_CHANNEL } from "../dev/bus_simulator";
 import { type Stack, startStack } from "../dev/stack";
-import { repoRoot } from "../e2e/fixtures/build";
+import { buildApp, repoRoot } from "../e2e/fixtures/build";
 import { chromiumArgs, chromiumPath } from "../e2e/fixtures/chromium";
 import { phoneContext } from "../e2e/fixtures/phone";
 import { buildLiveHarness } from "../e2e/live_harness/build";
@@ -53,9 +55,52 @@ async function onlineAfter(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { onlineAt: number }).onlineAt);
 }
 
+/**
+ * The floor under the app's time to "онлайн": a bare page whose one script makes the same token
+ * request, opens the same socket, sends the connect command (the protobuf bytes written out by
+ * hand) and writes "онлайн" when the reply comes. Nothing of the app is on its road. The script
+ * is a file of its own because the stack's CSP allows no inline script, and the page is served
+ * by the stack beside the app because Chromium lets only a page from a loopback address open a
+ * socket to one.
+ */
+const floorPage = `<!doctype html><meta charset="utf-8"><div role="status">соединяемся…</div><script src="./floor.js"></script>`;
+const floorScript = `
+const utf8 = (text) => [...new TextEncoder().encode(text)];
+const varint = (n) => { const out = []; while (n > 127) { out.push((n & 127) | 128); n >>>= 7; } out.push(n); return out; };
+const field = (number, bytes) => [...varint((number << 3) | 2), ...varint(bytes.length), ...bytes];
+fetch("/auth/dev-token", { method: "POST", headers: { "Content-Type": "application/json" }, body: '{"role":"driver"}' })
+  .then((response) => response.json())
+  .then(({ token }) => {
+    const socket = new WebSocket("ws://" + location.host + "/connection/websocket", "gyrox-protobuf");
+    socket.binaryType = "arraybuffer";
+    socket.onopen = () => {
+      const connect = [...field(1, utf8(token)), ...field(4, utf8("tramvo-passenger")), ...field(5, utf8("0.1.0"))];
+      const command = [8, 1, ...field(4, connect)];
+      socket.send(new Uint8Array([...varint(command.length), ...command]));
+    };
+    socket.onmessage = () => { document.querySelector('[role="status"]').textContent = "онлайн"; };
+  });
+`;
+
+/** The production build with the floor page beside it, in a folder of this run's own. */
+async function appWithFloor(): Promise<string> {
+  const dir = join(repoRoot, ".tmp", "bench", "app_with_floor");
+  rmSync(dir, { recursive: true, force: true });
+  cpSync(await buildApp(), dir, { recursive: true });
+  writeFileSync(join(dir, "floor.html"), floorPage);
+  writeFileSync(join(dir, "floor.js"), floorScript);
+  return dir;
+}
+
+/**
+ * The production app, a new device and then a reload with the cached token (and, by then, the
+ * service worker's shell), interleaved run by run with the floor page from the same origin.
+ */
 async function timeToOnline(browser: Browser, stack: Stack) {
   const fresh: number[] = [];
   const reload: number[] = [];
+  const floor: number[] = [];
+  const floorUrl = new URL("floor.html", stack.url).href;
   for (let run = 0; run < navigationRuns; run++) {
     const context = await phone(browser);
     const page = await context.newPage();
@@ -64,8 +109,14 @@ async function timeToOnline(browser: Browser, stack: Stack) {
     await page.reload();
     reload.push(await onlineAfter(page));
     await context.close();
+
+    const bare = await phone(browser);
+    const floorTab = await bare.newPage();
+    await floorTab.goto(floorUrl);
+    floor.push(await onlineAfter(floorTab));
+    await bare.close();
   }
-  return { fresh, reload };
+  return { fresh, reload, floor };
 }
 
 interface Latencies {
@@ -91,6 +142,8 @@ async function publishToDrawn(browser: Browser, stack: Stack, run: Run): Promise
   // dropped, and the wait for it to be drawn would never end.
   await page.waitForFunction(() => window.live.mapReady());
   await stack.control.waitForSubscribers(FLEET_CHANNEL, 1);
+  // The map comes after the link: a position published before it exists would be dropped.
+  await page.waitForFunction(() => window.live.mapReady());
   const latencies: Latencies = { called: [], drawn: [] };
   for (let i = 0; i <= run.count; i++) {
     // Two spots a few hundred metres apart, so every publication moves the bus.
@@ -129,6 +182,7 @@ async function repaintIntervals(
   const page = await context.newPage();
   await page.goto(stack.url);
   await onlineAfter(page);
+  await page.waitForFunction(() => window.live.mapReady());
   const intervals = await page.evaluate(() => window.live.repaintIntervals(60));
   await context.close();
   return intervals;
@@ -176,8 +230,15 @@ export default async function liveBench(): Promise<BenchSection> {
   const dist = await buildLiveHarness(join(repoRoot, ".tmp", "bench", "live_harness"));
   const stack = await startStack({ distDir: dist, simulator: false });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  const load = loadavg()[0] ?? 0;
   try {
-    const online = await timeToOnline(browser, stack);
+    const app = await startStack({ distDir: await appWithFloor(), simulator: false });
+    let online: Awaited<ReturnType<typeof timeToOnline>>;
+    try {
+      online = await timeToOnline(browser, app);
+    } finally {
+      await app.stop();
+    }
     const echo = await echoRoundTrips(browser);
     const backToBack = await publishToDrawn(browser, stack, {
       count: publications,
@@ -196,6 +257,7 @@ export default async function liveBench(): Promise<BenchSection> {
     });
     const frames3x = await repaintIntervals(browser, stack, 3);
     const frames1x = await repaintIntervals(browser, stack, 1);
+    const floorRef = { name: "floor page, median", value: median(online.floor) };
     const echoRef = (name: string, q: number) => ({ name, value: quantile(echo, q) });
     const echoMedian = echoRef("WebSocket echo round trip, median", 0.5);
     const echoP95 = echoRef("WebSocket echo round trip, p95", 0.95);
@@ -213,13 +275,17 @@ export default async function liveBench(): Promise<BenchSection> {
           name: "navigation → 'онлайн', new device (token POST), median",
           value: median(online.fresh),
           unit: "ms",
+          reference: floorRef,
+          better: "lower",
+          goal: "difference <= 300 (within 300 ms of the floor)",
         },
         {
           name: "reload → 'онлайн', cached token, median",
           value: median(online.reload),
           unit: "ms",
-          reference: { name: "new device", value: median(online.fresh) },
+          reference: floorRef,
           better: "lower",
+          goal: "difference <= 300 (within 300 ms of the floor)",
         },
         ms("map idle: publish → screen's call to move the symbol, median", median(idle.called)),
         ms("map idle: publish → bus drawn, median", median(idle.drawn)),
@@ -242,12 +308,10 @@ export default async function liveBench(): Promise<BenchSection> {
         },
       ],
       notes: [
-        `Headless Debian chromium (software WebGL), a 390×844 phone at 3x unless a row says 1x; ${navigationRuns} navigations, ${publications} publications back to back, ${idlePublications} with the map idle (${idleGapMs} ms apart, as the bus's one a second would leave it), ${echoes} echoes.`,
-        "Navigation times run from the start of navigation to the first DOM change that makes the badge read 'онлайн'; the new-device runs include the token POST, the reloads reuse the cached token.",
-        "Publish → drawn runs from the stack's publish call to the first map frame whose rendered symbol sits at the new position; both ends read the wall clock (timeOrigin + now) on one machine.",
-        "The screen's call is the moment the screen hands the new position to the map view (socket, frame decoding, subscription, JSON, the feed's stream, the screen's listener). From there the renderer's worker re-tiles the symbol source (every tile in view, about four at zoom 14, one after another in the one worker that holds the source) and the next animation frame draws it.",
-        "Back to back, a publication also waits for the previous frame: software WebGL needs about four display frames to finish one 1170×2532 frame (the frame-to-frame row), against one at 1x. That backlog is the difference between the back-to-back and the idle rows; a phone's GPU does not have it.",
-        "With the map idle, the 'tiles laid out' row less the screen's call is the worker round trip (setData, then each tile in view re-tiled in turn); the rest, to 'bus drawn', is the wait for the next animation frame and that frame's own drawing. In a one-off trial on this machine, handing the source a diff (GeoJSONSource.updateData, features keyed by promoteId) instead of setData still re-tiled four tiles and was no faster (idle median 30 ms against 23.5 ms for setData in the same trial; back to back 47-49 ms against 46.5 ms), so setData stays. With one GeoJSON source and a symbol layer the worker round trip alone takes most of the one-frame budget; drawing the moving bus without the worker (a layer fed on the main thread) is what would close the gap.",
+        `Headless Debian chromium (software WebGL), a 390×844 phone at 3x unless a row says 1x; ${navigationRuns} navigations of each kind, ${publications} publications back to back, ${idlePublications} with the map idle (${idleGapMs} ms apart, as the bus's one a second would leave it), ${echoes} echoes. One-minute load average of the shared machine at the start: ${load.toFixed(1)}.`,
+        `Navigation times run from the start of navigation to the first DOM change that makes the badge read 'онлайн', on the production build as the stack serves it. New device: a fresh browser context, so the token POST is on the road; reload: the same context again, with the cached token and the service worker's shell. The floor page is measured in the same loop, run by run; all runs (ms): new device ${online.fresh.map((t) => t.toFixed(0)).join(", ")}; reload ${online.reload.map((t) => t.toFixed(0)).join(", ")}; floor ${online.floor.map((t) => t.toFixed(0)).join(", ")}.`,
+        "Publish → drawn runs from the stack's publish call to the start of the first browser frame in which the bus marker's laid-out transform puts it at the new position (read back from the element within 0.1 px of where the map projects the position); both ends read the wall clock (timeOrigin + now) on one machine. The live harness is the shipping app with a window onto its map.",
+        "The bus is a maplibre Marker, a DOM element moved on the main thread: from the screen's call to the drawn frame there is no round trip through the map's worker and no map frame, only the browser's next frame. Back to back, a publication can still wait for a map frame in progress when one is (tiles, the camera).",
         "The echo is a bare WebSocket between the same browser and a `ws` server in this process: the floor any live update pays twice over (one way) before decoding and drawing.",
       ],
     };

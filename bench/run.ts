@@ -17,7 +17,8 @@ const EXPECTED: Record<string, string> = {
   "fossil.bench.ts": "applyDelta vs fossil-delta",
   "glide.bench.ts": "frame intervals while the bus glides vs the idle map",
   "live.bench.ts": 'publish-to-render latency vs a bare WebSocket echo; time to "онлайн"',
-  "app.bench.ts": "bundle size; time to first map frame",
+  "app.bench.ts": "bundle size; JavaScript beside maplibre by source map; time to first map frame",
+  "lighthouse.bench.ts": "Lighthouse mobile scores, three runs",
   "memory.bench.ts": "memory per subscription",
   "storm.bench.ts": "reconnect storm with and without jitter",
 };

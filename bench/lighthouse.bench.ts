@@ -1,0 +1,200 @@
+// Lighthouse's mobile audit (its default: a mid-range phone on a slow 4G link, simulated) of the
+// production build as the local stack serves it, three times, in Debian's chromium with the same
+// flags as every other browser run here.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { loadavg, tmpdir } from "node:os";
+import { join } from "node:path";
+import lighthouse from "lighthouse";
+import { startStack } from "../dev/stack";
+import { appDist, buildApp } from "../e2e/fixtures/build";
+import { chromiumArgs, chromiumPath } from "../e2e/fixtures/chromium";
+import { baselineRevision, buildBaseline } from "./baseline";
+import type { BenchRow, BenchSection } from "./report";
+
+const runs = 3;
+
+interface Audit {
+  score: number | null;
+  numericValue?: number;
+  details?: { items?: Array<Record<string, unknown>> };
+}
+
+interface Run {
+  performance: number;
+  accessibility: number;
+  bestPractices: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  bytes: number;
+  longTasks: Array<{ url: string; duration: number; startTime: number }>;
+  consoleErrors: string[];
+}
+
+/** Starts the browser with a debugging port of its own choosing and reads the port back. */
+async function launch(profile: string): Promise<{ browser: ChildProcess; port: number }> {
+  const browser = spawn(
+    chromiumPath(),
+    [
+      "--headless=new",
+      "--remote-debugging-port=0",
+      // What Playwright passes to every browser here too: its sandbox does not run as root.
+      "--no-sandbox",
+      `--user-data-dir=${profile}`,
+      ...chromiumArgs,
+      "about:blank",
+    ],
+    { stdio: ["ignore", "ignore", "pipe"] },
+  );
+  const port = await new Promise<number>((resolve, reject) => {
+    let seen = "";
+    browser.stderr?.on("data", (chunk: Buffer) => {
+      seen += chunk.toString();
+      const match = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(seen);
+      if (match !== null) resolve(Number(match[1]));
+    });
+    browser.once("exit", (code) => reject(new Error(`chromium exited (${code}): ${seen}`)));
+  });
+  return { browser, port };
+}
+
+async function audit(url: string, port: number): Promise<Run> {
+  const result = await lighthouse(url, {
+    port,
+    output: "json",
+    logLevel: "error",
+    onlyCategories: ["performance", "accessibility", "best-practices"],
+  });
+  if (result === undefined) throw new Error("lighthouse returned nothing");
+  const { categories, audits } = result.lhr;
+  const a = (id: string) => audits[id] as Audit;
+  const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
+  const items = (id: string) => a(id).details?.items ?? [];
+  return {
+    performance: score("performance"),
+    accessibility: score("accessibility"),
+    bestPractices: score("best-practices"),
+    fcp: a("first-contentful-paint").numericValue ?? Number.NaN,
+    lcp: a("largest-contentful-paint").numericValue ?? Number.NaN,
+    tbt: a("total-blocking-time").numericValue ?? Number.NaN,
+    bytes: a("total-byte-weight").numericValue ?? Number.NaN,
+    longTasks: items("long-tasks").map((t) => ({
+      url: String(t.url ?? ""),
+      duration: Number(t.duration ?? 0),
+      startTime: Number(t.startTime ?? 0),
+    })),
+    consoleErrors: items("errors-in-console").map((e) => `${e.source}: ${e.description}`),
+  };
+}
+
+const median = (values: number[]) => [...values].sort((x, y) => x - y)[values.length >> 1] ?? 0;
+
+export default async function lighthouseBench(): Promise<BenchSection> {
+  await buildApp();
+  const stack = await startStack({ distDir: appDist });
+  const before = await startStack({ distDir: await buildBaseline() });
+  const profile = mkdtempSync(join(tmpdir(), "lighthouse-"));
+  const { browser, port } = await launch(profile);
+  const load = loadavg()[0] ?? 0;
+  const results: Run[] = [];
+  const baseline: Run[] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      results.push(await audit(stack.url, port));
+      baseline.push(await audit(before.url, port));
+    }
+  } finally {
+    // The profile can be removed only once the browser has stopped writing to it.
+    const exited = new Promise((resolve) => browser.once("exit", resolve));
+    browser.kill();
+    await exited;
+    await stack.stop();
+    await before.stop();
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+  }
+  const was = (pick: (r: Run) => number, name: string) => ({
+    name: `${name} at ${baselineRevision}`,
+    value: median(baseline.map(pick)),
+  });
+  const byScore = [...results].sort((x, y) => x.performance - y.performance);
+  const mid = byScore[runs >> 1] as Run;
+  const each = (pick: (r: Run) => number | string) => results.map(pick).join(", ");
+  const rows: BenchRow[] = [
+    {
+      name: "Lighthouse mobile performance, median of 3",
+      value: mid.performance,
+      unit: "points",
+      reference: was((r) => r.performance, "median"),
+      better: "higher",
+      goal: ">= 85",
+      met: mid.performance >= 85,
+    },
+    {
+      name: "Lighthouse mobile accessibility, median of 3",
+      value: median(results.map((r) => r.accessibility)),
+      unit: "points",
+      reference: was((r) => r.accessibility, "median"),
+      better: "higher",
+      goal: "100",
+      met: median(results.map((r) => r.accessibility)) === 100,
+    },
+    {
+      name: "Lighthouse mobile best practices, median of 3",
+      value: median(results.map((r) => r.bestPractices)),
+      unit: "points",
+      reference: was((r) => r.bestPractices, "median"),
+      better: "higher",
+      goal: "100",
+      met: median(results.map((r) => r.bestPractices)) === 100,
+    },
+    {
+      name: "first contentful paint (median run)",
+      value: mid.fcp,
+      unit: "ms",
+      reference: was((r) => r.fcp, "median"),
+      better: "lower",
+    },
+    {
+      name: "largest contentful paint (median run)",
+      value: mid.lcp,
+      unit: "ms",
+      reference: was((r) => r.lcp, "median"),
+      better: "lower",
+    },
+    {
+      name: "total blocking time (median run)",
+      value: mid.tbt,
+      unit: "ms",
+      reference: was((r) => r.tbt, "median"),
+      better: "lower",
+    },
+    {
+      name: "bytes sent (median run)",
+      value: mid.bytes / 1024,
+      unit: "KiB",
+      reference: {
+        name: `median at ${baselineRevision}`,
+        value: median(baseline.map((r) => r.bytes)) / 1024,
+      },
+      better: "lower",
+    },
+  ];
+  const tasks = mid.longTasks
+    .map(
+      (t) =>
+        `${t.duration.toFixed(0)} ms at ${t.startTime.toFixed(0)} ms (${t.url || "no script"})`,
+    )
+    .join("; ");
+  return {
+    title: "Lighthouse mobile audit of the production build",
+    rows,
+    notes: [
+      `lighthouse 12.2.3, default mobile settings (simulated slow 4G and a 4x slower CPU), Debian chromium headless with the browser tests' flags, against the local stack serving dist/ (simulator on); one-minute load average at the start: ${load.toFixed(1)}.`,
+      `The three runs: performance ${each((r) => r.performance)}; accessibility ${each((r) => r.accessibility)}; best practices ${each((r) => r.bestPractices)}; FCP ${each((r) => r.fcp.toFixed(0))} ms; LCP ${each((r) => r.lcp.toFixed(0))} ms; TBT ${each((r) => r.tbt.toFixed(0))} ms; bytes ${each((r) => (r.bytes / 1024).toFixed(0))} KiB.`,
+      `The same at ${baselineRevision} (before the link came first, built from git, audited in turn with today's): performance ${baseline.map((r) => r.performance).join(", ")}; accessibility ${baseline.map((r) => r.accessibility).join(", ")}; best practices ${baseline.map((r) => r.bestPractices).join(", ")}; FCP ${baseline.map((r) => r.fcp.toFixed(0)).join(", ")} ms; LCP ${baseline.map((r) => r.lcp.toFixed(0)).join(", ")} ms; TBT ${baseline.map((r) => r.tbt.toFixed(0)).join(", ")} ms; bytes ${baseline.map((r) => (r.bytes / 1024).toFixed(0)).join(", ")} KiB.`,
+      `Long main-thread tasks in the median run (simulated durations): ${tasks || "none"}.`,
+      `Console errors in the median run: ${mid.consoleErrors.join(" | ") || "none"}.`,
+    ],
+  };
+}
