@@ -3,9 +3,10 @@
 // (unsubscribed) and once subscribed over an in-memory connection with a publication listener,
 // as the live feed holds its one. The floor beside it: a registry entry of a channel name and a
 // plain object, which no handle on a channel can go below.
+
+import type { Subscription } from "../src/gyrox/api";
 import { createClient } from "../src/gyrox/client";
 import { State } from "../src/gyrox/client_config";
-import type { SubscriptionImpl } from "../src/gyrox/subscription";
 import { SubscriptionState } from "../src/gyrox/subscription_config";
 import { heapAfterGc } from "../test/support/gc";
 import { answerConnectAndSubscribe, MemoryNetwork } from "../test/support/memory_websocket";
@@ -38,13 +39,13 @@ export default async function memoryBench(): Promise<BenchSection> {
 
   // Warm the code paths once, so that compiled code is not counted as data.
   {
-    const warm = createClient(url, { token: "t" }, options);
+    const warm = createClient(url, { token: "t", ...options });
     for (let i = 0; i < 100; i++) warm.newSubscription(channel(i));
   }
 
   // One client is below the noise of a heap measurement; a thousand of them are not.
   const clientBytes = await perItem(async () =>
-    Array.from({ length: 1_000 }, () => createClient(url, { token: "t" }, options)),
+    Array.from({ length: 1_000 }, () => createClient(url, { token: "t", ...options })),
   );
 
   const floor = await perItem(async () => {
@@ -53,18 +54,18 @@ export default async function memoryBench(): Promise<BenchSection> {
     return [...registry.values()];
   });
 
-  const client = createClient(url, { token: "t" }, options);
+  const client = createClient(url, { token: "t", ...options });
   const created = await perItem(async () => {
-    const subscriptions: SubscriptionImpl[] = [];
+    const subscriptions: Subscription[] = [];
     for (let i = 0; i < COUNT; i++) subscriptions.push(client.newSubscription(channel(i)));
     return subscriptions;
   });
 
-  const live = createClient(url, { token: "t" }, options);
+  const live = createClient(url, { token: "t", ...options });
   await live.connect();
   await until(() => live.state === State.connected);
   const subscribed = await perItem(async () => {
-    const subscriptions: SubscriptionImpl[] = [];
+    const subscriptions: Subscription[] = [];
     let received = 0;
     for (let i = 0; i < COUNT; i++) {
       const subscription = live.newSubscription(channel(i));

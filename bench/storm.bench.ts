@@ -4,7 +4,7 @@
 // and comes back. Once with the library's jitter, once with the jitter taken out (every delay
 // the full interval, the same for every client), to show what the jitter spares the server.
 // STORM_CLIENTS changes the fleet size.
-import { backoffDelay, type RandomSource, setBackoffRandomForTesting } from "../src/gyrox/backoff";
+import { backoffDelay, type RandomSource } from "../src/gyrox/backoff";
 import { createClient } from "../src/gyrox/client";
 import { State } from "../src/gyrox/client_config";
 import { SubscriptionState } from "../src/gyrox/subscription_config";
@@ -35,15 +35,10 @@ function fullIntervalSource(minMs: number, maxMs: number): RandomSource {
   const x = lcm - minMs;
   if (!(x >= 0 && x < 2 ** 31)) throw new Error("no constant gives the full interval here");
   const source: RandomSource = { nextUint32: () => x };
-  setBackoffRandomForTesting(source);
-  try {
-    for (let a = 0; a <= 31; a++) {
-      if (backoffDelay(a, minMs, maxMs) !== Math.min(maxMs, minMs * 2 ** a)) {
-        throw new Error(`attempt ${a} is not the full interval`);
-      }
+  for (let a = 0; a <= 31; a++) {
+    if (backoffDelay(a, minMs, maxMs, source) !== Math.min(maxMs, minMs * 2 ** a)) {
+      throw new Error(`attempt ${a} is not the full interval`);
     }
-  } finally {
-    setBackoffRandomForTesting(undefined);
   }
   return source;
 }
@@ -76,22 +71,19 @@ async function storm(random: RandomSource | undefined): Promise<StormResult> {
   const clock = new VirtualClock();
   const network = new MemoryNetwork(answerConnectAndSubscribe, () => clock.now);
   clock.install();
-  setBackoffRandomForTesting(random);
   let returnedAt: number | undefined;
   const backAt: number[] = [];
   const clients = Array.from({ length: CLIENTS }, () => {
-    const client = createClient(
-      "wss://storm.invalid/connection/websocket",
-      {
-        token: "storm",
-        tokenSupplier: async () => "storm",
-        commandTimeout: 15_000,
-        reconnectDelayMin: MIN_MS,
-        reconnectDelayMax: MAX_MS,
-        serverPingGrace: 10_000,
-      },
-      { webSocket: network.webSocket },
-    );
+    const client = createClient("wss://storm.invalid/connection/websocket", {
+      token: "storm",
+      tokenSupplier: async () => "storm",
+      commandTimeout: 15_000,
+      reconnectDelayMin: MIN_MS,
+      reconnectDelayMax: MAX_MS,
+      serverPingGrace: 10_000,
+      webSocket: network.webSocket,
+      ...(random === undefined ? {} : { random }),
+    });
     const subscription = client.newSubscription(CHANNEL);
     subscription.subscribed.listen(() => {
       if (returnedAt !== undefined) backAt.push(clock.now - returnedAt);
@@ -143,7 +135,6 @@ async function storm(random: RandomSource | undefined): Promise<StormResult> {
   } finally {
     for (const { client } of clients) void client.disconnect();
     await clock.run(clock.now + 1_000);
-    setBackoffRandomForTesting(undefined);
     clock.uninstall();
   }
 }

@@ -2,9 +2,10 @@
 // feed, recovery across dropped sockets and restarts, deltas, and hostile neighbours.
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import type { Client } from "../src/gyrox/api";
 import type { WebSocketConstructor } from "../src/gyrox/channel";
-import { type ClientImpl, createClient } from "../src/gyrox/client";
-import type { ClientConfig } from "../src/gyrox/client_config";
+import { createClient } from "../src/gyrox/client";
+import type { ClientOptions } from "../src/gyrox/client_config";
 import { decodeReplyFrame } from "../src/gyrox/codec";
 import { ConnectError, ProtocolError } from "../src/gyrox/error";
 import type { DisconnectedEvent, PublicationEvent, SubscribedEvent } from "../src/gyrox/events";
@@ -52,7 +53,7 @@ function snoopingWebSocket(seen: { deltas: number; frames: number[] }): WebSocke
 }
 
 interface Harness {
-  client: ClientImpl;
+  client: Client;
   publications: PublicationEvent[];
   subscribed: SubscribedEvent[];
   disconnected: DisconnectedEvent[];
@@ -62,15 +63,16 @@ interface Harness {
 
 function createHarness(
   stack: Stack,
-  config: Partial<ClientConfig>,
+  config: ClientOptions,
   subscription: SubscriptionConfig = new SubscriptionConfig(),
   webSocket: WebSocketConstructor = WebSocket as unknown as WebSocketConstructor,
 ): Harness {
-  const client = createClient(
-    stack.wsUrl,
-    { reconnectDelayMin: 5, reconnectDelayMax: 20, ...config },
-    { webSocket },
-  );
+  const client = createClient(stack.wsUrl, {
+    reconnectDelayMin: 5,
+    reconnectDelayMax: 20,
+    ...config,
+    webSocket,
+  });
   const h: Harness = {
     client,
     publications: [],
@@ -291,13 +293,10 @@ describe("the client library against the local stack", () => {
     const stack = await createStack({ httpControl: true });
     const osh = "fleet:kg.osh.h3r9.892b8d6657fffff";
     const outcome = async (token: string) => {
-      const client = createClient(
-        stack.wsUrl,
-        { token },
-        {
-          webSocket: WebSocket as unknown as WebSocketConstructor,
-        },
-      );
+      const client = createClient(stack.wsUrl, {
+        token,
+        webSocket: WebSocket as unknown as WebSocketConstructor,
+      });
       cleanups.push(() => client.disconnect());
       const sub = client.newSubscription(osh);
       const ended = new Promise<string>((resolve) => {

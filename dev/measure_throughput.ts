@@ -26,13 +26,10 @@ const subscribers = [DeltaType.none, DeltaType.fossil].map((delta, i) => {
       });
     }
   }
-  const client = createClient(
-    stack.wsUrl,
-    { token },
-    {
-      webSocket: Counting as unknown as WebSocketConstructor,
-    },
-  );
+  const client = createClient(stack.wsUrl, {
+    token,
+    webSocket: Counting as unknown as WebSocketConstructor,
+  });
   const subscription = client.newSubscription(FLEET_CHANNEL, new SubscriptionConfig({ delta }));
   subscription.publication.listen(() => {
     received[i] = (received[i] ?? 0) + 1;

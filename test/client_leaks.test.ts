@@ -1,4 +1,5 @@
 import { afterEach, expect, it } from "vitest";
+import { probeClient, probeSubscription } from "../src/gyrox/inspection";
 import { cleanup, createTestClient, startPeer, until } from "./peer";
 
 afterEach(cleanup);
@@ -6,7 +7,7 @@ afterEach(cleanup);
 it("leaves no timer, waiter, transport or listener behind after 1,000 connect/drop cycles", async () => {
   const peer = await startPeer({ autoConnect: { ping: 25, pong: true } });
   const { client } = createTestClient(peer.url, { reconnectDelayMin: 1, reconnectDelayMax: 1 });
-  const listeners = client._listenerCount;
+  const listeners = probeClient(client).listenerCount;
   // A subscription whose subscribe command is never answered keeps a waiter in every transport.
   const sub = client.newSubscription("news");
   void sub.subscribe();
@@ -19,18 +20,18 @@ it("leaves no timer, waiter, transport or listener behind after 1,000 connect/dr
   const last = await peer.nextConnection();
   await last.nextCommand();
   expect(client.state).toBe("connected");
-  expect(client._openTransportCount).toBe(1);
-  expect(client._pendingReplyCount).toBe(1);
-  expect(client._activeTimerCount).toBe(1); // the ping watchdog
-  expect(client._listenerCount).toBe(listeners);
-  expect(client._readyWaiterCount).toBe(0);
-  expect(sub._pendingTimerCount).toBe(0);
+  expect(probeClient(client).openTransportCount).toBe(1);
+  expect(probeClient(client).pendingReplyCount).toBe(1);
+  expect(probeClient(client).activeTimerCount).toBe(1); // the ping watchdog
+  expect(probeClient(client).listenerCount).toBe(listeners);
+  expect(probeClient(client).readyWaiterCount).toBe(0);
+  expect(probeSubscription(sub).pendingTimerCount).toBe(0);
 
   await client.disconnect();
   await until(() => peer.openSockets === 0, "the server side to close");
-  expect(client._openTransportCount).toBe(0);
-  expect(client._pendingReplyCount).toBe(0);
-  expect(client._activeTimerCount).toBe(0);
-  expect(client._listenerCount).toBe(listeners);
+  expect(probeClient(client).openTransportCount).toBe(0);
+  expect(probeClient(client).pendingReplyCount).toBe(0);
+  expect(probeClient(client).activeTimerCount).toBe(0);
+  expect(probeClient(client).listenerCount).toBe(listeners);
   expect(peer.connectionCount).toBe(1001);
 }, 60_000);

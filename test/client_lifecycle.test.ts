@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ClientDisconnectedError } from "../src/gyrox/error";
+import { probeClient } from "../src/gyrox/inspection";
 import { SubscriptionState } from "../src/gyrox/subscription_config";
 import { bytes, cleanup, createTestClient, type PeerConnection, startPeer, until } from "./peer";
 
@@ -35,8 +36,8 @@ describe("connect, ready and disconnect", () => {
     expect(command.id).toBe(1);
     expect(command.connect).toMatchObject({
       token: "tok",
-      name: "tramvo-passenger",
-      version: "0.1.0",
+      name: "gyrox",
+      version: "0.2.0",
     });
     await connecting;
     await ready;
@@ -83,7 +84,7 @@ describe("connect, ready and disconnect", () => {
     await connecting;
     expect(peer.connectionCount).toBe(0);
     expect(client.state).toBe("disconnected");
-    expect(client._activeTimerCount).toBe(0);
+    expect(probeClient(client).activeTimerCount).toBe(0);
     expect(events).toEqual([CONNECTING, "DisconnectEvent{code: 0, reason: disconnect called}"]);
   });
 
@@ -101,9 +102,9 @@ describe("connect, ready and disconnect", () => {
       await client.disconnect();
       conn.replyTo(command, reply);
       await conn.closed;
-      await until(() => client._openTransportCount === 0, "the transport to end");
+      await until(() => probeClient(client).openTransportCount === 0, "the transport to end");
       expect(client.state).toBe("disconnected");
-      expect(client._activeTimerCount).toBe(0);
+      expect(probeClient(client).activeTimerCount).toBe(0);
       expect(events).toEqual([CONNECTING, "DisconnectEvent{code: 0, reason: disconnect called}"]);
     },
   );
@@ -116,9 +117,9 @@ describe("connect, ready and disconnect", () => {
     const conn = await peer.nextConnection();
     await conn.acceptConnect({ ping: 25, expires: true, ttl: 60 });
     await conn.closed;
-    await until(() => client._openTransportCount === 0, "the transport to end");
+    await until(() => probeClient(client).openTransportCount === 0, "the transport to end");
     expect(client.state).toBe("disconnected");
-    expect(client._activeTimerCount).toBe(0);
+    expect(probeClient(client).activeTimerCount).toBe(0);
     expect(events).toEqual([
       CONNECTING,
       "ConnectedEvent{client: , version: , data: }",
@@ -140,8 +141,8 @@ describe("listeners and the registry", () => {
     await client.connect();
     expect(later).toHaveLength(1);
     expect(events).toHaveLength(2);
-    expect(client._activeTimerCount).toBe(1);
-    expect(client._connectInFlight).toBe(false);
+    expect(probeClient(client).activeTimerCount).toBe(1);
+    expect(probeClient(client).attemptInFlight).toBe(false);
     expect(error).toHaveBeenCalledWith(expect.any(String), new Error("listener broke"));
     error.mockRestore();
   });
@@ -204,8 +205,8 @@ describe("failed attempts", () => {
       await (await peer.nextConnection()).nextCommand();
     } else {
       expect(await ready).toBeInstanceOf(ClientDisconnectedError);
-      await until(() => client._openTransportCount === 0, "the transport to end");
-      expect(client._activeTimerCount).toBe(0);
+      await until(() => probeClient(client).openTransportCount === 0, "the transport to end");
+      expect(probeClient(client).activeTimerCount).toBe(0);
       expect(peer.connectionCount).toBe(1);
     }
     expect(client.state).toBe(row.state);
@@ -238,7 +239,7 @@ describe("failed attempts", () => {
     });
     await client.connect();
     expect(events).toEqual([CONNECTING, "ErrorEvent{error: Refresh error: [object Object]}"]);
-    expect(client._connectInFlight).toBe(false);
+    expect(probeClient(client).attemptInFlight).toBe(false);
     await until(() => supplier.mock.calls.length >= 2, "the next attempt");
     expect(client.state).toBe("connecting");
   });
@@ -251,7 +252,7 @@ describe("failed attempts", () => {
     });
     await client.connect();
     expect(client.state).toBe("connecting");
-    expect(client._activeTimerCount).toBe(1);
+    expect(probeClient(client).activeTimerCount).toBe(1);
     expect(events).toEqual([
       CONNECTING,
       expect.stringMatching(/^ErrorEvent\{error: Transport error: .*ECONNREFUSED/),
@@ -259,7 +260,7 @@ describe("failed attempts", () => {
     await vi.advanceTimersByTimeAsync(199);
     await until(() => events.length === 3, "the second attempt to fail");
     expect(events[2]).toMatch(/Transport error/);
-    expect(client._activeTimerCount).toBe(1);
+    expect(probeClient(client).activeTimerCount).toBe(1);
   });
 
   it("a connect command that times out is reported and the next attempt follows", async () => {
@@ -276,7 +277,7 @@ describe("failed attempts", () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(events).toEqual([CONNECTING, "ErrorEvent{error: Connect error: Timeout}"]);
     await conn.closed;
-    await until(() => client._activeTimerCount === 1, "the reconnect timer");
+    await until(() => probeClient(client).activeTimerCount === 1, "the reconnect timer");
     await vi.advanceTimersByTimeAsync(200);
     await (await peer.nextConnection()).nextCommand();
     expect(client.state).toBe("connecting");
@@ -322,7 +323,7 @@ describe("losing the connection", () => {
       expect(events[2]).toBe(expected);
       expect(client.state).toBe(expected.startsWith("Connecting") ? "connecting" : "disconnected");
       // Reconnecting codes leave exactly the reconnect timer; the others leave nothing.
-      expect(client._activeTimerCount).toBe(expected.startsWith("Connecting") ? 1 : 0);
+      expect(probeClient(client).activeTimerCount).toBe(expected.startsWith("Connecting") ? 1 : 0);
     },
   );
 
@@ -341,8 +342,7 @@ describe("losing the connection", () => {
     await conn.acceptConnect();
     conn.replyTo(await conn.nextCommand(), { subscribe: {} });
     await until(() => sub.state === SubscriptionState.subscribed, "subscribed");
-    void client.processDisconnect(3, "subscribe timeout");
-    void client.closeTransport();
+    probeClient(client).port.handOver(3, "subscribe timeout");
     expect(events.at(-1)).toBe("ConnectingEvent{code: 3, reason: subscribe timeout}");
     expect(subEvents).toEqual([
       "SubscribingEvent{code: 0, reason: subscribe called}",
@@ -381,10 +381,10 @@ describe("losing the connection", () => {
     void client.disconnect();
     await client.connect();
     await peer.nextConnection();
-    expect(client._openTransportCount).toBe(2);
+    expect(probeClient(client).openTransportCount).toBe(2);
     old.resumeReading();
     await old.closed;
-    await until(() => client._openTransportCount === 1, "the old transport to end");
+    await until(() => probeClient(client).openTransportCount === 1, "the old transport to end");
     expect(client.state).toBe("connected");
     expect(events.at(-1)).toBe("ConnectedEvent{client: , version: , data: }");
   });
@@ -403,7 +403,7 @@ describe("losing the connection", () => {
     await until(() => events.length > 0, "the error event");
     old.resumeReading();
     await old.closed;
-    await until(() => client._openTransportCount === 1, "the old transport to end");
+    await until(() => probeClient(client).openTransportCount === 1, "the old transport to end");
     expect(events).toEqual([expect.stringMatching(/^ErrorEvent\{error: Transport error: .*RSV1/)]);
     expect(client.state).toBe("connected");
     expect(current.socket.readyState).toBe(current.socket.OPEN);
@@ -411,6 +411,36 @@ describe("losing the connection", () => {
 });
 
 describe("backoff", () => {
+  it("draws its jitter from the client's `random` and arms its timers through its `timers`", async () => {
+    const peer = await startPeer();
+    const armed: number[] = [];
+    const pending = new Map<number, () => void>();
+    let next = 1;
+    const timers = {
+      setTimeout: (callback: () => void, ms: number) => {
+        armed.push(ms);
+        pending.set(next, callback);
+        return next++;
+      },
+      clearTimeout: (handle: unknown) => void pending.delete(handle as number),
+    };
+    // 299 is below attempt 0's interval of 300 ms, so the jitter is exactly the draw.
+    const { client } = createTestClient(peer.url, {
+      random: { nextUint32: () => 299 },
+      timers,
+      commandTimeout: 7_000,
+    });
+    void client.connect();
+    const conn = await peer.nextConnection();
+    conn.terminate();
+    await until(() => client.state === "connecting" && armed.length === 2, "the reconnect timer");
+    // The attempt's deadline, then the reconnect: 300 ms + 299 of jitter.
+    expect(armed).toEqual([7_000, 599]);
+    const reconnect = [...pending.values()].at(-1);
+    reconnect?.();
+    await peer.nextConnection();
+  });
+
   it("delays repeated failures within their windows and starts again after a success", async () => {
     fakeTime();
     const peer = await startPeer();
@@ -426,15 +456,15 @@ describe("backoff", () => {
         error: { code: 3000, message: "busy", temporary: true },
       });
       await conn.closed;
-      await until(() => client._activeTimerCount === 1, "the reconnect timer");
+      await until(() => probeClient(client).activeTimerCount === 1, "the reconnect timer");
     };
     // Once the reconnect timer has fired, the only timer left is the new attempt's deadline.
     const expectWindow = async (max: number) => {
       await vi.advanceTimersByTimeAsync(299);
-      expect(client._reconnectTimer).toBeDefined();
+      expect(probeClient(client).reconnectPending).toBe(true);
       await vi.advanceTimersByTimeAsync(max - 299);
-      expect(client._reconnectTimer).toBeUndefined();
-      expect(client._connectInFlight).toBe(true);
+      expect(probeClient(client).reconnectPending).toBe(false);
+      expect(probeClient(client).attemptInFlight).toBe(true);
     };
     for (const max of windows) {
       await failNextAttempt();
@@ -445,9 +475,9 @@ describe("backoff", () => {
     const conn = await peer.nextConnection();
     await conn.acceptConnect();
     await until(() => client.state === "connected", "connected");
-    expect(client._reconnectAttempts).toBe(0);
+    expect(probeClient(client).reconnectAttempts).toBe(0);
     conn.terminate();
-    await until(() => client._activeTimerCount === 1, "the reconnect timer");
+    await until(() => probeClient(client).activeTimerCount === 1, "the reconnect timer");
     await expectWindow(599);
   });
 });
@@ -506,7 +536,7 @@ describe("ping watchdog", () => {
     await until(() => client.state === "connected", "connected");
     conn.ping();
     await until(() => conn.pongs === 1, "the pong");
-    expect(client._activeTimerCount).toBe(0);
+    expect(probeClient(client).activeTimerCount).toBe(0);
     await vi.advanceTimersByTimeAsync(3_600_000);
     expect(client.state).toBe("connected");
   });

@@ -2,6 +2,7 @@
 // network is back (cut the backoff short) and that the device slept (a silence the watchdog's
 // stopped timer has not seen).
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { probeClient } from "../src/gyrox/inspection";
 import { cleanup, createTestClient, startPeer, until } from "./peer";
 
 afterEach(async () => {
@@ -24,16 +25,16 @@ describe("reconnectNow", () => {
     await first.acceptConnect();
     await until(() => client.state === "connected", "connected");
     client.reconnectNow();
-    expect(client._openTransportCount).toBe(1);
+    expect(probeClient(client).openTransportCount).toBe(1);
 
     first.terminate();
     await until(() => client.state === "connecting", "the loss");
-    await until(() => client._openTransportCount === 0, "the old socket's end");
-    expect(client._reconnectTimer).toBeDefined();
+    await until(() => probeClient(client).openTransportCount === 0, "the old socket's end");
+    expect(probeClient(client).reconnectPending).toBe(true);
     client.reconnectNow();
     const second = await peer.nextConnection();
     // The backoff's timer is gone with it: nothing is left to start a second attempt.
-    expect(client._reconnectTimer).toBeUndefined();
+    expect(probeClient(client).reconnectPending).toBe(false);
     client.reconnectNow();
     await second.acceptConnect();
     await until(() => client.state === "connected", "connected again");
@@ -51,18 +52,19 @@ describe("reconnectNow", () => {
 
 describe("dropIfSilent", () => {
   it("keeps a connection heard from within ping + grace by the wall clock, drops and replaces one that was not", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"], now: start });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let now = start;
     const peer = await startPeer();
-    const { client, events } = createTestClient(peer.url);
+    const { client, events } = createTestClient(peer.url, { now: () => now });
     void client.connect();
     const first = await peer.nextConnection();
     await first.acceptConnect({ ping: 25 });
     await until(() => client.state === "connected", "connected");
 
     // The device sleeps: the wall clock moves on, the timers do not.
-    vi.setSystemTime(start + 35_000);
+    now = start + 35_000;
     expect(client.dropIfSilent()).toBe(false);
-    vi.setSystemTime(start + 35_001);
+    now = start + 35_001;
     expect(client.dropIfSilent()).toBe(true);
     expect(events.at(-1)).toBe("ConnectingEvent{code: 2, reason: no ping}");
     const second = await peer.nextConnection();
@@ -73,24 +75,25 @@ describe("dropIfSilent", () => {
   });
 
   it("counts from the latest ping, and never drops a connection without a watchdog", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"], now: start });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let now = start;
     const peer = await startPeer();
-    const { client } = createTestClient(peer.url);
+    const { client } = createTestClient(peer.url, { now: () => now });
     void client.connect();
     const conn = await peer.nextConnection();
     await conn.acceptConnect({ ping: 25, pong: true });
     await until(() => client.state === "connected", "connected");
-    vi.setSystemTime(start + 25_000);
+    now = start + 25_000;
     conn.ping();
     await until(() => conn.pongs === 1, "the pong");
-    vi.setSystemTime(start + 60_000);
+    now = start + 60_000;
     expect(client.dropIfSilent()).toBe(false);
 
-    const quiet = createTestClient(peer.url).client;
+    const quiet = createTestClient(peer.url, { now: () => now }).client;
     void quiet.connect();
     await (await peer.nextConnection()).acceptConnect({ ping: 0 });
     await until(() => quiet.state === "connected", "the second client connected");
-    vi.setSystemTime(start + 3_600_000);
+    now = start + 3_600_000;
     expect(quiet.dropIfSilent()).toBe(false);
     expect(client.dropIfSilent()).toBe(true);
   });

@@ -3,6 +3,7 @@
 // handshake. The client must leave both behind by itself, on its own clock.
 import { createServer, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import { probeClient } from "../src/gyrox/inspection";
 import { SubscriptionState } from "../src/gyrox/subscription_config";
 import {
   cleanup,
@@ -77,7 +78,7 @@ describe("a frozen peer", () => {
     await until(() => sub.state === SubscriptionState.subscribed, "subscribed again");
     // The old socket is given up after its bounded close; the peer sees it go once it reads.
     await within(PROMPT_MS, "the old transport to be given up", () => {
-      return client._openTransportCount === 1;
+      return probeClient(client).openTransportCount === 1;
     });
     old.resumeReading();
     await old.closed;
@@ -117,7 +118,7 @@ describe("a listener that never answers the handshake", () => {
     });
     expect(client.state).toBe("connecting");
     await client.disconnect();
-    expect(client._activeTimerCount).toBe(0);
-    expect(client._connectInFlight).toBe(false);
+    expect(probeClient(client).activeTimerCount).toBe(0);
+    expect(probeClient(client).attemptInFlight).toBe(false);
   });
 });

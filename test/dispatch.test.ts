@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ClientImpl } from "../src/gyrox/client";
+import type { Client, Subscription } from "../src/gyrox/api";
 import { FrameDecodeError } from "../src/gyrox/codec";
 import { FrameError, InvalidArgumentError } from "../src/gyrox/error";
 import type { ErrorEvent } from "../src/gyrox/events";
-import type { SubscriptionImpl } from "../src/gyrox/subscription";
+import { probeClient } from "../src/gyrox/inspection";
 import { DeltaType, SubscriptionConfig, SubscriptionState } from "../src/gyrox/subscription_config";
 import {
   bytes,
@@ -23,7 +23,7 @@ afterEach(async () => {
 interface Setup {
   peer: Peer;
   conn: PeerConnection;
-  client: ClientImpl;
+  client: Client;
   /** Text forms of every event of the client, its server-side streams included. */
   log: string[];
 }
@@ -32,7 +32,7 @@ interface Setup {
  * A connected client that answers pings with pongs and keeps no watchdog, so `flush` can use a
  * ping as a barrier: once its pong is back, every frame sent before it has been handled.
  */
-async function connected(prepare?: (client: ClientImpl) => void): Promise<Setup> {
+async function connected(prepare?: (client: Client) => void): Promise<Setup> {
   const peer = await startPeer();
   const { client, events: log } = createTestClient(peer.url, {
     reconnectDelayMin: 1,
@@ -67,7 +67,7 @@ async function subscribed(
   channel: string,
   result: Record<string, unknown> = {},
   config?: SubscriptionConfig,
-): Promise<{ sub: SubscriptionImpl; subLog: string[] }> {
+): Promise<{ sub: Subscription; subLog: string[] }> {
   const sub = setup.client.newSubscription(channel, config);
   const subLog: string[] = [];
   const record = (event: unknown) => subLog.push(String(event));
@@ -102,7 +102,7 @@ describe("routing", () => {
     await flush(conn);
     expect(log).toEqual([]);
     expect(client.state).toBe("connected");
-    expect(client._activeTimerCount).toBe(0);
+    expect(probeClient(client).activeTimerCount).toBe(0);
   });
 
   it("a client-side subscription takes precedence over a server-side one, in any state", async () => {

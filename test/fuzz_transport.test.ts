@@ -9,6 +9,7 @@ import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { State } from "../src/gyrox/client_config";
 import type { Completion } from "../src/gyrox/completion";
+import { probeClient } from "../src/gyrox/inspection";
 import * as pb from "../src/gyrox/proto/client_pb";
 import { SubscriptionState } from "../src/gyrox/subscription_config";
 import {
@@ -158,11 +159,9 @@ describe("hostile frames into the transport", () => {
     const received: string[] = [];
     subscription.publication.listen((event) => received.push(new TextDecoder().decode(event.data)));
     let pushes = 0;
-    const onPush = client._onPush.bind(client);
-    client._onPush = (push, isPing) => {
+    probeClient(client).tapPushes((_, isPing) => {
       if (!isPing) pushes += 1;
-      onPush(push, isPing);
-    };
+    });
     const stateChanges: string[] = [];
     client.connecting.listen((event) => stateChanges.push(String(event)));
     const faults: string[] = [];
@@ -178,8 +177,14 @@ describe("hostile frames into the transport", () => {
         (result) => settled.push(`${name}: ${result.epoch}`),
         (error) => settled.push(`${name}: ${String(error)}`),
       );
-    watch("a", client.sendSubscribe(create(pb.SubscribeRequestSchema, { channel: "a" })));
-    watch("b", client.sendSubscribe(create(pb.SubscribeRequestSchema, { channel: "b" })));
+    watch(
+      "a",
+      probeClient(client).port.sendSubscribe(create(pb.SubscribeRequestSchema, { channel: "a" })),
+    );
+    watch(
+      "b",
+      probeClient(client).port.sendSubscribe(create(pb.SubscribeRequestSchema, { channel: "b" })),
+    );
     const a = await conn.nextCommand();
     const b = await conn.nextCommand();
     const ids = [subscribe.id, a.id, b.id];
@@ -207,7 +212,7 @@ describe("hostile frames into the transport", () => {
     }
     expect(stateChanges).toEqual([]);
     expect(logged).not.toHaveBeenCalled();
-    expect(client._pendingReplyCount).toBe(3);
+    expect(probeClient(client).pendingReplyCount).toBe(3);
 
     // The real replies, in one frame around a publication, each reach their own waiter.
     conn.send(

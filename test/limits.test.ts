@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket, type ClientOptions as WsOptions } from "ws";
 import type { WebSocketConstructor } from "../src/gyrox/channel";
 import { createClient } from "../src/gyrox/client";
+import { probeClient } from "../src/gyrox/inspection";
 import { DeltaType, SubscriptionConfig, SubscriptionState } from "../src/gyrox/subscription_config";
 import {
   bytes,
@@ -97,7 +98,7 @@ describe("size limits", () => {
     conn.push({ channel: "b", subscribe: { recoverable: true } });
     await flush(conn);
     expect(subscribed).toEqual(["a", "b", "b"]);
-    expect([...client._serverSubscriptions.keys()]).toEqual(["a", "b"]);
+    expect(probeClient(client).serverChannels).toEqual(["a", "b"]);
     expect(events.filter((e) => e.startsWith("ErrorEvent"))).toEqual([
       "ErrorEvent{error: Limit exceeded: server-side subscriptions is 3, above the limit of 2}",
       "ErrorEvent{error: Limit exceeded: server-side subscriptions is 3, above the limit of 2}",
@@ -112,11 +113,12 @@ describe("size limits", () => {
       }
     }
     const peer = await startPeer();
-    const client = createClient(
-      peer.url,
-      { token: "t0", reconnectDelayMin: 60_000, reconnectDelayMax: 60_000 },
-      { webSocket: SmallSocket as unknown as WebSocketConstructor },
-    );
+    const client = createClient(peer.url, {
+      token: "t0",
+      reconnectDelayMin: 60_000,
+      reconnectDelayMax: 60_000,
+      webSocket: SmallSocket as unknown as WebSocketConstructor,
+    });
     registerCleanup(() => void client.disconnect());
     const events: string[] = [];
     client.connecting.listen((event) => events.push(String(event)));

@@ -26,9 +26,10 @@ import type { AddressInfo } from "node:net";
 import { create, fromBinary, type MessageInitShape } from "@bufbuild/protobuf";
 import { sizeDelimitedEncode, sizeDelimitedPeek } from "@bufbuild/protobuf/wire";
 import { type WebSocket, WebSocketServer, WebSocket as WsClient } from "ws";
+import type { Client } from "../src/gyrox/api";
 import type { WebSocketConstructor } from "../src/gyrox/channel";
-import { type ClientImpl, createClient } from "../src/gyrox/client";
-import type { ClientConfig } from "../src/gyrox/client_config";
+import { createClient } from "../src/gyrox/client";
+import type { ClientOptions } from "../src/gyrox/client_config";
 import * as pb from "../src/gyrox/proto/client_pb";
 
 export const PROTOCOL = "gyrox-protobuf";
@@ -342,9 +343,9 @@ export const nodeWebSocket = WsClient as unknown as WebSocketConstructor;
  */
 export function createTestClient(
   url: string,
-  config: Partial<ClientConfig> = {},
-): { client: ClientImpl; events: string[] } {
-  const client = createClient(url, { token: "t0", ...config }, { webSocket: nodeWebSocket });
+  config: ClientOptions = {},
+): { client: Client; events: string[] } {
+  const client = createClient(url, { token: "t0", webSocket: nodeWebSocket, ...config });
   // Not awaited: a peer that stopped reading would hold the close up; the peer's own cleanup
   // drops its sockets right after.
   registerCleanup(() => {

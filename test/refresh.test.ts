@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ClientConfig } from "../src/gyrox/client_config";
+import type { ClientOptions } from "../src/gyrox/client_config";
+import { probeClient } from "../src/gyrox/inspection";
 import {
   cleanup,
   createTestClient,
@@ -17,7 +18,7 @@ afterEach(async () => {
 /** A connected client whose connect result said that the token expires after `ttl` seconds. */
 async function connectedWithTtl(
   ttl: number | undefined,
-  config: Partial<ClientConfig>,
+  config: ClientOptions,
 ): Promise<{
   client: ReturnType<typeof createTestClient>["client"];
   events: string[];
@@ -58,10 +59,13 @@ describe("connection token refresh", () => {
     expect(refresh.refresh?.token).toBe("second");
     expect(refresh.id).toBe(2);
     conn.replyTo(refresh, { refresh: { expires: true, ttl: 30 } });
-    await until(() => client._activeTimerCount === 1 && client._pendingReplyCount === 0);
+    await until(
+      () =>
+        probeClient(client).activeTimerCount === 1 && probeClient(client).pendingReplyCount === 0,
+    );
     await vi.advanceTimersByTimeAsync(30_000);
     expect(supplier).toHaveBeenCalledTimes(2);
-    expect(client._token).toBe("second");
+    expect(probeClient(client).token).toBe("second");
     expect(events).toEqual([]);
   });
 
@@ -125,7 +129,7 @@ describe("connection token refresh", () => {
       await conn.closed;
       await vi.advanceTimersByTimeAsync(60_000);
       expect(client.state).toBe("disconnected");
-      expect(client._activeTimerCount).toBe(0);
+      expect(probeClient(client).activeTimerCount).toBe(0);
     }
   });
 
@@ -138,10 +142,10 @@ describe("connection token refresh", () => {
     conn.pauseReading();
     void client.disconnect();
     conn.replyTo(refresh, { refresh: { expires: true, ttl: 30 } });
-    await until(() => client._pendingReplyCount === 0, "the reply");
+    await until(() => probeClient(client).pendingReplyCount === 0, "the reply");
     conn.resumeReading();
     await conn.closed;
-    expect(client._activeTimerCount).toBe(0);
+    expect(probeClient(client).activeTimerCount).toBe(0);
     expect(events).toEqual(["DisconnectEvent{code: 0, reason: disconnect called}"]);
   });
 
@@ -204,7 +208,7 @@ describe("connection token refresh", () => {
     release?.("late");
     await settle();
     expect(next.queuedCommands).toBe(0);
-    expect(client._activeTimerCount).toBe(row.refreshesAfter60s);
+    expect(probeClient(client).activeTimerCount).toBe(row.refreshesAfter60s);
     supplier.mockImplementation(async () => "fresh");
     await vi.advanceTimersByTimeAsync(60_000);
     await until(() => next.queuedCommands >= row.refreshesAfter60s, "the planned refresh");

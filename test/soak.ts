@@ -13,6 +13,7 @@
 // Knobs: SOAK_CYCLES (2,000), SOAK_SEED (replays the fault plan), SOAK_FAULT_SCALE (10).
 import { FLEET_CHANNEL } from "../dev/bus_simulator";
 import { State } from "../src/gyrox/client_config";
+import { probeClient, probeSubscription } from "../src/gyrox/inspection";
 import { SubscriptionState } from "../src/gyrox/subscription_config";
 import {
   eventually,
@@ -66,13 +67,13 @@ async function reconnectSoak(): Promise<void> {
   const live = () =>
     client.state === State.connected && subscription.state === SubscriptionState.subscribed;
   const counters = () => ({
-    timers: client._activeTimerCount,
-    listeners: client._listenerCount,
-    pendingReplies: client._pendingReplyCount,
-    openTransports: client._openTransportCount,
-    readyWaiters: client._readyWaiterCount,
-    subscriptionTimers: subscription._pendingTimerCount,
-    subscriptionWaiters: subscription._readyWaiterCount,
+    timers: probeClient(client).activeTimerCount,
+    listeners: probeClient(client).listenerCount,
+    pendingReplies: probeClient(client).pendingReplyCount,
+    openTransports: probeClient(client).openTransportCount,
+    readyWaiters: probeClient(client).readyWaiterCount,
+    subscriptionTimers: probeSubscription(subscription).pendingTimerCount,
+    subscriptionWaiters: probeSubscription(subscription).readyWaiterCount,
   });
 
   const started = Date.now();

@@ -1,9 +1,10 @@
 import { createDelta } from "fossil-delta";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { Subscription } from "../src/gyrox/api";
 import { createClient } from "../src/gyrox/client";
-import { type ClientConfig, createClientConfig } from "../src/gyrox/client_config";
+import type { ClientOptions } from "../src/gyrox/client_config";
+import { probeSubscription } from "../src/gyrox/inspection";
 import type * as pb from "../src/gyrox/proto/client_pb";
-import type { SubscriptionImpl } from "../src/gyrox/subscription";
 import { DeltaType, SubscriptionConfig, SubscriptionState } from "../src/gyrox/subscription_config";
 import {
   bytes,
@@ -39,7 +40,7 @@ async function settle(): Promise<void> {
 interface Harness {
   peer: Peer;
   client: ReturnType<typeof createClient>;
-  sub: SubscriptionImpl;
+  sub: Subscription;
   conn: PeerConnection;
   /** Event text forms of the subscription, and of the client prefixed with "client ". */
   log: string[];
@@ -56,12 +57,10 @@ function kindOf(command: pb.Command): string {
 
 async function connected(
   subConfig?: SubscriptionConfig,
-  clientFields: Partial<ClientConfig> = {},
+  clientFields: ClientOptions = {},
 ): Promise<Harness> {
   const peer = await startPeer();
-  const client = createClient(peer.url, createClientConfig({ token: "t", ...clientFields }), {
-    webSocket: nodeWebSocket,
-  });
+  const client = createClient(peer.url, { token: "t", webSocket: nodeWebSocket, ...clientFields });
   registerCleanup(() => {
     void client.disconnect();
   });
@@ -109,6 +108,40 @@ async function subscribedHarness(
 }
 
 describe("subscription lifecycle over a real socket", () => {
+  it("removeSubscription unsubscribes, forgets the channel and lets a new one take it", async () => {
+    const h = await connected();
+    await subscribedHarness(h);
+    h.log.length = 0;
+    const removed = h.client.removeSubscription(h.sub);
+    const unsubscribe = await h.conn.nextCommand();
+    expect(unsubscribe.unsubscribe?.channel).toBe("ch");
+    h.conn.replyTo(unsubscribe, { unsubscribe: {} });
+    await removed;
+    expect(h.sub.state).toBe(SubscriptionState.unsubscribed);
+    expect(h.client.getSubscription("ch")).toBeUndefined();
+    // A push for the channel no longer reaches the removed subscription.
+    let barrier = false;
+    h.client.message.listen(() => {
+      barrier = true;
+    });
+    h.conn.push({ channel: "ch", pub: { data: bytes("late"), offset: 1n } });
+    h.conn.push({ message: { data: bytes("barrier") } });
+    await until(() => barrier, "the pushes handled");
+    const next = h.client.newSubscription("ch");
+    const received: string[] = [];
+    next.publication.listen((event) => received.push(new TextDecoder().decode(event.data)));
+    void next.subscribe();
+    h.conn.replyTo(await h.conn.nextCommand(), { subscribe: {} });
+    await until(() => next.state === SubscriptionState.subscribed, "the new one subscribed");
+    h.conn.push({ channel: "ch", pub: { data: bytes("fresh"), offset: 2n } });
+    await until(() => received.length > 0, "a publication for the new one");
+    expect(received).toEqual(["fresh"]);
+    expect(h.log).toEqual(["UnsubscribedEvent{code: 0, reason: unsubscribe called}"]);
+    // Removing it twice, or one the client does not hold, does nothing.
+    await h.client.removeSubscription(h.sub);
+    expect(h.client.getSubscription("ch")).toBe(next);
+  });
+
   type Ctx = Harness & { pending?: pb.Command };
   interface Row {
     name: string;
@@ -339,14 +372,12 @@ describe("subscription lifecycle over a real socket", () => {
     expect(ctx.sub.state).toBe(row.to);
     expect(ctx.log).toEqual(row.events);
     expect(ctx.commandKinds().slice(before)).toEqual(row.commands);
-    expect(ctx.sub._pendingTimerCount).toBe(row.timers ?? 0);
+    expect(probeSubscription(ctx.sub).pendingTimerCount).toBe(row.timers ?? 0);
   });
 
   it("a subscribe() made before the client connects sends its command once connected", async () => {
     const peer = await startPeer();
-    const client = createClient(peer.url, createClientConfig({ token: "t" }), {
-      webSocket: nodeWebSocket,
-    });
+    const client = createClient(peer.url, { token: "t", webSocket: nodeWebSocket });
     registerCleanup(() => {
       void client.disconnect();
     });
@@ -365,9 +396,7 @@ describe("listeners", () => {
   it("one that throws is reported and stops neither the later listeners nor the subscription", async () => {
     const reported = vi.spyOn(console, "error").mockImplementation(() => {});
     const peer = await startPeer();
-    const client = createClient(peer.url, createClientConfig({ token: "t" }), {
-      webSocket: nodeWebSocket,
-    });
+    const client = createClient(peer.url, { token: "t", webSocket: nodeWebSocket });
     registerCleanup(() => {
       void client.disconnect();
     });
@@ -456,7 +485,7 @@ describe("subscribe requests on the wire", () => {
     // backoffDelay(attempt, 500, 20_000) lies in [500, 500·2^attempt - 1].
     for (const windowEnd of [999, 1_499, 2_499]) {
       h.conn.replyTo(command, { error: { code: 100, message: "busy", temporary: true } });
-      await until(() => h.sub._pendingTimerCount === 1, "retry timer");
+      await until(() => probeSubscription(h.sub).pendingTimerCount === 1, "retry timer");
       vi.advanceTimersByTime(499);
       await settle();
       expect(h.conn.queuedCommands).toBe(0);

@@ -2,8 +2,7 @@
 // leave the live connection and its subscriptions alone, and replies are acted on inside the
 // frame that carries them, so nothing of the same frame overtakes their handling.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ClientImpl } from "../src/gyrox/client";
-import type { SubscriptionImpl } from "../src/gyrox/subscription";
+import type { Client, Subscription } from "../src/gyrox/api";
 import { SubscriptionState } from "../src/gyrox/subscription_config";
 import {
   bytes,
@@ -22,9 +21,9 @@ afterEach(async () => {
 
 interface Live {
   peer: Peer;
-  client: ClientImpl;
+  client: Client;
   events: string[];
-  sub: SubscriptionImpl;
+  sub: Subscription;
   subLog: string[];
   conn: PeerConnection;
 }

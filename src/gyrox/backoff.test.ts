@@ -1,11 +1,17 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { backoffDelay, createSeededRandom, setBackoffRandomForTesting } from "./backoff";
+import { describe, expect, it } from "vitest";
+import { backoffDelay, createSeededRandom, type RandomSource } from "./backoff";
 
-afterEach(() => setBackoffRandomForTesting(undefined));
-
-function sample(attempt: number, min: number, max: number, n: number): number[] {
-  return Array.from({ length: n }, () => backoffDelay(attempt, min, max));
+function sample(
+  attempt: number,
+  min: number,
+  max: number,
+  n: number,
+  random?: RandomSource,
+): number[] {
+  return Array.from({ length: n }, () => backoffDelay(attempt, min, max, random));
 }
+
+const constant = (value: number): RandomSource => ({ nextUint32: () => value });
 
 describe("backoffDelay", () => {
   // [attempt, minDelay, maxDelay, lowest, highest]
@@ -42,10 +48,8 @@ describe("backoffDelay", () => {
   );
 
   it("truncates fractional milliseconds before computing", () => {
-    setBackoffRandomForTesting({ nextUint32: () => 0 });
-    expect(backoffDelay(0, 300.9, 30_000.9)).toBe(300);
-    setBackoffRandomForTesting({ nextUint32: () => 29_999 });
-    expect(backoffDelay(10, 300.9, 30_000.9)).toBe(30_000);
+    expect(backoffDelay(0, 300.9, 30_000.9, constant(0))).toBe(300);
+    expect(backoffDelay(10, 300.9, 30_000.9, constant(29_999))).toBe(30_000);
   });
 
   it("keeps full precision when min·2^31 is far beyond 32 bits", () => {
@@ -62,19 +66,14 @@ describe("backoffDelay", () => {
   it("redraws instead of folding the top of the 32-bit range onto small jitters", () => {
     // 2^32 mod 3 = 1, so the single draw 2^32-1 is the one that would bias residue 0.
     const draws = [0xffff_ffff, 5];
-    setBackoffRandomForTesting({ nextUint32: () => draws.shift() ?? 0 });
-    expect(backoffDelay(0, 3, 100)).toBe(3 + (5 % 3));
+    expect(backoffDelay(0, 3, 100, { nextUint32: () => draws.shift() ?? 0 })).toBe(3 + (5 % 3));
     expect(draws).toEqual([]);
   });
 
-  it("replays the same delays from the same seed, and restores the library generator", () => {
-    setBackoffRandomForTesting(createSeededRandom(7));
-    const first = sample(7, 300, 30_000, 20);
-    setBackoffRandomForTesting(createSeededRandom(7));
-    expect(sample(7, 300, 30_000, 20)).toEqual(first);
-    setBackoffRandomForTesting({ nextUint32: () => 0 });
-    expect(backoffDelay(7, 300, 30_000)).toBe(300);
-    setBackoffRandomForTesting(undefined);
+  it("replays the same delays from the same seed, and jitters with the library's own", () => {
+    const first = sample(7, 300, 30_000, 20, createSeededRandom(7));
+    expect(sample(7, 300, 30_000, 20, createSeededRandom(7))).toEqual(first);
+    expect(backoffDelay(7, 300, 30_000, constant(0))).toBe(300);
     expect(new Set(sample(7, 300, 30_000, 50)).size).toBeGreaterThan(1);
   });
 });

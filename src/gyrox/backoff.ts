@@ -59,23 +59,13 @@ export function createSeededRandom(seed: number): RandomSource {
 }
 
 let libraryRandom: RandomSource | undefined;
-let testRandom: RandomSource | undefined;
 
-function random(): RandomSource {
-  if (testRandom) return testRandom;
+/** The library's own generator, seeded unpredictably once per page or process. */
+export function defaultRandom(): RandomSource {
   if (!libraryRandom) {
     libraryRandom = new Xoshiro128(globalThis.crypto.getRandomValues(new Uint32Array(4)));
   }
   return libraryRandom;
-}
-
-/**
- * Replaces the generator behind every backoff delay; `undefined` restores the library's own.
- * For tests and simulations only (a source that always yields 0 turns jitter off); not part of
- * the public surface.
- */
-export function setBackoffRandomForTesting(source: RandomSource | undefined): void {
-  testRandom = source;
 }
 
 const TWO_POW_32 = 0x1_0000_0000;
@@ -100,9 +90,15 @@ function uniformBelow(source: RandomSource, n: number): number {
 /**
  * The jittered exponential backoff of reconnects, resubscribes and refresh retries, in whole
  * milliseconds: minDelay plus a uniform jitter below min(maxDelay, minDelay·2^attempt), never
- * above maxDelay.
+ * above maxDelay. `random` is the client's generator (a source that always yields 0 turns jitter
+ * off).
  */
-export function backoffDelay(attempt: number, minDelay: number, maxDelay: number): number {
+export function backoffDelay(
+  attempt: number,
+  minDelay: number,
+  maxDelay: number,
+  random: RandomSource = defaultRandom(),
+): number {
   const a = Math.min(Math.max(Math.trunc(attempt), 0), 31);
   const minMs = Math.trunc(minDelay);
   const maxMs = Math.trunc(maxDelay);
@@ -110,6 +106,6 @@ export function backoffDelay(attempt: number, minDelay: number, maxDelay: number
   // division by a power of two is) keeps every product below maxMs and so exactly representable.
   const interval = minMs > Math.floor(maxMs / 2 ** a) ? maxMs : minMs * 2 ** a;
   // A non-positive interval is outside what the settings allow; no jitter beats a crash.
-  const jitter = interval >= 1 ? uniformBelow(random(), Math.min(interval, TWO_POW_53)) : 0;
+  const jitter = interval >= 1 ? uniformBelow(random, Math.min(interval, TWO_POW_53)) : 0;
   return Math.min(minMs + jitter, maxMs);
 }

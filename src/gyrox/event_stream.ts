@@ -16,7 +16,8 @@ export interface StreamSubscription {
  * cancelled during a delivery is not called for the rest of that delivery.
  */
 export class EventStream<T> {
-  private _listeners: readonly Entry<T>[] = [];
+  // Shared while nobody listens: most streams of most subscriptions never get a listener.
+  private _listeners: readonly Entry<T>[] = NO_LISTENERS as readonly Entry<T>[];
 
   listen(listener: Listener<T>): StreamSubscription {
     const entry: Entry<T> = { listener, active: true };
@@ -42,6 +43,8 @@ export class EventStream<T> {
   }
 }
 
+const NO_LISTENERS: readonly Entry<unknown>[] = Object.freeze([]);
+
 interface Entry<T> {
   readonly listener: Listener<T>;
   active: boolean;
@@ -58,14 +61,25 @@ export interface Listenable<T> {
  * reported on its own.
  */
 export function guardedView<T>(stream: EventStream<T>): Listenable<T> {
-  return {
-    listen: (listener) =>
-      stream.listen((event) => {
-        try {
-          listener(event);
-        } catch (error) {
-          reportUncaught(error);
-        }
-      }),
-  };
+  return new GuardedView(stream);
+}
+
+// A class rather than an object with a closure: every client and subscription hands out
+// several views, and a method on the prototype costs nothing per view.
+class GuardedView<T> implements Listenable<T> {
+  readonly #stream: EventStream<T>;
+
+  constructor(stream: EventStream<T>) {
+    this.#stream = stream;
+  }
+
+  listen(listener: Listener<T>): StreamSubscription {
+    return this.#stream.listen((event) => {
+      try {
+        listener(event);
+      } catch (error) {
+        reportUncaught(error);
+      }
+    });
+  }
 }

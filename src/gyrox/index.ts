@@ -1,10 +1,12 @@
 // gyrox: the real-time client library, as an application uses it. The wire format's pieces
-// (codec, delta decoder, messages) stay internal; the local server and the tests that speak it
-// import those modules directly.
+// (codec, delta decoder, messages) and the client's insides stay internal; the local server and
+// the tests that speak the wire import those modules directly.
 
+export type { Client, Subscription } from "./api";
+export type { RandomSource } from "./backoff";
 export type { WebSocketConstructor } from "./channel";
-export { type ClientImpl, type ClientOptions, createClient } from "./client";
-export { type ClientConfig, State } from "./client_config";
+export { createClient } from "./client";
+export { type ClientOptions, State } from "./client_config";
 export {
   ClientDisconnectedError,
   ConnectError,
@@ -48,10 +50,5 @@ export {
   SubscriptionTokenEvent,
   UnsubscribedEvent,
 } from "./events";
-export type { SubscriptionImpl } from "./subscription";
-export {
-  DeltaType,
-  SubscriptionConfig,
-  type SubscriptionConfigFields,
-  SubscriptionState,
-} from "./subscription_config";
+export { DeltaType, type SubscriptionOptions, SubscriptionState } from "./subscription_config";
+export type { Timer, Timers } from "./timer";

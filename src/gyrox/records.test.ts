@@ -1,6 +1,5 @@
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
-import { createClientConfig } from "./client_config";
 import {
   ClientDisconnectedError,
   ConnectError,
@@ -293,17 +292,5 @@ describe("records from wire messages", () => {
     expect(Object.isFrozen(event)).toBe(true);
     expect(Object.isFrozen(event.tags)).toBe(true);
     expect(Object.isFrozen(new StreamPosition(1n, "e"))).toBe(true);
-  });
-
-  it("createClientConfig copies the headers so later changes to the caller's map do not leak in", () => {
-    const headers: Record<string, string> = { a: "1" };
-    const config = createClientConfig({ headers, commandTimeout: 5 });
-    headers.a = "2";
-    expect(config.headers).toEqual({ a: "1" });
-    expect([config.commandTimeout, config.reconnectDelayMin, config.clientName]).toEqual([
-      5,
-      300,
-      "tramvo-passenger",
-    ]);
   });
 });

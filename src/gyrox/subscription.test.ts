@@ -1,7 +1,8 @@
 import { create } from "@bufbuild/protobuf";
 import { createDelta } from "fossil-delta";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setBackoffRandomForTesting } from "./backoff";
+import type { Subscription } from "./api";
+import { defaultRandom, type RandomSource } from "./backoff";
 import { State } from "./client_config";
 import { Completion } from "./completion";
 import {
@@ -13,18 +14,26 @@ import {
 } from "./error";
 import type { SubscriptionTokenEvent } from "./events";
 import * as pb from "./proto/client_pb";
-import { type SubscriptionClient, SubscriptionImpl } from "./subscription";
+import {
+  type ClientPort,
+  createSubscription,
+  probeSubscription,
+  subscriptionDriver,
+} from "./subscription";
 import { SubscriptionConfig, SubscriptionState } from "./subscription_config";
+import { systemTimers } from "./timer";
 
 /**
  * The subscription's collaborator, for driving it without a socket: every command is recorded
  * with a completion that the test settles, so a test decides exactly when a reply "arrives".
  */
-class ScriptedClient implements SubscriptionClient {
+class ScriptedClient implements ClientPort {
   state: State = State.connected;
   /** Replaced to model a new connection; absent while the state is not connected. */
   connection: object = {};
-  readonly _limits = { maxPublicationSize: 1024 * 1024 };
+  readonly maxPublicationSize = 1024 * 1024;
+  random: RandomSource = defaultRandom();
+  readonly timers = systemTimers;
   readonly subscribes: Array<{
     request: pb.SubscribeRequest;
     reply: Completion<pb.SubscribeResult>;
@@ -32,8 +41,12 @@ class ScriptedClient implements SubscriptionClient {
   readonly unsubscribes: Array<Completion<pb.UnsubscribeResult>> = [];
   readonly handovers: string[] = [];
 
-  get _connection(): object | undefined {
+  liveConnection(): object | undefined {
     return this.state === State.connected ? this.connection : undefined;
+  }
+
+  isConnected(): boolean {
+    return this.state === State.connected;
   }
 
   sendSubscribe(request: pb.SubscribeRequest): Completion<pb.SubscribeResult> {
@@ -48,12 +61,8 @@ class ScriptedClient implements SubscriptionClient {
     return reply;
   }
 
-  async processDisconnect(code: number, reason: string): Promise<void> {
-    this.handovers.push(`disconnect ${code} ${reason}`);
-  }
-
-  async closeTransport(): Promise<void> {
-    this.handovers.push("close");
+  handOver(code: number, reason: string): void {
+    this.handovers.push(`disconnect ${code} ${reason}`, "close");
   }
 
   lastSubscribe(): { request: pb.SubscribeRequest; reply: Completion<pb.SubscribeResult> } {
@@ -63,7 +72,21 @@ class ScriptedClient implements SubscriptionClient {
   }
 }
 
-function record(sub: SubscriptionImpl): string[] {
+/** A new subscription with the operations its client drives it by, bound to it. */
+function controlled(channel: string, client: ClientPort, config?: SubscriptionConfig) {
+  const subscription = createSubscription(channel, client, config);
+  const driver = subscriptionDriver();
+  return {
+    subscription,
+    resubscribe: () => driver.resubscribe(subscription),
+    moveToSubscribing: (code: number, reason: string) =>
+      driver.moveToSubscribing(subscription, code, reason),
+    handlePublication: (publication: pb.Publication) =>
+      driver.handlePublication(subscription, publication),
+  };
+}
+
+function record(sub: Subscription): string[] {
   const log: string[] = [];
   sub.subscribing.listen((e) => log.push(String(e)));
   sub.subscribed.listen((e) => log.push(String(e)));
@@ -79,13 +102,13 @@ const result = (init: Parameters<typeof create<typeof pb.SubscribeResultSchema>>
 const publication = (init: Parameters<typeof create<typeof pb.PublicationSchema>>[1]) =>
   create(pb.PublicationSchema, init);
 
-async function subscribed(client: ScriptedClient, sub: SubscriptionImpl, reply = result()) {
+async function subscribed(client: ScriptedClient, sub: Subscription, reply = result()) {
   const done = sub.subscribe();
   client.lastSubscribe().reply.resolve(reply);
   await done;
 }
 
-describe("SubscriptionImpl without a socket", () => {
+describe("a subscription without a socket", () => {
   beforeEach(() => {
     vi.useFakeTimers();
   });
@@ -96,14 +119,15 @@ describe("SubscriptionImpl without a socket", () => {
   it("ready() throws at once while unsubscribed and its waiters fail on unsubscribe", async () => {
     const client = new ScriptedClient();
     client.state = State.connecting;
-    const sub = new SubscriptionImpl("ch", client);
+    const ctl = controlled("ch", client);
+    const sub = ctl.subscription;
     expect(() => sub.ready()).toThrow(SubscriptionUnsubscribedError);
 
     await sub.subscribe();
     expect(sub.state).toBe(SubscriptionState.subscribing);
     const waiting = sub.ready();
     const secondSubscribe = sub.subscribe();
-    expect(sub._readyWaiterCount).toBe(2);
+    expect(probeSubscription(sub).readyWaiterCount).toBe(2);
     await sub.unsubscribe();
     await expect(waiting).rejects.toBeInstanceOf(SubscriptionUnsubscribedError);
     await expect(secondSubscribe).rejects.toBeInstanceOf(SubscriptionUnsubscribedError);
@@ -114,7 +138,8 @@ describe("SubscriptionImpl without a socket", () => {
   it("a timed-out subscribe hands over to the connection without an error event, in any state", async () => {
     for (const leaveFirst of [false, true]) {
       const client = new ScriptedClient();
-      const sub = new SubscriptionImpl("ch", client);
+      const ctl = controlled("ch", client);
+      const sub = ctl.subscription;
       const log = record(sub);
       const done = sub.subscribe();
       if (leaveFirst) await sub.unsubscribe();
@@ -122,45 +147,49 @@ describe("SubscriptionImpl without a socket", () => {
       await done;
       expect(client.handovers).toEqual(["disconnect 3 subscribe timeout", "close"]);
       expect(log.filter((l) => l.startsWith("SubscriptionErrorEvent"))).toEqual([]);
-      expect(sub._pendingTimerCount).toBe(0);
+      expect(probeSubscription(sub).pendingTimerCount).toBe(0);
     }
   });
 
   it("a failed subscribe while the client is no longer connected stops silently", async () => {
     const client = new ScriptedClient();
-    const sub = new SubscriptionImpl("ch", client);
+    const ctl = controlled("ch", client);
+    const sub = ctl.subscription;
     const log = record(sub);
     const done = sub.subscribe();
     client.state = State.connecting;
     client.lastSubscribe().reply.reject(new ClientDisconnectedError());
     await done;
     expect(log).toEqual(["SubscribingEvent{code: 0, reason: subscribe called}"]);
-    expect(sub._pendingTimerCount).toBe(0);
+    expect(probeSubscription(sub).pendingTimerCount).toBe(0);
   });
 
   it("a listener that unsubscribes on the error event leaves no retry timer behind", async () => {
     const client = new ScriptedClient();
-    const sub = new SubscriptionImpl("ch", client);
+    const ctl = controlled("ch", client);
+    const sub = ctl.subscription;
     sub.error.listen(() => void sub.unsubscribe());
     const done = sub.subscribe();
     client.lastSubscribe().reply.reject(new ProtocolError(100, "internal", true));
     await done;
     expect(sub.state).toBe(SubscriptionState.unsubscribed);
-    expect(sub._pendingTimerCount).toBe(0);
+    expect(probeSubscription(sub).pendingTimerCount).toBe(0);
   });
 
   it("a listener that unsubscribes on the subscribed event leaves no refresh timer behind", async () => {
     const client = new ScriptedClient();
-    const sub = new SubscriptionImpl("ch", client);
+    const ctl = controlled("ch", client);
+    const sub = ctl.subscription;
     sub.subscribed.listen(() => void sub.unsubscribe());
     await subscribed(client, sub, result({ expires: true, ttl: 30 }));
     expect(sub.state).toBe(SubscriptionState.unsubscribed);
-    expect(sub._pendingTimerCount).toBe(0);
+    expect(probeSubscription(sub).pendingTimerCount).toBe(0);
   });
 
   it("a failed unsubscribe command hands over to the connection and emits no UnsubscribedEvent", async () => {
     const client = new ScriptedClient();
-    const sub = new SubscriptionImpl("ch", client);
+    const ctl = controlled("ch", client);
+    const sub = ctl.subscription;
     await subscribed(client, sub);
     const log = record(sub);
     const leaving = sub.unsubscribe();
@@ -173,7 +202,8 @@ describe("SubscriptionImpl without a socket", () => {
 
   it("an expiring subscription without a supplier reports refresh errors every 5 to 10 s until it leaves subscribed", async () => {
     const client = new ScriptedClient();
-    const sub = new SubscriptionImpl("ch", client);
+    const ctl = controlled("ch", client);
+    const sub = ctl.subscription;
     const errors: unknown[] = [];
     sub.error.listen((e) => errors.push(e.error));
     await subscribed(client, sub, result({ expires: true, ttl: 30 }));
@@ -192,8 +222,8 @@ describe("SubscriptionImpl without a socket", () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(errors).toHaveLength(2);
 
-    sub.moveToSubscribing(1, "transport closed");
-    expect(sub._pendingTimerCount).toBe(0);
+    ctl.moveToSubscribing(1, "transport closed");
+    expect(probeSubscription(sub).pendingTimerCount).toBe(0);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(errors).toHaveLength(2);
   });
@@ -201,11 +231,12 @@ describe("SubscriptionImpl without a socket", () => {
   it("a supplied token serves the next subscribe command; nothing goes out on the live connection", async () => {
     const client = new ScriptedClient();
     const supplier = vi.fn(async (_event: SubscriptionTokenEvent) => "fresh");
-    const sub = new SubscriptionImpl(
+    const ctl = controlled(
       "ch",
       client,
       new SubscriptionConfig({ token: "first", tokenSupplier: supplier }),
     );
+    const sub = ctl.subscription;
     const errors: unknown[] = [];
     sub.error.listen((e) => errors.push(e));
     await subscribed(client, sub, result({ expires: true, ttl: 10 }));
@@ -218,49 +249,45 @@ describe("SubscriptionImpl without a socket", () => {
     expect(client.unsubscribes).toHaveLength(0);
     expect(errors).toEqual([]);
     // Without a way to renew the live subscription there is nothing left to plan.
-    expect(sub._pendingTimerCount).toBe(0);
+    expect(probeSubscription(sub).pendingTimerCount).toBe(0);
 
-    sub.moveToSubscribing(1, "transport closed");
-    void sub._resubscribe();
+    ctl.moveToSubscribing(1, "transport closed");
+    void ctl.resubscribe();
     expect(client.lastSubscribe().request.token).toBe("fresh");
   });
 
   it("a success and a subscribe() from unsubscribed both reset the retry attempts", async () => {
-    // 10^9 - 1 leaves the largest jitter for every interval 500·2^k that divides 10^9, so each
-    // retry waits the longest its attempt allows: 999 ms for attempt 0, 4499 ms for attempt 3.
-    setBackoffRandomForTesting({ nextUint32: () => 999_999_999 });
-    try {
-      for (const reset of ["success", "subscribe from unsubscribed"]) {
-        const client = new ScriptedClient();
-        const sub = new SubscriptionImpl("ch", client);
-        void sub.subscribe();
-        for (let i = 0; i < 3; i++) {
-          client.lastSubscribe().reply.reject(new ProtocolError(100, "busy", true));
-          await vi.runOnlyPendingTimersAsync();
-        }
-        if (reset === "success") {
-          client.lastSubscribe().reply.resolve(result());
-          sub.moveToSubscribing(1, "transport closed");
-          void sub._resubscribe();
-        } else {
-          await sub.unsubscribe();
-          void sub.subscribe();
-        }
-        const sent = client.subscribes.length;
+    for (const reset of ["success", "subscribe from unsubscribed"]) {
+      const client = new ScriptedClient();
+      client.random = { nextUint32: () => 999_999_999 };
+      const ctl = controlled("ch", client);
+      const sub = ctl.subscription;
+      void sub.subscribe();
+      for (let i = 0; i < 3; i++) {
         client.lastSubscribe().reply.reject(new ProtocolError(100, "busy", true));
-        await vi.advanceTimersByTimeAsync(998);
-        expect(client.subscribes).toHaveLength(sent);
-        await vi.advanceTimersByTimeAsync(1);
-        expect(client.subscribes, reset).toHaveLength(sent + 1);
+        await vi.runOnlyPendingTimersAsync();
       }
-    } finally {
-      setBackoffRandomForTesting(undefined);
+      if (reset === "success") {
+        client.lastSubscribe().reply.resolve(result());
+        ctl.moveToSubscribing(1, "transport closed");
+        void ctl.resubscribe();
+      } else {
+        await sub.unsubscribe();
+        void sub.subscribe();
+      }
+      const sent = client.subscribes.length;
+      client.lastSubscribe().reply.reject(new ProtocolError(100, "busy", true));
+      await vi.advanceTimersByTimeAsync(998);
+      expect(client.subscribes).toHaveLength(sent);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(client.subscribes, reset).toHaveLength(sent + 1);
     }
   });
 
   it("a ttl beyond what setTimeout can hold does not refresh at once", async () => {
     const client = new ScriptedClient();
-    const sub = new SubscriptionImpl("ch", client);
+    const ctl = controlled("ch", client);
+    const sub = ctl.subscription;
     const errors: unknown[] = [];
     sub.error.listen((e) => errors.push(e));
     await subscribed(client, sub, result({ expires: true, ttl: 4_000_000 }));
@@ -269,24 +296,26 @@ describe("SubscriptionImpl without a socket", () => {
   });
 });
 
-describe("SubscriptionImpl publications", () => {
+describe("a subscription's publications", () => {
   it("ignores the delta flag when deltas were not negotiated", async () => {
     const client = new ScriptedClient();
-    const sub = new SubscriptionImpl("ch", client);
+    const ctl = controlled("ch", client);
+    const sub = ctl.subscription;
     await subscribed(client, sub);
     const log = record(sub);
-    sub.handlePublication(publication({ data: bytes("not a delta"), delta: true, offset: 1n }));
+    ctl.handlePublication(publication({ data: bytes("not a delta"), delta: true, offset: 1n }));
     expect(log).toEqual(["PublicationEvent{data: not a delta, offset: 1, info: null}"]);
   });
 
   it("refuses a delta with no base payload and emits nothing", async () => {
     const client = new ScriptedClient();
-    const sub = new SubscriptionImpl("ch", client);
+    const ctl = controlled("ch", client);
+    const sub = ctl.subscription;
     await subscribed(client, sub, result({ delta: true }));
     const log = record(sub);
     // This delta decodes against an empty source; with no base at all it must not be applied.
     const delta = createDelta(new Uint8Array(), bytes("abc"));
-    sub.handlePublication(publication({ data: delta, delta: true }));
+    ctl.handlePublication(publication({ data: delta, delta: true }));
     expect(log).toEqual([
       "SubscriptionErrorEvent{error: Subscription delta error: DeltaError: no base payload for delta}",
       "SubscribingEvent{code: 2, reason: bad delta}",
@@ -305,13 +334,13 @@ describe("SubscriptionImpl publications", () => {
     },
     {
       name: "unsubscribe(): it stays unsubscribed",
-      meanwhile: (_: ScriptedClient, sub: SubscriptionImpl) => void sub.unsubscribe(),
+      meanwhile: (_: ScriptedClient, sub: Subscription) => void sub.unsubscribe(),
       subscribes: 0,
       state: SubscriptionState.unsubscribed,
     },
     {
       name: "unsubscribe() and subscribe(): only that subscribe goes out",
-      meanwhile: (_: ScriptedClient, sub: SubscriptionImpl) => {
+      meanwhile: (_: ScriptedClient, sub: Subscription) => {
         void sub.unsubscribe();
         void sub.subscribe();
       },
@@ -328,15 +357,16 @@ describe("SubscriptionImpl publications", () => {
     },
   ])("a bad delta, then $name", async (row) => {
     const client = new ScriptedClient();
-    const sub = new SubscriptionImpl("ch", client);
+    const ctl = controlled("ch", client);
+    const sub = ctl.subscription;
     await subscribed(
       client,
       sub,
       result({ delta: true, recoverable: true, epoch: "e", offset: 3n }),
     );
-    sub.handlePublication(publication({ data: bytes("base"), offset: 4n }));
+    ctl.handlePublication(publication({ data: bytes("base"), offset: 4n }));
     const before = client.subscribes.length;
-    sub.handlePublication(publication({ data: bytes("garbage"), delta: true, offset: 5n }));
+    ctl.handlePublication(publication({ data: bytes("garbage"), delta: true, offset: 5n }));
     row.meanwhile(client, sub);
     client.unsubscribes[0]?.resolve(create(pb.UnsubscribeResultSchema));
     expect(client.subscribes.slice(before).map((c) => c.request.offset)).toEqual(
@@ -350,7 +380,8 @@ describe("SubscriptionImpl publications", () => {
     vi.useFakeTimers();
     try {
       const client = new ScriptedClient();
-      const sub = new SubscriptionImpl("ch", client, new SubscriptionConfig());
+      const ctl = controlled("ch", client, new SubscriptionConfig());
+      const sub = ctl.subscription;
       const recovered = result({
         delta: true,
         recoverable: true,
@@ -360,7 +391,7 @@ describe("SubscriptionImpl publications", () => {
       });
       await subscribed(client, sub, recovered);
       const breakOnce = () => {
-        sub.handlePublication(publication({ data: bytes("garbage"), delta: true, offset: 4n }));
+        ctl.handlePublication(publication({ data: bytes("garbage"), delta: true, offset: 4n }));
         client.unsubscribes.at(-1)?.resolve(create(pb.UnsubscribeResultSchema));
       };
       const sent = () => client.subscribes.length;
@@ -374,8 +405,8 @@ describe("SubscriptionImpl publications", () => {
       expect(sent()).toBe(3);
       // A publication delivered in between counts as progress: the next recovery is at once.
       client.lastSubscribe().reply.resolve(recovered);
-      sub.handlePublication(publication({ data: bytes("whole"), offset: 4n }));
-      sub.handlePublication(publication({ data: bytes("garbage"), delta: true, offset: 5n }));
+      ctl.handlePublication(publication({ data: bytes("whole"), offset: 4n }));
+      ctl.handlePublication(publication({ data: bytes("garbage"), delta: true, offset: 5n }));
       client.unsubscribes.at(-1)?.resolve(create(pb.UnsubscribeResultSchema));
       expect(sent()).toBe(4);
     } finally {
@@ -385,7 +416,8 @@ describe("SubscriptionImpl publications", () => {
 
   it("records offsets over the whole unsigned 64-bit range, and ignores 0", async () => {
     const client = new ScriptedClient();
-    const sub = new SubscriptionImpl("ch", client);
+    const ctl = controlled("ch", client);
+    const sub = ctl.subscription;
     await subscribed(
       client,
       sub,
@@ -393,11 +425,11 @@ describe("SubscriptionImpl publications", () => {
     );
     const log = record(sub);
     for (const offset of [2n ** 63n - 1n, 0n, 2n ** 63n, 2n ** 63n + 1n]) {
-      sub.handlePublication(publication({ offset }));
+      ctl.handlePublication(publication({ offset }));
     }
     expect(log).toHaveLength(4);
-    sub.moveToSubscribing(1, "transport closed");
-    void sub._resubscribe();
+    ctl.moveToSubscribing(1, "transport closed");
+    void ctl.resubscribe();
     expect(client.lastSubscribe().request.offset).toBe(2n ** 63n + 1n);
   });
 
@@ -420,12 +452,13 @@ describe("SubscriptionImpl publications", () => {
     },
   ])("$name", async (row) => {
     const client = new ScriptedClient();
-    const sub = new SubscriptionImpl("ch", client);
+    const ctl = controlled("ch", client);
+    const sub = ctl.subscription;
     await subscribed(client, sub, result({ recoverable: true, epoch: "e", offset: 3n }));
     const log = record(sub);
     const delivered: bigint[] = [];
     sub.publication.listen((event) => delivered.push(event.offset));
-    for (const offset of row.offsets) sub.handlePublication(publication({ offset }));
+    for (const offset of row.offsets) ctl.handlePublication(publication({ offset }));
     expect(delivered).toEqual(row.delivered);
     expect(log.filter((e) => !e.startsWith("PublicationEvent"))).toEqual(row.error);
     if (row.error.length === 0) return;

@@ -3,14 +3,14 @@
  * connection.
  *
  * A callback checks the connection it was armed for: the outcome of a subscribe or unsubscribe
- * command is acted on only while the client's `_connection` is still the one the command went
+ * command is acted on only while the client's live connection is still the one the command went
  * out on, and inside the frame that carries the reply. A reply, a failure or a timeout of a
  * connection the client has left is not this subscription's to act on: the client has already
  * moved it to subscribing, and the next connection subscribes it again.
  */
 import { create } from "@bufbuild/protobuf";
-import { backoffDelay } from "./backoff";
-import { State } from "./client_config";
+import type { Subscription } from "./api";
+import { backoffDelay, type RandomSource } from "./backoff";
 import {
   BAD_DELTA,
   OFFSET_GAP,
@@ -20,7 +20,7 @@ import {
   UNSUBSCRIBE_CALLED,
   UNSUBSCRIBE_ERROR,
 } from "./codes";
-import { Completion, reportUncaught, WaiterList } from "./completion";
+import { Completion, WaiterList } from "./completion";
 import {
   InvalidArgumentError,
   ProtocolError,
@@ -45,116 +45,189 @@ import {
 import { applyDelta, DeltaError } from "./fossil";
 import * as pb from "./proto/client_pb";
 import { SubscriptionConfig, SubscriptionState } from "./subscription_config";
-import { refreshRetryDelay, type Timer, ttlDelay } from "./timer";
+import { refreshRetryDelay, type Timer, type Timers, ttlDelay } from "./timer";
 
-/** What a subscription needs from its client. */
-export interface SubscriptionClient {
-  /** The client's connection state; only whether it is connected matters here. */
-  readonly state: State;
+/**
+ * The small port through which a subscription reaches its client: no more than it needs, so
+ * that the client's own operations stay its own.
+ */
+export interface ClientPort {
   /**
    * The identity of the live connection, undefined while there is none. A command's outcome
    * is acted on only while this is still the value it had when the command was sent.
    */
-  readonly _connection: object | undefined;
+  liveConnection(): object | undefined;
+  /** The client is in `connected`. */
+  isConnected(): boolean;
   /** The largest publication a delta may decode to, in bytes. */
-  readonly _limits: { readonly maxPublicationSize: number };
+  readonly maxPublicationSize: number;
+  /** The client's generator for the backoff jitter, and its timers. */
+  readonly random: RandomSource;
+  readonly timers: Timers;
   /** Rejects at once with `ClientDisconnectedError` when there is no transport. */
   sendSubscribe(request: pb.SubscribeRequest): Completion<pb.SubscribeResult>;
   sendUnsubscribe(request: pb.UnsubscribeRequest): Completion<pb.UnsubscribeResult>;
-  /** The client's disconnect processing, followed by reconnection. */
-  processDisconnect(code: number, reason: string): Promise<void>;
-  closeTransport(): Promise<void>;
+  /**
+   * Gives up the current connection (disconnect processing with this code and reason, then a
+   * reconnect), for a failure that only a fresh connection can settle.
+   */
+  handOver(code: number, reason: string): void;
+}
+
+/**
+ * What the client drives its subscriptions with; the application never sees it. One set of
+ * functions for every subscription, so that a subscription costs no more than its own state.
+ */
+export interface SubscriptionDriver {
+  /** One subscribe attempt; completes once its reply has been handled, never rejects. */
+  resubscribe(subscription: Subscription): Promise<void>;
+  /** The connection was lost, or the server asked for a resubscribe. Sends nothing. */
+  moveToSubscribing(subscription: Subscription, code: number, reason: string): void;
+  moveToUnsubscribed(
+    subscription: Subscription,
+    code: number,
+    reason: string,
+    notifyServer: boolean,
+  ): Promise<void>;
+  handlePublication(subscription: Subscription, publication: pb.Publication): void;
+  handleJoin(subscription: Subscription, join: pb.Join): void;
+  handleLeave(subscription: Subscription, leave: pb.Leave): void;
+}
+
+/** Counts for leak checks in tests. */
+export interface SubscriptionProbe {
+  /** Timers armed and not yet fired or cancelled. */
+  readonly pendingTimerCount: number;
+  readonly readyWaiterCount: number;
+}
+
+let driver: SubscriptionDriver;
+let probeOf: (subscription: SubscriptionImpl) => SubscriptionProbe;
+
+/** Creates a subscription in `unsubscribed`; nothing is sent. */
+export function createSubscription(
+  channel: string,
+  client: ClientPort,
+  config: SubscriptionConfig = new SubscriptionConfig(),
+): Subscription {
+  return new SubscriptionImpl(channel, client, config);
+}
+
+/** The driver of the subscriptions that `createSubscription` makes. */
+export function subscriptionDriver(): SubscriptionDriver {
+  return driver;
+}
+
+/** The leak-check counts of a subscription made by `createSubscription`. */
+export function probeSubscription(subscription: Subscription): SubscriptionProbe {
+  if (!(subscription instanceof SubscriptionImpl)) {
+    throw new InvalidArgumentError("not a subscription of this library");
+  }
+  return probeOf(subscription);
 }
 
 /** The client-side handle on one channel, with a lifecycle of its own beside the connection. */
-export class SubscriptionImpl {
+class SubscriptionImpl implements Subscription {
+  static {
+    // Only the client calls these, and only with subscriptions made by `createSubscription`.
+    const own = (subscription: Subscription) => subscription as SubscriptionImpl;
+    driver = Object.freeze<SubscriptionDriver>({
+      resubscribe: (subscription) => own(subscription).#resubscribe(),
+      moveToSubscribing: (subscription, code, reason) =>
+        own(subscription).#moveToSubscribing(code, reason),
+      moveToUnsubscribed: (subscription, code, reason, notifyServer) =>
+        own(subscription).#moveToUnsubscribed(code, reason, notifyServer),
+      handlePublication: (subscription, publication) =>
+        own(subscription).#handlePublication(publication, false),
+      handleJoin: (subscription, join) => own(subscription).#join.add(JoinEvent.from(join.info)),
+      handleLeave: (subscription, leave) =>
+        own(subscription).#leave.add(LeaveEvent.from(leave.info)),
+    });
+    probeOf = (subscription) => ({
+      get pendingTimerCount() {
+        return (
+          (subscription.#resubscribeTimer === undefined ? 0 : 1) +
+          (subscription.#refreshTimer === undefined ? 0 : 1)
+        );
+      },
+      get readyWaiterCount() {
+        return subscription.#readyWaiters.size;
+      },
+    });
+  }
+
   readonly channel: string;
 
-  private readonly _client: SubscriptionClient;
-  private readonly _config: SubscriptionConfig;
-  private _state: SubscriptionState = SubscriptionState.unsubscribed;
-  private _token: string;
-  private _recover = false;
-  private _offset: bigint | undefined;
-  private _epoch: string | undefined;
-  private _deltaNegotiated = false;
-  private _previousData: Uint8Array | undefined;
+  readonly #client: ClientPort;
+  readonly #config: SubscriptionConfig;
+  #state: SubscriptionState = SubscriptionState.unsubscribed;
+  #token: string;
+  #recover = false;
+  #offset: bigint | undefined;
+  #epoch: string | undefined;
+  #deltaNegotiated = false;
+  #previousData: Uint8Array | undefined;
   /**
    * A delta failed or offsets skipped; publications are dropped until a subscribe reply starts
    * the stream anew.
    */
-  private _awaitingRecovery = false;
+  #awaitingRecovery = false;
   /** The last subscribe reply said the stream is recoverable, so its offsets run without gaps. */
-  private _checkOffsets = false;
+  #checkOffsets = false;
   /** Subscribe commands sent so far, so that a recovery can tell whether one went out meanwhile. */
-  private _subscribesSent = 0;
+  #subscribesSent = 0;
   /** Recoveries begun since a publication was last delivered. */
-  private _recoveriesWithoutProgress = 0;
-  private _resubscribeAttempts = 0;
-  private _resubscribeTimer: Timer | undefined;
-  private _refreshTimer: Timer | undefined;
-  private readonly _readyWaiters = new WaiterList();
+  #recoveriesWithoutProgress = 0;
+  #resubscribeAttempts = 0;
+  #resubscribeTimer: Timer | undefined;
+  #refreshTimer: Timer | undefined;
+  readonly #readyWaiters = new WaiterList();
 
-  private readonly _publication = new EventStream<PublicationEvent>();
-  private readonly _join = new EventStream<JoinEvent>();
-  private readonly _leave = new EventStream<LeaveEvent>();
-  private readonly _subscribing = new EventStream<SubscribingEvent>();
-  private readonly _subscribed = new EventStream<SubscribedEvent>();
-  private readonly _unsubscribed = new EventStream<UnsubscribedEvent>();
-  private readonly _error = new EventStream<SubscriptionErrorEvent>();
+  readonly #publication = new EventStream<PublicationEvent>();
+  readonly #join = new EventStream<JoinEvent>();
+  readonly #leave = new EventStream<LeaveEvent>();
+  readonly #subscribing = new EventStream<SubscribingEvent>();
+  readonly #subscribed = new EventStream<SubscribedEvent>();
+  readonly #unsubscribed = new EventStream<UnsubscribedEvent>();
+  readonly #error = new EventStream<SubscriptionErrorEvent>();
 
-  constructor(
-    channel: string,
-    client: SubscriptionClient,
-    config: SubscriptionConfig = new SubscriptionConfig(),
-  ) {
+  constructor(channel: string, client: ClientPort, config: SubscriptionConfig) {
     this.channel = channel;
-    this._client = client;
-    this._config = config;
-    this._token = config.token;
+    this.#client = client;
+    this.#config = config;
+    this.#token = config.token;
   }
 
   get state(): SubscriptionState {
-    return this._state;
+    return this.#state;
   }
 
   get publication(): Listenable<PublicationEvent> {
-    return guardedView(this._publication);
+    return guardedView(this.#publication);
   }
 
   get join(): Listenable<JoinEvent> {
-    return guardedView(this._join);
+    return guardedView(this.#join);
   }
 
   get leave(): Listenable<LeaveEvent> {
-    return guardedView(this._leave);
+    return guardedView(this.#leave);
   }
 
   get subscribing(): Listenable<SubscribingEvent> {
-    return guardedView(this._subscribing);
+    return guardedView(this.#subscribing);
   }
 
   get subscribed(): Listenable<SubscribedEvent> {
-    return guardedView(this._subscribed);
+    return guardedView(this.#subscribed);
   }
 
   get unsubscribed(): Listenable<UnsubscribedEvent> {
-    return guardedView(this._unsubscribed);
+    return guardedView(this.#unsubscribed);
   }
 
   get error(): Listenable<SubscriptionErrorEvent> {
-    return guardedView(this._error);
-  }
-
-  /** Timers armed and not yet fired or cancelled; for leak checks in tests. */
-  get _pendingTimerCount(): number {
-    return (
-      (this._resubscribeTimer === undefined ? 0 : 1) + (this._refreshTimer === undefined ? 0 : 1)
-    );
-  }
-
-  get _readyWaiterCount(): number {
-    return this._readyWaiters.size;
+    return guardedView(this.#error);
   }
 
   /**
@@ -162,16 +235,16 @@ export class SubscriptionImpl {
    * the subscription subscribing: its command goes out once the connection is established.
    */
   async subscribe(): Promise<void> {
-    if (this._state === SubscriptionState.subscribed) return;
-    if (this._state === SubscriptionState.subscribing) return this.ready();
-    this._resubscribeAttempts = 0;
-    this._state = SubscriptionState.subscribing;
-    this._subscribing.add(new SubscribingEvent(SUBSCRIBE_CALLED.code, SUBSCRIBE_CALLED.reason));
-    await this._subscribe();
+    if (this.#state === SubscriptionState.subscribed) return;
+    if (this.#state === SubscriptionState.subscribing) return this.ready();
+    this.#resubscribeAttempts = 0;
+    this.#state = SubscriptionState.subscribing;
+    this.#subscribing.add(new SubscribingEvent(SUBSCRIBE_CALLED.code, SUBSCRIBE_CALLED.reason));
+    await this.#subscribe();
   }
 
   unsubscribe(): Promise<void> {
-    return this.moveToUnsubscribed(UNSUBSCRIBE_CALLED.code, UNSUBSCRIBE_CALLED.reason, true);
+    return this.#moveToUnsubscribed(UNSUBSCRIBE_CALLED.code, UNSUBSCRIBE_CALLED.reason, true);
   }
 
   /**
@@ -179,74 +252,73 @@ export class SubscriptionImpl {
    * since no later event could ever complete the wait.
    */
   ready(): Promise<void> {
-    if (this._state === SubscriptionState.subscribed) return Promise.resolve();
-    if (this._state === SubscriptionState.subscribing) {
-      return this._readyWaiters.add();
+    if (this.#state === SubscriptionState.subscribed) return Promise.resolve();
+    if (this.#state === SubscriptionState.subscribing) {
+      return this.#readyWaiters.add();
     }
     throw new SubscriptionUnsubscribedError();
   }
 
-  /** The connection was lost, or the server asked for a resubscribe. Sends nothing. */
-  moveToSubscribing(code: number, reason: string): void {
-    this._cancelResubscribeTimer();
-    if (this._state !== SubscriptionState.subscribed) return;
-    this._clearSubscribedState();
-    this._state = SubscriptionState.subscribing;
-    this._subscribing.add(new SubscribingEvent(code, reason));
+  #moveToSubscribing(code: number, reason: string): void {
+    this.#cancelResubscribeTimer();
+    if (this.#state !== SubscriptionState.subscribed) return;
+    this.#clearSubscribedState();
+    this.#state = SubscriptionState.subscribing;
+    this.#subscribing.add(new SubscribingEvent(code, reason));
   }
 
-  async moveToUnsubscribed(code: number, reason: string, notifyServer: boolean): Promise<void> {
-    if (this._state === SubscriptionState.unsubscribed) return;
-    this._cancelResubscribeTimer();
-    const previous = this._state;
-    this._state = SubscriptionState.unsubscribed;
-    this._errorReadyFutures();
-    if (previous === SubscriptionState.subscribed) this._clearSubscribedState();
-    const connection = this._client._connection;
+  async #moveToUnsubscribed(code: number, reason: string, notifyServer: boolean): Promise<void> {
+    if (this.#state === SubscriptionState.unsubscribed) return;
+    this.#cancelResubscribeTimer();
+    const previous = this.#state;
+    this.#state = SubscriptionState.unsubscribed;
+    this.#errorReadyFutures();
+    if (previous === SubscriptionState.subscribed) this.#clearSubscribedState();
+    const connection = this.#client.liveConnection();
     if (
       notifyServer &&
       previous === SubscriptionState.subscribed &&
-      this._client.state === State.connected &&
+      this.#client.isConnected() &&
       connection !== undefined
     ) {
       const request = create(pb.UnsubscribeRequestSchema, { channel: this.channel });
       // Handled inside the reply's settle, like every reply: a publication later in the same
       // frame then finds the event already out, and a failure meets the connection as it is.
       await new Promise<void>((resolve) => {
-        this._send(() => this._client.sendUnsubscribe(request)).onSettled(
+        this.#send(() => this.#client.sendUnsubscribe(request)).onSettled(
           () => {
             resolve();
             // A subscribe() made while the reply was on its way has already announced
             // subscribing; reporting unsubscribed after that would tell listeners the opposite.
-            if (this._state === SubscriptionState.unsubscribed) {
-              this._unsubscribed.add(new UnsubscribedEvent(code, reason));
+            if (this.#state === SubscriptionState.unsubscribed) {
+              this.#unsubscribed.add(new UnsubscribedEvent(code, reason));
             }
           },
           () => {
             resolve();
             // The server may still think we are subscribed; only a fresh connection settles
             // that. A connection already gone needs nothing more: its end is being handled.
-            if (this._client._connection === connection) {
-              this._handOverToConnection(UNSUBSCRIBE_ERROR.code, UNSUBSCRIBE_ERROR.reason);
+            if (this.#client.liveConnection() === connection) {
+              this.#handOverToConnection(UNSUBSCRIBE_ERROR.code, UNSUBSCRIBE_ERROR.reason);
             }
           },
         );
       });
       return;
     }
-    this._unsubscribed.add(new UnsubscribedEvent(code, reason));
+    this.#unsubscribed.add(new UnsubscribedEvent(code, reason));
   }
 
   /**
    * One subscribe attempt. The reply is handled inside the completion's settle, before the
    * transport reads the next reply of the same frame: a reply that turns deltas on may be
-   * followed in that frame by the first delta, which must find `_deltaNegotiated` set.
+   * followed in that frame by the first delta, which must find `#deltaNegotiated` set.
    * The returned promise never rejects; it completes once the reply has been handled.
    */
-  _resubscribe(): Promise<void> {
-    this._subscribesSent += 1;
-    const connection = this._client._connection;
-    const completion = this._send(() => this._client.sendSubscribe(this._subscribeRequest()));
+  #resubscribe(): Promise<void> {
+    this.#subscribesSent += 1;
+    const connection = this.#client.liveConnection();
+    const completion = this.#send(() => this.#client.sendSubscribe(this.#subscribeRequest()));
     return new Promise<void>((resolve) => {
       completion.onSettled(
         (result) => {
@@ -254,15 +326,15 @@ export class SubscriptionImpl {
           // A reply from a connection the client has left subscribed nothing that still
           // exists; the subscription waits, subscribing, for the current connection's own
           // subscribe.
-          if (connection === undefined || this._client._connection !== connection) return;
-          this._onSubscribed(result);
+          if (connection === undefined || this.#client.liveConnection() !== connection) return;
+          this.#onSubscribed(result);
         },
         (error) => {
           resolve();
           // The same for failures, timeouts included: a timeout of a socket left behind must
           // not tear down the connection that replaced it.
-          if (connection === undefined || this._client._connection !== connection) return;
-          this._onSubscribeFailed(error);
+          if (connection === undefined || this.#client.liveConnection() !== connection) return;
+          this.#onSubscribeFailed(error);
         },
       );
     });
@@ -271,29 +343,24 @@ export class SubscriptionImpl {
   /**
    * A delta that cannot be applied is reported and not emitted, neither the base payload nor
    * the offset moves, and the subscription recovers from that last good position (see
-   * `_recoverStream`). Until the recovering subscribe is answered, publications are
+   * `#recoverStream`). Until the recovering subscribe is answered, publications are
    * dropped: each one after the bad delta was built on a base this side never got, and the
    * recovery brings them all back whole.
-   */
-  handlePublication(publication: pb.Publication): void {
-    this._handlePublication(publication, false);
-  }
-
-  /**
+   *
    * On a recoverable stream the offsets say what is missing or repeated: a publication not
    * above the last one handled is dropped (a duplicate, as a recovery can bring), and a push
    * that skips offsets is reported and recovered from the last good one. The publications of
    * a subscribe reply are only checked for repeats: a reply that could not recover starts the
    * stream afresh and says so itself.
    */
-  private _handlePublication(publication: pb.Publication, inReply: boolean): void {
-    if (this._awaitingRecovery) return;
+  #handlePublication(publication: pb.Publication, inReply: boolean): void {
+    if (this.#awaitingRecovery) return;
     const offset = publication.offset;
-    if (this._checkOffsets && offset > 0n && this._offset !== undefined) {
-      if (offset <= this._offset) return;
-      if (!inReply && offset !== this._offset + 1n) {
-        this._recoverStream(
-          new SubscriptionGapError(this._offset + 1n, offset),
+    if (this.#checkOffsets && offset > 0n && this.#offset !== undefined) {
+      if (offset <= this.#offset) return;
+      if (!inReply && offset !== this.#offset + 1n) {
+        this.#recoverStream(
+          new SubscriptionGapError(this.#offset + 1n, offset),
           OFFSET_GAP.code,
           OFFSET_GAP.reason,
         );
@@ -301,61 +368,53 @@ export class SubscriptionImpl {
       }
     }
     let event = PublicationEvent.from(publication);
-    if (this._deltaNegotiated) {
+    if (this.#deltaNegotiated) {
       if (publication.delta) {
         let data: Uint8Array;
         try {
-          if (this._previousData === undefined) {
+          if (this.#previousData === undefined) {
             throw new DeltaError("state", "no base payload for delta");
           }
           // Copies, so that neither the stored base nor the wire message can be changed through
           // the decoder, and the base stays intact if decoding fails half way.
           data = applyDelta(
-            this._previousData.slice(),
+            this.#previousData.slice(),
             publication.data.slice(),
-            this._client._limits.maxPublicationSize,
+            this.#client.maxPublicationSize,
           );
         } catch (error) {
-          this._recoverStream(new SubscriptionDeltaError(error), BAD_DELTA.code, BAD_DELTA.reason);
+          this.#recoverStream(new SubscriptionDeltaError(error), BAD_DELTA.code, BAD_DELTA.reason);
           return;
         }
         event = event.copyWith(data);
       }
-      this._previousData = event.data;
+      this.#previousData = event.data;
     }
-    this._recoveriesWithoutProgress = 0;
-    this._publication.add(event);
+    this.#recoveriesWithoutProgress = 0;
+    this.#publication.add(event);
     // Offsets are unsigned 64-bit: one from 2^63 up is a position like any other.
-    if (offset > 0n) this._offset = offset;
+    if (offset > 0n) this.#offset = offset;
   }
 
-  handleJoin(join: pb.Join): void {
-    this._join.add(JoinEvent.from(join.info));
-  }
-
-  handleLeave(leave: pb.Leave): void {
-    this._leave.add(LeaveEvent.from(leave.info));
-  }
-
-  private async _subscribe(): Promise<void> {
-    if (this._state === SubscriptionState.subscribing && this._client.state === State.connected) {
-      await this._resubscribe();
+  async #subscribe(): Promise<void> {
+    if (this.#state === SubscriptionState.subscribing && this.#client.isConnected()) {
+      await this.#resubscribe();
     }
   }
 
-  private _subscribeRequest(): pb.SubscribeRequest {
+  #subscribeRequest(): pb.SubscribeRequest {
     const request = create(pb.SubscribeRequestSchema, {
       channel: this.channel,
-      token: this._token,
-      positioned: this._config.positioned,
-      recoverable: this._config.recoverable,
-      joinLeave: this._config.joinLeave,
-      delta: this._config.delta.wireName,
+      token: this.#token,
+      positioned: this.#config.positioned,
+      recoverable: this.#config.recoverable,
+      joinLeave: this.#config.joinLeave,
+      delta: this.#config.delta.wireName,
     });
-    if (this._recover && this._offset !== undefined && this._epoch !== undefined) {
+    if (this.#recover && this.#offset !== undefined && this.#epoch !== undefined) {
       request.recover = true;
-      request.offset = this._offset;
-      request.epoch = this._epoch;
+      request.offset = this.#offset;
+      request.epoch = this.#epoch;
     }
     return request;
   }
@@ -367,38 +426,41 @@ export class SubscriptionImpl {
    * of it and subscribes again on the same connection, asking to recover from its last good
    * position; the server then sends what was missed, whole, and starts its deltas afresh.
    */
-  private _recoverStream(
+  #recoverStream(
     error: SubscriptionDeltaError | SubscriptionGapError,
     code: number,
     reason: string,
   ): void {
-    this._awaitingRecovery = true;
-    this._error.add(new SubscriptionErrorEvent(error));
-    const connection = this._client._connection;
+    this.#awaitingRecovery = true;
+    this.#error.add(new SubscriptionErrorEvent(error));
+    const connection = this.#client.liveConnection();
     // Not subscribed on a live connection: the next subscribe, whenever it comes, starts the
     // deltas afresh anyway.
-    if (this._state !== SubscriptionState.subscribed || connection === undefined) return;
-    this._clearSubscribedState();
-    this._state = SubscriptionState.subscribing;
-    this._subscribing.add(new SubscribingEvent(code, reason));
-    if (this._state !== SubscriptionState.subscribing || this._client._connection !== connection) {
+    if (this.#state !== SubscriptionState.subscribed || connection === undefined) return;
+    this.#clearSubscribedState();
+    this.#state = SubscriptionState.subscribing;
+    this.#subscribing.add(new SubscribingEvent(code, reason));
+    if (
+      this.#state !== SubscriptionState.subscribing ||
+      this.#client.liveConnection() !== connection
+    ) {
       return;
     }
     const request = create(pb.UnsubscribeRequestSchema, { channel: this.channel });
-    const subscribesSent = this._subscribesSent;
+    const subscribesSent = this.#subscribesSent;
     // A server that breaks the stream again straight after each recovery (a publication over
     // the size limit, sent whole every time) must not get a resubscribe loop: from the second
     // recovery in a row without a publication delivered, each waits for the resubscribe
     // backoff.
-    const fruitless = this._recoveriesWithoutProgress;
-    this._recoveriesWithoutProgress += 1;
+    const fruitless = this.#recoveriesWithoutProgress;
+    this.#recoveriesWithoutProgress += 1;
     const resubscribe = () => {
-      if (this._client._connection !== connection) return;
+      if (this.#client.liveConnection() !== connection) return;
       // A subscribe() made meanwhile (after an unsubscribe()) has already asked again.
-      if (this._subscribesSent !== subscribesSent) return;
-      if (this._state === SubscriptionState.subscribing) void this._resubscribe();
+      if (this.#subscribesSent !== subscribesSent) return;
+      if (this.#state === SubscriptionState.subscribing) void this.#resubscribe();
     };
-    this._send(() => this._client.sendUnsubscribe(request)).onSettled(
+    this.#send(() => this.#client.sendUnsubscribe(request)).onSettled(
       () => {
         if (fruitless === 0) {
           resubscribe();
@@ -406,98 +468,100 @@ export class SubscriptionImpl {
         }
         const delay = backoffDelay(
           fruitless - 1,
-          this._config.resubscribeDelayMin,
-          this._config.resubscribeDelayMax,
+          this.#config.resubscribeDelayMin,
+          this.#config.resubscribeDelayMax,
+          this.#client.random,
         );
-        this._cancelResubscribeTimer();
-        this._resubscribeTimer = setTimeout(() => {
-          this._resubscribeTimer = undefined;
+        this.#cancelResubscribeTimer();
+        this.#resubscribeTimer = this.#client.timers.setTimeout(() => {
+          this.#resubscribeTimer = undefined;
           resubscribe();
         }, delay);
       },
       () => {
         // The server may still hold the broken subscription; a fresh connection clears it.
-        if (this._client._connection === connection) {
-          this._handOverToConnection(UNSUBSCRIBE_ERROR.code, UNSUBSCRIBE_ERROR.reason);
+        if (this.#client.liveConnection() === connection) {
+          this.#handOverToConnection(UNSUBSCRIBE_ERROR.code, UNSUBSCRIBE_ERROR.reason);
         }
       },
     );
   }
 
-  private _onSubscribed(result: pb.SubscribeResult): void {
-    this._awaitingRecovery = false;
-    this._checkOffsets = result.recoverable;
+  #onSubscribed(result: pb.SubscribeResult): void {
+    this.#awaitingRecovery = false;
+    this.#checkOffsets = result.recoverable;
     if (result.recoverable) {
       // The reply's publications are checked against the position the subscription asked to
       // recover from, and the stream's own offset is taken once they are handled. A reply that
       // did not recover starts the stream afresh: nothing before it counts as a repeat.
-      if (!result.recovered || result.epoch !== this._epoch) this._offset = undefined;
-      this._recover = true;
-      this._epoch = result.epoch;
+      if (!result.recovered || result.epoch !== this.#epoch) this.#offset = undefined;
+      this.#recover = true;
+      this.#epoch = result.epoch;
     }
-    this._deltaNegotiated = result.delta;
+    this.#deltaNegotiated = result.delta;
     const event = SubscribedEvent.from(result);
-    this._state = SubscriptionState.subscribed;
-    this._subscribed.add(event);
-    this._completeReadyFutures();
-    this._resubscribeAttempts = 0;
+    this.#state = SubscriptionState.subscribed;
+    this.#subscribed.add(event);
+    this.#completeReadyFutures();
+    this.#resubscribeAttempts = 0;
     // A listener of the event may already have left `subscribed`; a timer armed now would
     // outlive the state it belongs to, since leaving cleared the timers before it was set.
-    if (result.expires && this._state === SubscriptionState.subscribed) {
-      this._armRefreshTimer(ttlDelay(result.ttl));
+    if (result.expires && this.#state === SubscriptionState.subscribed) {
+      this.#armRefreshTimer(ttlDelay(result.ttl));
     }
     // A bad delta among them starts a recovery, and the rest of the list is dropped with it.
     for (const publication of result.publications) {
-      if (this._awaitingRecovery) break;
-      this._handlePublication(publication, true);
+      if (this.#awaitingRecovery) break;
+      this.#handlePublication(publication, true);
     }
-    if (result.recoverable && !this._awaitingRecovery) {
-      if (this._offset === undefined || result.offset > this._offset) this._offset = result.offset;
+    if (result.recoverable && !this.#awaitingRecovery) {
+      if (this.#offset === undefined || result.offset > this.#offset) this.#offset = result.offset;
     }
   }
 
-  private _onSubscribeFailed(error: unknown): void {
+  #onSubscribeFailed(error: unknown): void {
     if (error instanceof TimeoutError) {
-      this._handOverToConnection(SUBSCRIBE_TIMEOUT.code, SUBSCRIBE_TIMEOUT.reason);
+      this.#handOverToConnection(SUBSCRIBE_TIMEOUT.code, SUBSCRIBE_TIMEOUT.reason);
       return;
     }
-    if (this._state !== SubscriptionState.subscribing || this._client.state !== State.connected) {
+    if (this.#state !== SubscriptionState.subscribing || !this.#client.isConnected()) {
       return;
     }
-    this._error.add(new SubscriptionErrorEvent(new SubscriptionSubscribeError(error)));
+    this.#error.add(new SubscriptionErrorEvent(new SubscriptionSubscribeError(error)));
     // A listener may have unsubscribed; a retry armed now would resend for a state left behind.
-    if (this._state !== SubscriptionState.subscribing) return;
+    if (this.#state !== SubscriptionState.subscribing) return;
     if (!(error instanceof ProtocolError)) {
-      this._scheduleResubscribe();
+      this.#scheduleResubscribe();
     } else if (error.code === TOKEN_EXPIRED) {
-      this._token = "";
-      this._scheduleResubscribe();
+      this.#token = "";
+      this.#scheduleResubscribe();
     } else if (error.temporary) {
-      this._scheduleResubscribe();
+      this.#scheduleResubscribe();
     } else {
-      void this.moveToUnsubscribed(error.code, error.message, false);
+      void this.#moveToUnsubscribed(error.code, error.message, false);
     }
   }
 
-  private _scheduleResubscribe(): void {
+  #scheduleResubscribe(): void {
     const delay = backoffDelay(
-      this._resubscribeAttempts,
-      this._config.resubscribeDelayMin,
-      this._config.resubscribeDelayMax,
+      this.#resubscribeAttempts,
+      this.#config.resubscribeDelayMin,
+      this.#config.resubscribeDelayMax,
+      this.#client.random,
     );
-    this._cancelResubscribeTimer();
-    this._resubscribeTimer = setTimeout(() => {
-      this._resubscribeTimer = undefined;
-      if (this._state === SubscriptionState.subscribing) void this._subscribe();
+    this.#cancelResubscribeTimer();
+    this.#resubscribeTimer = this.#client.timers.setTimeout(() => {
+      this.#resubscribeTimer = undefined;
+      if (this.#state === SubscriptionState.subscribing) void this.#subscribe();
     }, delay);
-    this._resubscribeAttempts += 1;
+    this.#resubscribeAttempts += 1;
   }
 
-  private _armRefreshTimer(delayMs: number): void {
-    this._cancelRefreshTimer();
-    this._refreshTimer = setTimeout(() => {
-      this._refreshTimer = undefined;
-      if (this._state === SubscriptionState.subscribed) void this._refreshToken();
+  #armRefreshTimer(delayMs: number): void {
+    this.#cancelRefreshTimer();
+    this.#refreshTimer = this.#client.timers.setTimeout(() => {
+      this.#refreshTimer = undefined;
+      if (this.#state === SubscriptionState.subscribed) void this.#refreshToken();
     }, delayMs);
   }
 
@@ -506,23 +570,23 @@ export class SubscriptionImpl {
    * the live subscription: it serves the next subscribe command, and no further refresh is
    * planned for this one.
    */
-  private async _refreshToken(): Promise<void> {
+  async #refreshToken(): Promise<void> {
     try {
-      const supplier = this._config.tokenSupplier;
+      const supplier = this.#config.tokenSupplier;
       if (supplier === undefined) {
         throw new InvalidArgumentError("no subscription token supplier configured");
       }
-      this._token = await supplier(new SubscriptionTokenEvent(this.channel));
+      this.#token = await supplier(new SubscriptionTokenEvent(this.channel));
     } catch (error) {
-      if (this._state !== SubscriptionState.subscribed) return;
-      this._error.add(new SubscriptionErrorEvent(new SubscriptionRefreshError(error)));
-      if (this._state !== SubscriptionState.subscribed) return;
-      this._armRefreshTimer(refreshRetryDelay());
+      if (this.#state !== SubscriptionState.subscribed) return;
+      this.#error.add(new SubscriptionErrorEvent(new SubscriptionRefreshError(error)));
+      if (this.#state !== SubscriptionState.subscribed) return;
+      this.#armRefreshTimer(refreshRetryDelay(this.#client.random));
     }
   }
 
   /** Makes a send that throws instead of rejecting look like any other failed send. */
-  private _send<T>(send: () => Completion<T>): Completion<T> {
+  #send<T>(send: () => Completion<T>): Completion<T> {
     try {
       return send();
     } catch (error) {
@@ -530,34 +594,33 @@ export class SubscriptionImpl {
     }
   }
 
-  private _handOverToConnection(code: number, reason: string): void {
-    this._client.processDisconnect(code, reason).catch(reportUncaught);
-    this._client.closeTransport().catch(reportUncaught);
+  #handOverToConnection(code: number, reason: string): void {
+    this.#client.handOver(code, reason);
   }
 
-  private _completeReadyFutures(): void {
-    this._readyWaiters.resolveAll();
+  #completeReadyFutures(): void {
+    this.#readyWaiters.resolveAll();
   }
 
-  private _errorReadyFutures(): void {
-    this._readyWaiters.rejectAll(() => new SubscriptionUnsubscribedError());
+  #errorReadyFutures(): void {
+    this.#readyWaiters.rejectAll(() => new SubscriptionUnsubscribedError());
   }
 
-  private _clearSubscribedState(): void {
-    this._cancelRefreshTimer();
+  #clearSubscribedState(): void {
+    this.#cancelRefreshTimer();
   }
 
-  private _cancelResubscribeTimer(): void {
-    if (this._resubscribeTimer !== undefined) {
-      clearTimeout(this._resubscribeTimer);
-      this._resubscribeTimer = undefined;
+  #cancelResubscribeTimer(): void {
+    if (this.#resubscribeTimer !== undefined) {
+      this.#client.timers.clearTimeout(this.#resubscribeTimer);
+      this.#resubscribeTimer = undefined;
     }
   }
 
-  private _cancelRefreshTimer(): void {
-    if (this._refreshTimer !== undefined) {
-      clearTimeout(this._refreshTimer);
-      this._refreshTimer = undefined;
+  #cancelRefreshTimer(): void {
+    if (this.#refreshTimer !== undefined) {
+      this.#client.timers.clearTimeout(this.#refreshTimer);
+      this.#refreshTimer = undefined;
     }
   }
 }

@@ -42,22 +42,31 @@ export class SubscriptionState {
   }
 }
 
-export interface SubscriptionConfigFields {
-  /** The initial subscription token. */
-  readonly token: string;
-  readonly tokenSupplier: ((event: SubscriptionTokenEvent) => Promise<string>) | undefined;
-  readonly positioned: boolean;
-  readonly recoverable: boolean;
-  readonly joinLeave: boolean;
-  /** Lower bound of the resubscribe backoff, in milliseconds. */
-  readonly resubscribeDelayMin: number;
-  /** Upper bound of the resubscribe backoff, in milliseconds. */
-  readonly resubscribeDelayMax: number;
-  readonly delta: DeltaType;
+/** A subscription's settings; each one left out takes its default. */
+export interface SubscriptionOptions {
+  /** The initial subscription token, sent with every subscribe command. @default "" */
+  readonly token?: string | undefined;
+  /**
+   * Asked for a fresh token when the server said the subscription expires. @default none: the
+   * refresh fails and is reported.
+   */
+  readonly tokenSupplier?: ((event: SubscriptionTokenEvent) => Promise<string>) | undefined;
+  /** Asks the server for stream positions. @default false */
+  readonly positioned?: boolean | undefined;
+  /** Asks the server for a recoverable stream. @default false */
+  readonly recoverable?: boolean | undefined;
+  /** Asks for join and leave pushes. @default false */
+  readonly joinLeave?: boolean | undefined;
+  /** Lower bound of the resubscribe backoff, in milliseconds. @default 500 */
+  readonly resubscribeDelayMin?: number | undefined;
+  /** Upper bound of the resubscribe backoff, in milliseconds. @default 20_000 */
+  readonly resubscribeDelayMax?: number | undefined;
+  /** The delta compression to ask the server for. @default DeltaType.none */
+  readonly delta?: DeltaType | undefined;
 }
 
-/** A subscription's settings; every field left out takes its default. */
-export class SubscriptionConfig implements SubscriptionConfigFields {
+/** A subscription's settings with every default filled in. */
+export class SubscriptionConfig {
   readonly token: string;
   readonly tokenSupplier: ((event: SubscriptionTokenEvent) => Promise<string>) | undefined;
   readonly positioned: boolean;
@@ -67,7 +76,7 @@ export class SubscriptionConfig implements SubscriptionConfigFields {
   readonly resubscribeDelayMax: number;
   readonly delta: DeltaType;
 
-  constructor(fields: Partial<SubscriptionConfigFields> = {}) {
+  constructor(fields: SubscriptionOptions = {}) {
     this.token = fields.token ?? "";
     this.tokenSupplier = fields.tokenSupplier;
     this.positioned = fields.positioned ?? false;

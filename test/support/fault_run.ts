@@ -9,11 +9,12 @@
  */
 import { BusSimulator, FLEET_CHANNEL } from "../../dev/bus_simulator";
 import { type Stack, startStack } from "../../dev/stack";
+import type { Client, Subscription } from "../../src/gyrox/api";
 import type { WebSocketConstructor } from "../../src/gyrox/channel";
-import { type ClientImpl, createClient } from "../../src/gyrox/client";
+import { createClient } from "../../src/gyrox/client";
 import { State } from "../../src/gyrox/client_config";
 import { SubscriptionDeltaError } from "../../src/gyrox/error";
-import type { SubscriptionImpl } from "../../src/gyrox/subscription";
+import { probeClient, probeSubscription } from "../../src/gyrox/inspection";
 import {
   DeltaType,
   SubscriptionConfig,
@@ -83,8 +84,8 @@ export interface FaultRunReport {
 
 interface Watched {
   readonly name: string;
-  readonly client: ClientImpl;
-  readonly subscription: SubscriptionImpl;
+  readonly client: Client;
+  readonly subscription: Subscription;
   readonly ledger: Ledger;
   serverId: string;
 }
@@ -112,7 +113,7 @@ function newLedger(name: string): Ledger {
  */
 export function watchSubscription(
   name: string,
-  subscription: SubscriptionImpl,
+  subscription: Subscription,
   ids: ReadonlyMap<string, string>,
 ): Ledger {
   const ledger = newLedger(name);
@@ -187,19 +188,16 @@ export function faultClient(
   stack: Stack,
   token: string,
   webSocket: WebSocketConstructor = nodeWebSocket,
-): ClientImpl {
-  return createClient(
-    stack.wsUrl,
-    {
-      token,
-      tokenSupplier: async () => token,
-      reconnectDelayMin: 2,
-      reconnectDelayMax: 40,
-      serverPingGrace: 1_000,
-      commandTimeout: 5_000,
-    },
-    { webSocket },
-  );
+): Client {
+  return createClient(stack.wsUrl, {
+    token,
+    tokenSupplier: async () => token,
+    reconnectDelayMin: 2,
+    reconnectDelayMax: 40,
+    serverPingGrace: 1_000,
+    commandTimeout: 5_000,
+    webSocket,
+  });
 }
 
 /** A bus that publishes through `stack` and remembers which position went out under which offset. */
@@ -353,9 +351,10 @@ export async function runFaultInjection(options: FaultRunOptions): Promise<Fault
       ledgers: watched.map((w) => ({ ...w.ledger })),
       disconnects,
       counters: watched.map(({ client, subscription }) => ({
-        pendingReplies: client._pendingReplyCount,
-        openTransports: client._openTransportCount,
-        readyWaiters: client._readyWaiterCount + subscription._readyWaiterCount,
+        pendingReplies: probeClient(client).pendingReplyCount,
+        openTransports: probeClient(client).openTransportCount,
+        readyWaiters:
+          probeClient(client).readyWaiterCount + probeSubscription(subscription).readyWaiterCount,
       })),
       elapsedMs: Date.now() - started,
     };

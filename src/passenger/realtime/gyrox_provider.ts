@@ -2,12 +2,11 @@ import { devTokenProvider } from "../../core/auth/dev_token_provider";
 import { healingFailuresShown, TokenHealing } from "../../core/auth/token_healing";
 import { endpointsProvider } from "../../core/config";
 import {
-  type ClientConfig,
-  type ClientImpl,
+  type Client,
   createClient,
   State,
   type StreamSubscription,
-  type SubscriptionImpl,
+  type Subscription,
   type WebSocketConstructor,
 } from "../../gyrox";
 import {
@@ -91,8 +90,8 @@ export function isTokenRefusal(code: number, reason: string): boolean {
 /** One member of `liveBusProvider`: the stream of one cell's positions and what feeds it. */
 class LiveBusFeed implements LinkActions {
   readonly stream = new BroadcastStream<PositionUpdate>();
-  client: ClientImpl | undefined;
-  subscription: SubscriptionImpl | undefined;
+  client: Client | undefined;
+  subscription: Subscription | undefined;
   private _disposed = false;
   /** The page asked for no connection: offline, or hidden for long. */
   private _paused = false;
@@ -141,22 +140,16 @@ class LiveBusFeed implements LinkActions {
    */
   private async _start(token: string): Promise<void> {
     this._offered = token;
-    const config: ClientConfig = {
+    // Everything else keeps the library's defaults.
+    const client = createClient(this._ref.read(endpointsProvider).realtimeUrl, {
       token,
       tokenSupplier: async () => {
         const fresh = (await this._ref.read(devTokenProvider.notifier).current()).token;
         if (this.client === client) this._offered = fresh;
         return fresh;
       },
-      headers: {},
-      commandTimeout: 15_000,
-      reconnectDelayMin: 300,
-      reconnectDelayMax: 30_000,
-      serverPingGrace: 10_000,
       clientName: "tramvo-passenger",
       clientVersion: "0.1.0",
-    };
-    const client = createClient(this._ref.read(endpointsProvider).realtimeUrl, config, {
       webSocket: this._ref.read(realtimeWebSocketProvider),
     });
     this.client = client;

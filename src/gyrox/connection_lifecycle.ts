@@ -1,0 +1,417 @@
+/**
+ * The connection state machine of a client: `disconnected`, `connecting` (an attempt under way
+ * or a reconnect waiting out its backoff) and `connected`, with the one attempt in flight,
+ * the transport it leads to, and the reconnects after a loss.
+ *
+ * Rules that every change here must keep:
+ * - A callback checks the transport it was armed for. Replies, pushes, command timeouts, socket
+ *   events and timers all run after the call that armed them; each one holds the transport (or
+ *   the attempt) it belongs to and acts only while that is still the current one: `#isLive`
+ *   for socket callbacks, `connection` for replies and timers of a connection, `#attempt` for
+ *   the steps of an attempt. Whatever belongs to a transport the client has left is ignored.
+ * - A reply is handled inside the frame that carries it (`Completion.onSettled`, never
+ *   `await`), so that nothing later in the same frame overtakes its handling.
+ * - Once the client decides that a connection or an attempt is over (`end`), it leaves the
+ *   transport at once, closes it with a bounded wait that nothing depends on, and schedules
+ *   the next attempt then and there, not when the old socket finally ends.
+ * - One timer per purpose: arming one cancels the one before it.
+ */
+import { create } from "@bufbuild/protobuf";
+import { backoffDelay } from "./backoff";
+import { type ClientConfig, State } from "./client_config";
+import {
+  CONNECT_CALLED,
+  CONNECTION_CLOSED,
+  DISCONNECT_CALLED,
+  MESSAGE_SIZE_LIMIT,
+  TOKEN_EXPIRED,
+} from "./codes";
+import { WaiterList } from "./completion";
+import {
+  ClientDisconnectedError,
+  ConnectError,
+  FrameError,
+  ProtocolError,
+  RefreshError,
+  TimeoutError,
+  TransportError,
+} from "./error";
+import { EventStream, guardedView } from "./event_stream";
+import { type ClientError, ConnectedEvent, ConnectingEvent, DisconnectedEvent } from "./events";
+import * as pb from "./proto/client_pb";
+import type { Timer, TimerSet } from "./timer";
+import { protobufTransportBuilder, refusedAsTooLarge, type Transport } from "./transport";
+
+/** What the state machine needs from the rest of its client. */
+export interface LifecycleHost {
+  readonly url: string;
+  readonly config: ClientConfig;
+  readonly timers: TimerSet;
+  /** An error for the client's error stream. */
+  report(error: ClientError): void;
+  /** Asks the token supplier; rejects when there is none or it fails. */
+  supplyToken(): Promise<string>;
+  /** A push of the live connection or of the attempt under way. */
+  push(push: pb.Push, isPing: boolean): void;
+  /** Adds the server-side subscriptions to recover to a connect request. */
+  addRecovery(request: pb.ConnectRequest): void;
+  /** Connected: runs after the connected event and the ready waiters. */
+  established(transport: Transport, result: pb.ConnectResult): void;
+  /** The client is leaving its transport: whatever was armed for it stops. */
+  leaving(): void;
+  /** The client has left `connected`. */
+  lost(): void;
+}
+
+export class ConnectionLifecycle {
+  readonly #host: LifecycleHost;
+  #state: State = State.disconnected;
+  #token: string;
+  /** The server refused the token as expired: the next attempt asks for a new one first. */
+  #refreshRequired = false;
+  #transport: Transport | undefined;
+  /** The connection attempt under way, if any; there is never more than one. */
+  #attempt: Attempt | undefined;
+  #reconnectAttempts = 0;
+  #reconnectTimer: Timer | undefined;
+  readonly #readyWaiters = new WaiterList();
+  readonly #openTransports = new Set<Transport>();
+
+  readonly #connecting = new EventStream<ConnectingEvent>();
+  readonly #connected = new EventStream<ConnectedEvent>();
+  readonly #disconnected = new EventStream<DisconnectedEvent>();
+  readonly connectingEvents = guardedView(this.#connecting);
+  readonly connectedEvents = guardedView(this.#connected);
+  readonly disconnectedEvents = guardedView(this.#disconnected);
+
+  constructor(host: LifecycleHost) {
+    this.#host = host;
+    this.#token = host.config.token;
+  }
+
+  get state(): State {
+    return this.#state;
+  }
+
+  /** The token the next connect or refresh sends. */
+  get token(): string {
+    return this.#token;
+  }
+
+  set token(token: string) {
+    this.#token = token;
+  }
+
+  /** The current transport, even once its socket has ended; undefined while there is none. */
+  get transport(): Transport | undefined {
+    return this.#transport;
+  }
+
+  /**
+   * The transport of the live connection, or undefined while not connected or once its socket
+   * has ended. Whatever is armed for a connection keeps this value and acts only while it is
+   * still the current one.
+   */
+  get connection(): Transport | undefined {
+    const transport = this.#transport;
+    return transport !== undefined && !transport.ended ? transport : undefined;
+  }
+
+  get attemptInFlight(): boolean {
+    return this.#attempt !== undefined;
+  }
+
+  get reconnectPending(): boolean {
+    return this.#reconnectTimer !== undefined;
+  }
+
+  get reconnectAttempts(): number {
+    return this.#reconnectAttempts;
+  }
+
+  get readyWaiterCount(): number {
+    return this.#readyWaiters.size;
+  }
+
+  get listenerCount(): number {
+    return (
+      this.#connecting.listenerCount +
+      this.#connected.listenerCount +
+      this.#disconnected.listenerCount
+    );
+  }
+
+  get openTransportCount(): number {
+    return this.#openTransports.size;
+  }
+
+  /** Requests waiting for a reply, over every transport still open. */
+  get pendingReplyCount(): number {
+    let count = 0;
+    for (const transport of this.#openTransports) count += transport._pendingCount;
+    return count;
+  }
+
+  async connect(): Promise<void> {
+    if (this.#state === State.connected) return;
+    if (this.#state === State.connecting) return this.ready();
+    this.#state = State.connecting;
+    this.#connecting.add(new ConnectingEvent(CONNECT_CALLED.code, CONNECT_CALLED.reason));
+    this.#reconnectAttempts = 0;
+    await this.#connect();
+  }
+
+  async disconnect(): Promise<void> {
+    this.#reconnectAttempts = 0;
+    await this.end(DISCONNECT_CALLED.code, DISCONNECT_CALLED.reason, false);
+  }
+
+  /** Cuts a reconnect delay short, with the backoff started afresh. */
+  reconnectNow(): void {
+    if (this.#state !== State.connecting || this.#attempt !== undefined) return;
+    this.#host.timers.cancel(this.#reconnectTimer);
+    this.#reconnectTimer = undefined;
+    this.#reconnectAttempts = 0;
+    void this.#connect();
+  }
+
+  ready(): Promise<void> {
+    if (this.#state === State.connected) return Promise.resolve();
+    if (this.#state === State.disconnected) throw new ClientDisconnectedError();
+    return this.#readyWaiters.add();
+  }
+
+  async #connect(): Promise<void> {
+    if (this.#state !== State.connecting || this.#attempt !== undefined) return;
+    const attempt = new Attempt();
+    this.#attempt = attempt;
+    void this.#runAttempt(attempt);
+    await attempt.ended;
+  }
+
+  async #runAttempt(attempt: Attempt): Promise<void> {
+    if (this.#refreshRequired || this.#token === "") {
+      let token: string;
+      try {
+        token = await this.#host.supplyToken();
+      } catch (error) {
+        if (this.#attempt !== attempt) return;
+        this.#endAttempt(attempt);
+        this.#host.report(new RefreshError(error));
+        if (this.#state === State.connecting) this.#scheduleReconnect();
+        return;
+      }
+      // Kept even when the attempt was given up meanwhile: it serves the next one.
+      this.#token = token;
+      this.#refreshRequired = false;
+    }
+    if (this.#attempt !== attempt) return;
+
+    const transport = protobufTransportBuilder({
+      url: this.#host.url,
+      config: {
+        headers: this.#host.config.headers,
+        timeout: this.#host.config.commandTimeout,
+        maxFrameSize: this.#host.config.maxFrameSize,
+      },
+      webSocket: this.#host.config.webSocket,
+    });
+    attempt.transport = transport;
+    // From the opening of the socket to the connect reply, an attempt takes at most the
+    // command timeout: a handshake that never completes must not hold the client for good.
+    attempt.deadline = this.#host.timers.start(this.#host.config.commandTimeout, () =>
+      this.#onAttemptTimeout(attempt),
+    );
+    // Counted before the open: a socket that ends at once reports its end inside `open`.
+    this.#openTransports.add(transport);
+    try {
+      await transport.open(
+        (push, isPing) => {
+          if (this.#isLive(transport)) this.#host.push(push, isPing);
+        },
+        (code, reason, reconnect) => this.#onTransportDone(transport, code, reason, reconnect),
+        (error) => this.#onTransportError(transport, error),
+        (error) => {
+          // What the server got wrong reaches the application; the connection goes on.
+          if (this.#isLive(transport)) this.#host.report(new FrameError(error));
+        },
+      );
+    } catch (error) {
+      this.#openTransports.delete(transport);
+      if (this.#attempt !== attempt) return;
+      this.#endAttempt(attempt);
+      this.#host.report(new TransportError(error));
+      if (this.#state === State.connecting) this.#scheduleReconnect();
+      return;
+    }
+    if (this.#attempt !== attempt) {
+      // Given up while the handshake finished; whoever gave it up has already moved on.
+      void transport.close();
+      return;
+    }
+    attempt.opened = true;
+
+    const request = create(pb.ConnectRequestSchema, {
+      name: this.#host.config.clientName,
+      version: this.#host.config.clientVersion,
+    });
+    if (this.#token !== "") request.token = this.#token;
+    this.#host.addRecovery(request);
+
+    // The reply is handled inside the completion's settle, so a push that follows it in the
+    // same frame already finds the client connected and its server-side subscriptions in place.
+    transport.sendMessage(request, create(pb.ConnectResultSchema)).onSettled(
+      (result) => this.#onConnectResult(attempt, transport, result),
+      (error) => this.#onConnectFailure(attempt, transport, error),
+    );
+  }
+
+  #onConnectResult(attempt: Attempt, transport: Transport, result: pb.ConnectResult): void {
+    if (this.#attempt !== attempt) {
+      // Nobody else would ever close it: the transport was never made current.
+      void transport.close();
+      return;
+    }
+    this.#endAttempt(attempt);
+    this.#transport = transport;
+    this.#state = State.connected;
+    this.#reconnectAttempts = 0;
+    this.#connected.add(ConnectedEvent.from(result));
+    this.#readyWaiters.resolveAll();
+    this.#host.established(transport, result);
+  }
+
+  #onConnectFailure(attempt: Attempt, transport: Transport, error: unknown): void {
+    if (this.#attempt !== attempt) return;
+    this.#host.report(new ConnectError(error));
+    // The socket itself ended: its end, reported right after this, says with which code and
+    // whether to come back.
+    if (error instanceof ClientDisconnectedError && transport.ended) return;
+    if (error instanceof ProtocolError && error.code === TOKEN_EXPIRED) {
+      this.#refreshRequired = true;
+      void this.end(error.code, error.message, true);
+    } else if (error instanceof ProtocolError) {
+      void this.end(error.code, error.message, error.temporary);
+    } else {
+      void this.end(CONNECTION_CLOSED.code, CONNECTION_CLOSED.reason, true);
+    }
+  }
+
+  #onAttemptTimeout(attempt: Attempt): void {
+    if (this.#attempt !== attempt) return;
+    const error = new TimeoutError();
+    this.#host.report(attempt.opened ? new ConnectError(error) : new TransportError(error));
+    void this.end(CONNECTION_CLOSED.code, CONNECTION_CLOSED.reason, true);
+  }
+
+  #endAttempt(attempt: Attempt): void {
+    if (this.#attempt !== attempt) return;
+    this.#attempt = undefined;
+    this.#host.timers.cancel(attempt.deadline);
+    attempt.deadline = undefined;
+    attempt.end();
+  }
+
+  /** The transport of the attempt under way or of the live connection: the one listened to. */
+  #isLive(transport: Transport): boolean {
+    if (transport.ended) return false;
+    return transport === this.#transport || transport === this.#attempt?.transport;
+  }
+
+  #onTransportDone(transport: Transport, code: number, reason: string, reconnect: boolean): void {
+    this.#openTransports.delete(transport);
+    // A transport the client has left (closing after a newer one connected, or abandoned by an
+    // attempt) says nothing about the live connection; its successor was scheduled when it
+    // was left.
+    if (transport !== this.#transport && transport !== this.#attempt?.transport) return;
+    void this.end(code, reason, reconnect);
+  }
+
+  #onTransportError(transport: Transport, error: unknown): void {
+    this.#host.report(new TransportError(error));
+    // Only the live connection's errors end it; a transport still closing from an earlier
+    // connection reports its errors and nothing more.
+    if (this.#state === State.connected && this.connection === transport) {
+      // A message the socket itself refused as too large ends the connection with the code
+      // its close (1009) would have given, rather than as an unexplained error.
+      if (refusedAsTooLarge(error)) {
+        void this.end(MESSAGE_SIZE_LIMIT.code, MESSAGE_SIZE_LIMIT.reason, true);
+      } else {
+        void this.end(CONNECTION_CLOSED.code, CONNECTION_CLOSED.reason, true);
+      }
+    }
+  }
+
+  /**
+   * Ends the live connection or the attempt under way. The client is done with the old
+   * transport here and now: it is closed (with a bounded wait that nothing depends on), and
+   * when the client stays connecting its next attempt is scheduled at once, with the backoff,
+   * instead of after the old socket's closing handshake.
+   */
+  async end(code: number, reason: string, reconnect: boolean): Promise<void> {
+    if (this.#state === State.disconnected) return;
+    this.#host.timers.cancel(this.#reconnectTimer);
+    this.#host.leaving();
+    this.#reconnectTimer = undefined;
+    const attempt = this.#attempt;
+    if (attempt !== undefined) this.#endAttempt(attempt);
+    const transport = this.#transport;
+    this.#transport = undefined;
+    const previous = this.#state;
+    if (previous === State.connected) {
+      this.#host.lost();
+    }
+    this.#state = reconnect ? State.connecting : State.disconnected;
+    if (this.#state !== previous) {
+      if (this.#state === State.connecting) this.#connecting.add(new ConnectingEvent(code, reason));
+      else this.#disconnected.add(new DisconnectedEvent(code, reason));
+    }
+    if (this.#state === State.disconnected) {
+      this.#readyWaiters.rejectAll(() => new ClientDisconnectedError());
+    }
+    // A listener above may have disconnected or reconnected the client; only a client that is
+    // still connecting and has nothing under way needs a new attempt.
+    if (
+      this.#state === State.connecting &&
+      this.#attempt === undefined &&
+      this.#reconnectTimer === undefined
+    ) {
+      this.#scheduleReconnect();
+    }
+    await Promise.all([transport?.close(), attempt?.transport?.close()]);
+  }
+
+  #scheduleReconnect(): void {
+    const delay = backoffDelay(
+      this.#reconnectAttempts,
+      this.#host.config.reconnectDelayMin,
+      this.#host.config.reconnectDelayMax,
+      this.#host.config.random,
+    );
+    // One pending reconnect at most: a second timer would start a second attempt.
+    this.#host.timers.cancel(this.#reconnectTimer);
+    this.#reconnectTimer = this.#host.timers.start(delay, () => {
+      this.#reconnectTimer = undefined;
+      if (this.#state === State.connecting) void this.#connect();
+    });
+    this.#reconnectAttempts += 1;
+  }
+}
+
+/** One connection attempt: from the token supplier to the connect reply. */
+class Attempt {
+  transport: Transport | undefined;
+  deadline: Timer | undefined;
+  /** The handshake completed and the connect command is on its way. */
+  opened = false;
+  readonly ended: Promise<void>;
+  readonly end: () => void;
+
+  constructor() {
+    let end: () => void = () => {};
+    this.ended = new Promise<void>((resolve) => {
+      end = resolve;
+    });
+    this.end = end;
+  }
+}

@@ -1,0 +1,153 @@
+/**
+ * The channels the server subscribed a connection to on its own: their events, and their
+ * stream positions, which the next connect command asks the server to recover from.
+ */
+import { create } from "@bufbuild/protobuf";
+import { LimitError } from "./error";
+import { EventStream, guardedView } from "./event_stream";
+import {
+  ServerJoinEvent,
+  ServerLeaveEvent,
+  ServerPublicationEvent,
+  ServerSubscribedEvent,
+  ServerSubscribingEvent,
+  ServerUnsubscribedEvent,
+} from "./events";
+import * as pb from "./proto/client_pb";
+
+/** One server-side subscription: what the next connect needs to recover it. */
+interface Entry {
+  readonly recoverable: boolean;
+  offset: bigint;
+  readonly epoch: string;
+}
+
+/** The registry of server-side subscriptions, with the client's six streams of their events. */
+export class ServerSubscriptions {
+  readonly #entries = new Map<string, Entry>();
+  readonly #limit: number;
+  readonly #reporter: { report(error: LimitError): void };
+
+  readonly #subscribed = new EventStream<ServerSubscribedEvent>();
+  readonly #subscribing = new EventStream<ServerSubscribingEvent>();
+  readonly #unsubscribed = new EventStream<ServerUnsubscribedEvent>();
+  readonly #publication = new EventStream<ServerPublicationEvent>();
+  readonly #join = new EventStream<ServerJoinEvent>();
+  readonly #leave = new EventStream<ServerLeaveEvent>();
+
+  readonly subscribed = guardedView(this.#subscribed);
+  readonly subscribing = guardedView(this.#subscribing);
+  readonly unsubscribed = guardedView(this.#unsubscribed);
+  readonly publication = guardedView(this.#publication);
+  readonly join = guardedView(this.#join);
+  readonly leave = guardedView(this.#leave);
+
+  /** At most `limit` are kept; what is refused above it goes to the reporter. */
+  constructor(limit: number, reporter: { report(error: LimitError): void }) {
+    this.#limit = limit;
+    this.#reporter = reporter;
+  }
+
+  /** The channels, in the order they were subscribed. */
+  get channels(): string[] {
+    return [...this.#entries.keys()];
+  }
+
+  get listenerCount(): number {
+    return [
+      this.#subscribed,
+      this.#subscribing,
+      this.#unsubscribed,
+      this.#publication,
+      this.#join,
+      this.#leave,
+    ].reduce((sum, stream) => sum + stream.listenerCount, 0);
+  }
+
+  onPublication(channel: string, publication: pb.Publication): void {
+    const entry = this.#entries.get(channel);
+    if (entry === undefined) return;
+    this.#publication.add(ServerPublicationEvent.from(channel, publication));
+    if (entry.recoverable && publication.offset > 0n) entry.offset = publication.offset;
+  }
+
+  onJoin(channel: string, join: pb.Join): void {
+    if (this.#entries.has(channel)) this.#join.add(ServerJoinEvent.from(channel, join.info));
+  }
+
+  onLeave(channel: string, leave: pb.Leave): void {
+    if (this.#entries.has(channel)) this.#leave.add(ServerLeaveEvent.from(channel, leave.info));
+  }
+
+  onSubscribe(channel: string, subscribe: pb.Subscribe): void {
+    if (!this.#entries.has(channel) && this.#entries.size >= this.#limit) {
+      this.#reporter.report(
+        new LimitError("server-side subscriptions", this.#entries.size + 1, this.#limit),
+      );
+      return;
+    }
+    const event = ServerSubscribedEvent.fromSubscribePush(channel, subscribe);
+    this.#entries.set(channel, entryOf(subscribe));
+    this.#subscribed.add(event);
+  }
+
+  onUnsubscribe(channel: string): void {
+    if (this.#entries.delete(channel)) this.#unsubscribed.add(new ServerUnsubscribedEvent(channel));
+  }
+
+  /** The connection is lost: every channel waits for the next connect to recover it. */
+  connectionLost(): void {
+    for (const channel of this.#entries.keys()) {
+      this.#subscribing.add(new ServerSubscribingEvent(channel));
+    }
+  }
+
+  /** Asks the connect command to recover every channel from its last position. */
+  addRecoveryEntries(request: pb.ConnectRequest): void {
+    for (const [channel, entry] of this.#entries) {
+      // `in` would also find the map object's inherited members ("constructor", "toString").
+      if (Object.hasOwn(request.subs, channel)) continue;
+      // Defined rather than assigned: assigning "__proto__" would replace the map object's
+      // prototype instead of adding a key, and that channel would be left out of the request.
+      Object.defineProperty(request.subs, channel, {
+        value: create(pb.SubscribeRequestSchema, {
+          recover: entry.recoverable,
+          epoch: entry.epoch,
+          offset: entry.offset,
+        }),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+  }
+
+  /** The connect result's list replaces the registry. */
+  reconcile(result: pb.ConnectResult): void {
+    const listed = new Set<string>();
+    const entries = Object.entries(result.subs);
+    // What is above the limit is not kept, and is reported once for the whole list.
+    if (entries.length > this.#limit) {
+      this.#reporter.report(
+        new LimitError("server-side subscriptions", entries.length, this.#limit),
+      );
+    }
+    for (const [channel, subscribe] of entries.slice(0, this.#limit)) {
+      listed.add(channel);
+      const entry = entryOf(subscribe);
+      this.#entries.set(channel, entry);
+      this.#subscribed.add(ServerSubscribedEvent.fromSubscribeResult(channel, subscribe));
+      for (const publication of subscribe.publications) {
+        this.#publication.add(ServerPublicationEvent.from(channel, publication));
+        if (entry.recoverable && publication.offset > 0n) entry.offset = publication.offset;
+      }
+    }
+    const gone = this.channels.filter((channel) => !listed.has(channel));
+    for (const channel of gone) this.#unsubscribed.add(new ServerUnsubscribedEvent(channel));
+    for (const channel of gone) this.#entries.delete(channel);
+  }
+}
+
+function entryOf(subscribe: pb.Subscribe | pb.SubscribeResult): Entry {
+  return { recoverable: subscribe.recoverable, offset: subscribe.offset, epoch: subscribe.epoch };
+}
