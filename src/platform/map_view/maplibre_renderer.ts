@@ -235,6 +235,7 @@ class MaplibreRenderer implements MapRenderer {
     });
     this.controller = new MaplibreMapController(this._map);
     this._map.on("style.load", () => {
+      this._showTilesAtOnce();
       this.controller._styleLoadedNow();
       for (const listener of this._styleListeners) listener();
     });
@@ -304,6 +305,17 @@ class MaplibreRenderer implements MapRenderer {
       // A missing tile ends without an error event.
       else if (state === "errored") tiles.tileFailed("the tile server has no such tile");
     });
+  }
+
+  /**
+   * Raster tiles fade in over 300 ms by default: every tile that arrives keeps the map drawing
+   * frame after frame that differ only in its opacity, each a full redraw that holds the main
+   * thread on a slow phone. A tile drawn at once costs one frame.
+   */
+  private _showTilesAtOnce(): void {
+    for (const layer of this._map.getStyle().layers) {
+      if (layer.type === "raster") this._map.setPaintProperty(layer.id, "raster-fade-duration", 0);
+    }
   }
 
   private _addControls(settings: MapViewSettings): void {
