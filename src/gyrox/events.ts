@@ -1,3 +1,6 @@
+// The client's event and error records. Applications receive them; only the client makes them,
+// from wire messages, so the `from…` factories are marked @internal and the published
+// declaration (built with stripInternal) shows no wire type.
 import type {
   ClientDisconnectedError,
   ConnectError,
@@ -56,6 +59,7 @@ export class ClientInfo {
     Object.freeze(this);
   }
 
+  /** @internal */
   static from(info: pb.ClientInfo | undefined): ClientInfo {
     return new ClientInfo(info?.client ?? "", info?.user ?? "");
   }
@@ -89,6 +93,7 @@ export class ConnectedEvent {
     Object.freeze(this);
   }
 
+  /** @internal */
   static from(result: pb.ConnectResult): ConnectedEvent {
     return new ConnectedEvent(result.client, result.version, result.data);
   }
@@ -177,6 +182,7 @@ export class ServerSubscribedEvent {
     Object.freeze(this);
   }
 
+  /** @internal */
   static fromSubscribeResult(channel: string, result: pb.SubscribeResult): ServerSubscribedEvent {
     return new ServerSubscribedEvent(
       channel,
@@ -187,7 +193,10 @@ export class ServerSubscribedEvent {
     );
   }
 
-  /** A push has no recovery of its own, so both recovery flags are false. */
+  /**
+   * A push has no recovery of its own, so both recovery flags are false.
+   * @internal
+   */
   static fromSubscribePush(channel: string, push: pb.Subscribe): ServerSubscribedEvent {
     return new ServerSubscribedEvent(channel, false, false, push.data, positionOf(push));
   }
@@ -231,6 +240,7 @@ export class ServerPublicationEvent {
     Object.freeze(this);
   }
 
+  /** @internal */
   static from(channel: string, publication: pb.Publication): ServerPublicationEvent {
     return new ServerPublicationEvent(
       channel,
@@ -257,6 +267,7 @@ export class ServerJoinEvent {
     Object.freeze(this);
   }
 
+  /** @internal */
   static from(channel: string, info: pb.ClientInfo | undefined): ServerJoinEvent {
     return new ServerJoinEvent(channel, info?.client ?? "", info?.user ?? "");
   }
@@ -275,6 +286,7 @@ export class ServerLeaveEvent {
     Object.freeze(this);
   }
 
+  /** @internal */
   static from(channel: string, info: pb.ClientInfo | undefined): ServerLeaveEvent {
     return new ServerLeaveEvent(channel, info?.client ?? "", info?.user ?? "");
   }
@@ -309,6 +321,7 @@ export class SubscribedEvent {
     Object.freeze(this);
   }
 
+  /** @internal */
   static from(result: pb.SubscribeResult): SubscribedEvent {
     return new SubscribedEvent(
       result.recovered,
@@ -352,6 +365,7 @@ export class PublicationEvent {
     Object.freeze(this);
   }
 
+  /** @internal */
   static from(publication: pb.Publication): PublicationEvent {
     return new PublicationEvent(
       publication.data,
@@ -382,6 +396,7 @@ export class JoinEvent {
     Object.freeze(this);
   }
 
+  /** @internal */
   static from(info: pb.ClientInfo | undefined): JoinEvent {
     return new JoinEvent(info?.client ?? "", info?.user ?? "");
   }
@@ -399,6 +414,7 @@ export class LeaveEvent {
     Object.freeze(this);
   }
 
+  /** @internal */
   static from(info: pb.ClientInfo | undefined): LeaveEvent {
     return new LeaveEvent(info?.client ?? "", info?.user ?? "");
   }
