@@ -1,4 +1,4 @@
-import { create, type DescMessage, merge, toJsonString } from "@bufbuild/protobuf";
+import { create, type DescMessage, merge } from "@bufbuild/protobuf";
 import { connect, type WebSocketChannel, type WebSocketConstructor } from "./channel";
 import { decodeReplyFrame, encodeCommandFrame } from "./codec";
 import { closeOutcome } from "./codes";
@@ -10,6 +10,7 @@ import {
   ProtocolError,
   TimeoutError,
 } from "./error";
+import { messageText } from "./message_text";
 import * as pb from "./proto/client_pb";
 
 export const PROTOCOL = "gyrox-protobuf";
@@ -285,7 +286,7 @@ function fillResult<T extends Result>(reply: pb.Reply, result: T): T {
   const entry = RESULT_FIELDS.get(result.$typeName);
   const value = entry === undefined ? undefined : reply[entry[0]];
   if (entry === undefined || value === undefined) {
-    throw new InvalidArgumentError(`unknown reply type ${toJsonString(pb.ReplySchema, reply)}`);
+    throw new InvalidArgumentError(`unknown reply type ${messageText(reply)}`);
   }
   // Casts: the table pairs each field with its own schema, which the type system cannot follow.
   merge(entry[1], result as never, value as never);
