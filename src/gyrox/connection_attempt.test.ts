@@ -4,7 +4,12 @@ import { create } from "@bufbuild/protobuf";
 import { afterEach, describe, expect, it } from "vitest";
 import { cleanup, nodeWebSocket, registerCleanup, startPeer, until } from "../../test/peer";
 import { createClientConfig } from "./client_config";
-import { type AttemptOwner, ConnectionAttempt, type ConnectToken } from "./connection_attempt";
+import {
+  type AttemptHost,
+  type AttemptOwner,
+  ConnectionAttempt,
+  type ConnectToken,
+} from "./connection_attempt";
 import * as pb from "./proto/client_pb";
 import { systemTimers, TimerSet } from "./timer";
 import type { Transport } from "./transport";
@@ -24,11 +29,10 @@ function setup(url: string, token: string, supply = async () => "fresh") {
   });
   const transports: Transport[] = [];
   const timers = new TimerSet(systemTimers);
-  const owner: AttemptOwner = {
+  const host: AttemptHost = {
     url,
     config: createClientConfig({ webSocket: nodeWebSocket, commandTimeout: 300 }),
     timers,
-    token: { value: token, refreshRequired: false } satisfies ConnectToken,
     report: (error) => log.push(`report ${String(error)}`),
     supplyToken: () => {
       log.push("supply");
@@ -37,6 +41,9 @@ function setup(url: string, token: string, supply = async () => "fresh") {
     addRecovery: (request) => {
       request.subs.recovered = create(pb.SubscribeRequestSchema, { recover: true });
     },
+  };
+  const owner: AttemptOwner = {
+    token: { value: token, refreshRequired: false } satisfies ConnectToken,
     open: (transport) => {
       transports.push(transport);
       registerCleanup(() => transport.close());
@@ -56,7 +63,7 @@ function setup(url: string, token: string, supply = async () => "fresh") {
       expect(transport).toBe(transports[0]);
     },
   };
-  const attempt = new ConnectionAttempt(owner);
+  const attempt = new ConnectionAttempt(host, owner);
   return { log, owner, attempt, timers, endCalled };
 }
 

@@ -35,18 +35,22 @@ export interface ConnectToken {
   refreshRequired: boolean;
 }
 
-/** What an attempt needs from the state machine that runs it. */
-export interface AttemptOwner {
+/** What an attempt needs from its client. */
+export interface AttemptHost {
   readonly url: string;
   readonly config: ClientConfig;
   readonly timers: TimerSet;
-  readonly token: ConnectToken;
   /** An error for the client's error stream. */
   report(error: ClientError): void;
   /** Asks the token supplier; rejects when there is none or it fails. */
   supplyToken(): Promise<string>;
   /** Adds the server-side subscriptions to recover to a connect request. */
   addRecovery(request: pb.ConnectRequest): void;
+}
+
+/** What an attempt needs from the state machine that runs it, and tells it. */
+export interface AttemptOwner {
+  readonly token: ConnectToken;
   /** Opens the transport with the owner's socket listeners, which outlive the attempt. */
   open(transport: Transport): Promise<void>;
   /** Failed before there was a connection to end: no token, or no socket. */
@@ -58,6 +62,7 @@ export interface AttemptOwner {
 }
 
 export class ConnectionAttempt {
+  readonly #host: AttemptHost;
   readonly #owner: AttemptOwner;
   #transport: Transport | undefined;
   #deadline: Timer | undefined;
@@ -67,7 +72,8 @@ export class ConnectionAttempt {
   readonly #ended: Promise<void>;
   #resolveEnded: () => void = () => {};
 
-  constructor(owner: AttemptOwner) {
+  constructor(host: AttemptHost, owner: AttemptOwner) {
+    this.#host = host;
     this.#owner = owner;
     this.#ended = new Promise<void>((resolve) => {
       this.#resolveEnded = resolve;
@@ -89,18 +95,19 @@ export class ConnectionAttempt {
   end(): void {
     if (this.#over) return;
     this.#over = true;
-    this.#owner.timers.cancel(this.#deadline);
+    this.#host.timers.cancel(this.#deadline);
     this.#deadline = undefined;
     this.#resolveEnded();
   }
 
   async #run(): Promise<void> {
+    const host = this.#host;
     const owner = this.#owner;
     const token = owner.token;
     if (token.refreshRequired || token.value === "") {
       let fresh: string;
       try {
-        fresh = await owner.supplyToken();
+        fresh = await host.supplyToken();
       } catch (error) {
         if (!this.#over) owner.failed(this, new RefreshError(error));
         return;
@@ -112,18 +119,18 @@ export class ConnectionAttempt {
     if (this.#over) return;
 
     const transport = protobufTransportBuilder({
-      url: owner.url,
+      url: host.url,
       config: {
-        headers: owner.config.headers,
-        timeout: owner.config.commandTimeout,
-        maxFrameSize: owner.config.maxFrameSize,
+        headers: host.config.headers,
+        timeout: host.config.commandTimeout,
+        maxFrameSize: host.config.maxFrameSize,
       },
-      webSocket: owner.config.webSocket,
+      webSocket: host.config.webSocket,
     });
     this.#transport = transport;
     // From the opening of the socket to the connect reply, an attempt takes at most the
     // command timeout: a handshake that never completes must not hold the client for good.
-    this.#deadline = owner.timers.start(owner.config.commandTimeout, () => this.#onTimeout());
+    this.#deadline = host.timers.start(host.config.commandTimeout, () => this.#onTimeout());
     try {
       await owner.open(transport);
     } catch (error) {
@@ -138,11 +145,11 @@ export class ConnectionAttempt {
     this.#opened = true;
 
     const request = create(pb.ConnectRequestSchema, {
-      name: owner.config.clientName,
-      version: owner.config.clientVersion,
+      name: host.config.clientName,
+      version: host.config.clientVersion,
     });
     if (token.value !== "") request.token = token.value;
-    owner.addRecovery(request);
+    host.addRecovery(request);
 
     transport.sendMessage(request, create(pb.ConnectResultSchema)).onSettled(
       (result) => this.#onResult(transport, result),
@@ -162,7 +169,7 @@ export class ConnectionAttempt {
   #onFailure(transport: Transport, error: unknown): void {
     if (this.#over) return;
     const owner = this.#owner;
-    owner.report(new ConnectError(error));
+    this.#host.report(new ConnectError(error));
     // The socket itself ended: its end, reported right after this, says with which code and
     // whether to come back.
     if (error instanceof ClientDisconnectedError && transport.ended) return;
@@ -180,7 +187,7 @@ export class ConnectionAttempt {
     this.#deadline = undefined;
     if (this.#over) return;
     const error = new TimeoutError();
-    this.#owner.report(this.#opened ? new ConnectError(error) : new TransportError(error));
+    this.#host.report(this.#opened ? new ConnectError(error) : new TransportError(error));
     this.#owner.end(CONNECTION_CLOSED.code, CONNECTION_CLOSED.reason, true);
   }
 }

@@ -9,36 +9,35 @@
  *   the attempt) it belongs to and acts only while that is still the current one: `#isLive`
  *   for socket callbacks, `connection` for replies and timers of a connection, `#attempt` for
  *   what an attempt reports. Whatever belongs to a transport the client has left is ignored.
+ * - What an attempt reports is handled at once, never after an `await`: `#onConnected` runs
+ *   inside the frame that carried the connect reply, so that a push later in the same frame
+ *   finds the client connected and its server-side subscriptions in place.
  * - Once the client decides that a connection or an attempt is over (`end`), it leaves the
  *   transport at once, closes it with a bounded wait that nothing depends on, and schedules
  *   the next attempt then and there, not when the old socket finally ends.
  * - One timer per purpose: arming one cancels the one before it.
  */
 import { backoffDelay } from "./backoff";
-import { type ClientConfig, State } from "./client_config";
+import { State } from "./client_config";
 import { CONNECT_CALLED, CONNECTION_CLOSED, DISCONNECT_CALLED, MESSAGE_SIZE_LIMIT } from "./codes";
 import { WaiterList } from "./completion";
-import { type AttemptOwner, ConnectionAttempt, type ConnectToken } from "./connection_attempt";
+import {
+  type AttemptHost,
+  type AttemptOwner,
+  ConnectionAttempt,
+  type ConnectToken,
+} from "./connection_attempt";
 import { ClientDisconnectedError, FrameError, TransportError } from "./error";
 import { EventStream, guardedView } from "./event_stream";
 import { type ClientError, ConnectedEvent, ConnectingEvent, DisconnectedEvent } from "./events";
 import type * as pb from "./proto/client_pb";
-import type { Timer, TimerSet } from "./timer";
+import type { Timer } from "./timer";
 import { refusedAsTooLarge, type Transport } from "./transport";
 
-/** What the state machine needs from the rest of its client. */
-export interface LifecycleHost {
-  readonly url: string;
-  readonly config: ClientConfig;
-  readonly timers: TimerSet;
-  /** An error for the client's error stream. */
-  report(error: ClientError): void;
-  /** Asks the token supplier; rejects when there is none or it fails. */
-  supplyToken(): Promise<string>;
+/** What the state machine needs from the rest of its client, beyond what an attempt needs. */
+export interface LifecycleHost extends AttemptHost {
   /** A push of the live connection or of the attempt under way. */
   push(push: pb.Push, isPing: boolean): void;
-  /** Adds the server-side subscriptions to recover to a connect request. */
-  addRecovery(request: pb.ConnectRequest): void;
   /** Connected: runs after the connected event and the ready waiters. */
   established(transport: Transport, result: pb.ConnectResult): void;
   /** The client is leaving its transport: whatever was armed for it stops. */
@@ -69,16 +68,9 @@ export class ConnectionLifecycle {
 
   constructor(host: LifecycleHost) {
     this.#host = host;
-    const token: ConnectToken = { value: host.config.token, refreshRequired: false };
-    this.#token = token;
+    this.#token = { value: host.config.token, refreshRequired: false };
     this.#attemptOwner = {
-      url: host.url,
-      config: host.config,
-      timers: host.timers,
-      token,
-      report: (error) => host.report(error),
-      supplyToken: () => host.supplyToken(),
-      addRecovery: (request) => host.addRecovery(request),
+      token: this.#token,
       open: (transport) => this.#open(transport),
       failed: (attempt, error) => this.#onAttemptFailed(attempt, error),
       end: (code, reason, reconnect) => void this.end(code, reason, reconnect),
@@ -180,7 +172,7 @@ export class ConnectionLifecycle {
 
   async #connect(): Promise<void> {
     if (this.#state !== State.connecting || this.#attempt !== undefined) return;
-    const attempt = new ConnectionAttempt(this.#attemptOwner);
+    const attempt = new ConnectionAttempt(this.#host, this.#attemptOwner);
     this.#attempt = attempt;
     await attempt.run();
   }
