@@ -4,12 +4,7 @@ import { create } from "@bufbuild/protobuf";
 import { afterEach, describe, expect, it } from "vitest";
 import { cleanup, nodeWebSocket, registerCleanup, startPeer, until } from "../../test/peer";
 import { createClientConfig } from "./client_config";
-import {
-  type AttemptHost,
-  type AttemptOwner,
-  ConnectionAttempt,
-  type ConnectToken,
-} from "./connection_attempt";
+import { type AttemptHost, type AttemptOwner, ConnectionAttempt } from "./connection_attempt";
 import * as pb from "./proto/client_pb";
 import { systemTimers, TimerSet } from "./timer";
 import type { Transport } from "./transport";
@@ -27,6 +22,7 @@ function setup(url: string, token: string, supply = async () => "fresh") {
   const endCalled = new Promise<void>((resolve) => {
     ended = resolve;
   });
+  const kept = { value: token, refreshRequired: false };
   const transports: Transport[] = [];
   const timers = new TimerSet(systemTimers);
   const host: AttemptHost = {
@@ -43,7 +39,15 @@ function setup(url: string, token: string, supply = async () => "fresh") {
     },
   };
   const owner: AttemptOwner = {
-    token: { value: token, refreshRequired: false } satisfies ConnectToken,
+    token: () => kept.value,
+    needsToken: () => kept.refreshRequired || kept.value === "",
+    keepToken: (fresh) => {
+      kept.value = fresh;
+      kept.refreshRequired = false;
+    },
+    tokenExpired: () => {
+      kept.refreshRequired = true;
+    },
     open: (transport) => {
       transports.push(transport);
       registerCleanup(() => transport.close());
@@ -64,13 +68,13 @@ function setup(url: string, token: string, supply = async () => "fresh") {
     },
   };
   const attempt = new ConnectionAttempt(host, owner);
-  return { log, owner, attempt, timers, endCalled };
+  return { log, kept, attempt, timers, endCalled };
 }
 
 describe("ConnectionAttempt", () => {
   it("asks the supplier when it has no token, then sends it with the recovery and connects", async () => {
     const peer = await startPeer();
-    const { log, owner, attempt, timers } = setup(peer.url, "");
+    const { log, kept, attempt, timers } = setup(peer.url, "");
     const ran = attempt.run();
     const conn = await peer.nextConnection();
     const command = await conn.nextCommand();
@@ -79,7 +83,7 @@ describe("ConnectionAttempt", () => {
     conn.replyTo(command, { connect: { client: "c1" } });
     await until(() => log.length === 2, "connected");
     expect(log).toEqual(["supply", "connected c1"]);
-    expect(owner.token).toEqual({ value: "fresh", refreshRequired: false });
+    expect(kept).toEqual({ value: "fresh", refreshRequired: false });
     // The owner ends the attempt once it has taken the transport; the deadline goes with it.
     expect(timers.size).toBe(1);
     attempt.end();
@@ -90,7 +94,7 @@ describe("ConnectionAttempt", () => {
   it("keeps a token that arrives after it was given up, and opens nothing", async () => {
     const peer = await startPeer();
     let answer: (token: string) => void = () => {};
-    const { log, owner, attempt } = setup(
+    const { log, kept, attempt } = setup(
       peer.url,
       "",
       () => new Promise<string>((resolve) => (answer = resolve)),
@@ -100,7 +104,7 @@ describe("ConnectionAttempt", () => {
     attempt.end();
     await ran;
     answer("late");
-    await until(() => owner.token.value === "late", "the token kept");
+    await until(() => kept.value === "late", "the token kept");
     expect(peer.connectionCount).toBe(0);
     expect(log).toEqual(["supply"]);
   });
@@ -135,7 +139,7 @@ describe("ConnectionAttempt", () => {
     },
   ])("ends on the connect error $reply.code with $end", async ({ reply, end, refreshRequired }) => {
     const peer = await startPeer();
-    const { log, owner, attempt, endCalled } = setup(peer.url, "t0");
+    const { log, kept, attempt, endCalled } = setup(peer.url, "t0");
     void attempt.run();
     const conn = await peer.nextConnection();
     conn.replyTo(await conn.nextCommand(), { error: reply });
@@ -144,7 +148,7 @@ describe("ConnectionAttempt", () => {
       `report Connect error: Error{code: ${reply.code}, message: ${reply.message}}`,
       end,
     ]);
-    expect(owner.token.refreshRequired).toBe(refreshRequired);
+    expect(kept.refreshRequired).toBe(refreshRequired);
   });
 
   describe("its deadline", () => {

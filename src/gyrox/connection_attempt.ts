@@ -28,13 +28,6 @@ import * as pb from "./proto/client_pb";
 import type { Timer, TimerSet } from "./timer";
 import { protobufTransportBuilder, type Transport } from "./transport";
 
-/** The connection token, kept across attempts. */
-export interface ConnectToken {
-  value: string;
-  /** The server refused the token as expired: the next attempt asks for a new one first. */
-  refreshRequired: boolean;
-}
-
 /** What an attempt needs from its client. */
 export interface AttemptHost {
   readonly url: string;
@@ -50,7 +43,14 @@ export interface AttemptHost {
 
 /** What an attempt needs from the state machine that runs it, and tells it. */
 export interface AttemptOwner {
-  readonly token: ConnectToken;
+  /** The connection token the connect sends; empty while there is none. */
+  token(): string;
+  /** There is no token, or the server refused it as expired: the supplier is asked first. */
+  needsToken(): boolean;
+  /** A fresh token from the supplier, kept for this attempt and the ones after it. */
+  keepToken(token: string): void;
+  /** The server refused the token as expired: the next attempt asks for a new one first. */
+  tokenExpired(): void;
   /** Opens the transport with the owner's socket listeners, which outlive the attempt. */
   open(transport: Transport): Promise<void>;
   /** Failed before there was a connection to end: no token, or no socket. */
@@ -103,8 +103,7 @@ export class ConnectionAttempt {
   async #run(): Promise<void> {
     const host = this.#host;
     const owner = this.#owner;
-    const token = owner.token;
-    if (token.refreshRequired || token.value === "") {
+    if (owner.needsToken()) {
       let fresh: string;
       try {
         fresh = await host.supplyToken();
@@ -113,8 +112,7 @@ export class ConnectionAttempt {
         return;
       }
       // Kept even when the attempt was given up meanwhile: it serves the next one.
-      token.value = fresh;
-      token.refreshRequired = false;
+      owner.keepToken(fresh);
     }
     if (this.#over) return;
 
@@ -148,7 +146,8 @@ export class ConnectionAttempt {
       name: host.config.clientName,
       version: host.config.clientVersion,
     });
-    if (token.value !== "") request.token = token.value;
+    const token = owner.token();
+    if (token !== "") request.token = token;
     host.addRecovery(request);
 
     transport.sendMessage(request, create(pb.ConnectResultSchema)).onSettled(
@@ -174,7 +173,7 @@ export class ConnectionAttempt {
     // whether to come back.
     if (error instanceof ClientDisconnectedError && transport.ended) return;
     if (error instanceof ProtocolError && error.code === TOKEN_EXPIRED) {
-      owner.token.refreshRequired = true;
+      owner.tokenExpired();
       owner.end(error.code, error.message, true);
     } else if (error instanceof ProtocolError) {
       owner.end(error.code, error.message, error.temporary);

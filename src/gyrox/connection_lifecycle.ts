@@ -21,12 +21,7 @@ import { backoffDelay } from "./backoff";
 import { State } from "./client_config";
 import { CONNECT_CALLED, CONNECTION_CLOSED, DISCONNECT_CALLED, MESSAGE_SIZE_LIMIT } from "./codes";
 import { WaiterList } from "./completion";
-import {
-  type AttemptHost,
-  type AttemptOwner,
-  ConnectionAttempt,
-  type ConnectToken,
-} from "./connection_attempt";
+import { type AttemptHost, type AttemptOwner, ConnectionAttempt } from "./connection_attempt";
 import { ClientDisconnectedError, FrameError, TransportError } from "./error";
 import { EventStream, guardedView } from "./event_stream";
 import { type ClientError, ConnectedEvent, ConnectingEvent, DisconnectedEvent } from "./events";
@@ -49,8 +44,9 @@ export interface LifecycleHost extends AttemptHost {
 export class ConnectionLifecycle {
   readonly #host: LifecycleHost;
   #state: State = State.disconnected;
-  readonly #token: ConnectToken;
-  readonly #attemptOwner: AttemptOwner;
+  #token: string;
+  /** The server refused the token as expired: the next attempt asks for a new one first. */
+  #refreshRequired = false;
   #transport: Transport | undefined;
   /** The connection attempt under way, if any; there is never more than one. */
   #attempt: ConnectionAttempt | undefined;
@@ -68,14 +64,7 @@ export class ConnectionLifecycle {
 
   constructor(host: LifecycleHost) {
     this.#host = host;
-    this.#token = { value: host.config.token, refreshRequired: false };
-    this.#attemptOwner = {
-      token: this.#token,
-      open: (transport) => this.#open(transport),
-      failed: (attempt, error) => this.#onAttemptFailed(attempt, error),
-      end: (code, reason, reconnect) => void this.end(code, reason, reconnect),
-      connected: (attempt, transport, result) => this.#onConnected(attempt, transport, result),
-    };
+    this.#token = host.config.token;
   }
 
   get state(): State {
@@ -84,11 +73,11 @@ export class ConnectionLifecycle {
 
   /** The token the next connect or refresh sends. */
   get token(): string {
-    return this.#token.value;
+    return this.#token;
   }
 
   set token(token: string) {
-    this.#token.value = token;
+    this.#token = token;
   }
 
   /** The current transport, even once its socket has ended; undefined while there is none. */
@@ -172,9 +161,28 @@ export class ConnectionLifecycle {
 
   async #connect(): Promise<void> {
     if (this.#state !== State.connecting || this.#attempt !== undefined) return;
-    const attempt = new ConnectionAttempt(this.#host, this.#attemptOwner);
+    const attempt = new ConnectionAttempt(this.#host, this.#attemptOwner());
     this.#attempt = attempt;
     await attempt.run();
+  }
+
+  /** Made for each attempt: an idle client holds none of it. */
+  #attemptOwner(): AttemptOwner {
+    return {
+      token: () => this.#token,
+      needsToken: () => this.#refreshRequired || this.#token === "",
+      keepToken: (token) => {
+        this.#token = token;
+        this.#refreshRequired = false;
+      },
+      tokenExpired: () => {
+        this.#refreshRequired = true;
+      },
+      open: (transport) => this.#open(transport),
+      failed: (attempt, error) => this.#onAttemptFailed(attempt, error),
+      end: (code, reason, reconnect) => void this.end(code, reason, reconnect),
+      connected: (attempt, transport, result) => this.#onConnected(attempt, transport, result),
+    };
   }
 
   /** Counted before the open: a socket that ends at once reports its end inside `open`. */
