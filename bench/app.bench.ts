@@ -37,7 +37,7 @@ function initialAssets(): { js: string[]; css: string[] } {
   };
 }
 
-/** Files the page fetches once it runs: the map's worker and the four Inter faces. */
+/** Files the page fetches after index.html's own: the map's worker and the four Inter faces. */
 function startupAssets(): { worker: string[]; fonts: string[] } {
   const files = readdirSync(join(appDist, "assets")).map((f) => `assets/${f}`);
   return {
@@ -123,7 +123,7 @@ export default async function appBench(): Promise<BenchSection> {
     { name: "initial CSS, raw", value: cssSize.raw / 1024, unit: "KiB" },
     { name: "initial CSS, gzip", value: cssSize.gzip / 1024, unit: "KiB" },
     { name: "index.html, raw", value: html.raw / 1024, unit: "KiB" },
-    { name: "map worker fetched at start, gzip", value: worker.gzip / 1024, unit: "KiB" },
+    { name: "map worker, fetched with the map, gzip", value: worker.gzip / 1024, unit: "KiB" },
     { name: "Inter 400 + 600, latin + cyrillic (woff2)", value: fonts.raw / 1024, unit: "KiB" },
     {
       name: "JavaScript beside maplibre, gzip, counted by source map",
@@ -154,7 +154,7 @@ export default async function appBench(): Promise<BenchSection> {
     title: "Passenger app: bundle size and first map frame",
     rows,
     notes: [
-      `Initial load is what index.html references: ${[...js, ...css].join(", ")}; the map worker (${(worker.raw / 1024).toFixed(0)} KiB raw) and the fonts follow as soon as the script runs.`,
+      `Initial load is what index.html references: ${[...js, ...css].join(", ")}; the fonts follow as soon as the script runs; the map worker (${(worker.raw / 1024).toFixed(0)} KiB raw) comes with the map, once the map's chunk has loaded and builds the map.`,
       `JavaScript by source (gzip of each file shared out by the bytes its source map gives each source; maplibre's main-thread code and its worker are left out of the goal): ${composition.map((share) => `${share.group} ${(share.gzip / 1024).toFixed(1)}`).join(", ")} KiB. The map chunk's bytes that no segment maps (bundler glue around maplibre's prebuilt file) are counted as maplibre's.`,
       `One-minute load average of the shared machine at the start: ${load.toFixed(1)}. The references are the app as of ${baselineRevision} (before the link came first), built from git and measured in the same run, visit by visit in turn with today's; both with the live link working. The old order drew the map before connecting; today's draws it once the link has settled, by design.`,
       `First-frame times are medians of ${runs} fresh visits at 390×844, 3x, headless Chromium on the software rasteriser, served by the local stack on loopback; all runs (first frame): ${timing.frame.map((t) => t.toFixed(0)).join(", ")} ms; at ${baselineRevision}: ${baseline.frame.map((t) => t.toFixed(0)).join(", ")} ms.`,

@@ -7,10 +7,11 @@ import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import lighthouse from "lighthouse";
 import { startStack } from "../dev/stack";
-import { appDist, buildApp } from "../e2e/fixtures/build";
+import { buildApp, repoRoot } from "../e2e/fixtures/build";
 import { chromiumArgs, chromiumPath } from "../e2e/fixtures/chromium";
 import { baselineRevision, buildBaseline } from "./baseline";
 import type { BenchRow, BenchSection } from "./report";
+import { startTileServer } from "./tile_server";
 
 const runs = 3;
 
@@ -91,8 +92,13 @@ async function audit(url: string, port: number): Promise<Run> {
 const median = (values: number[]) => [...values].sort((x, y) => x - y)[values.length >> 1] ?? 0;
 
 export default async function lighthouseBench(): Promise<BenchSection> {
-  await buildApp();
-  const stack = await startStack({ distDir: appDist });
+  // Tiles from a loopback server, so the audit sees the map as a phone with a network does
+  // rather than a console full of the browser's own name-resolution failures.
+  const tiles = await startTileServer();
+  const dist = await buildApp(join(repoRoot, ".tmp", "bench", "lighthouse", "dist"), {
+    VITE_TILE_HOST: tiles.host,
+  });
+  const stack = await startStack({ distDir: dist, tileHost: tiles.host });
   const before = await startStack({ distDir: await buildBaseline() });
   const profile = mkdtempSync(join(tmpdir(), "lighthouse-"));
   const { browser, port } = await launch(profile);
@@ -111,6 +117,7 @@ export default async function lighthouseBench(): Promise<BenchSection> {
     await exited;
     await stack.stop();
     await before.stop();
+    await tiles.stop();
     rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
   }
   const was = (pick: (r: Run) => number, name: string) => ({
@@ -190,7 +197,7 @@ export default async function lighthouseBench(): Promise<BenchSection> {
     title: "Lighthouse mobile audit of the production build",
     rows,
     notes: [
-      `lighthouse 12.2.3, default mobile settings (simulated slow 4G and a 4x slower CPU), Debian chromium headless with the browser tests' flags, against the local stack serving dist/ (simulator on); one-minute load average at the start: ${load.toFixed(1)}.`,
+      `lighthouse 12.2.3, default mobile settings (simulated slow 4G and a 4x slower CPU), Debian chromium headless with the browser tests' flags, against the local stack serving the production build (simulator on); map tiles come from a loopback server answering every tile with the browser tests' fixture tile (the app built with VITE_TILE_HOST pointing at it, the stack's policy allowing it), since this machine has no internet; the reference at ${baselineRevision} still asks the internet for its tiles; one-minute load average at the start: ${load.toFixed(1)}.`,
       `The three runs: performance ${each((r) => r.performance)}; accessibility ${each((r) => r.accessibility)}; best practices ${each((r) => r.bestPractices)}; FCP ${each((r) => r.fcp.toFixed(0))} ms; LCP ${each((r) => r.lcp.toFixed(0))} ms; TBT ${each((r) => r.tbt.toFixed(0))} ms; bytes ${each((r) => (r.bytes / 1024).toFixed(0))} KiB.`,
       `The same at ${baselineRevision} (before the link came first, built from git, audited in turn with today's): performance ${baseline.map((r) => r.performance).join(", ")}; accessibility ${baseline.map((r) => r.accessibility).join(", ")}; best practices ${baseline.map((r) => r.bestPractices).join(", ")}; FCP ${baseline.map((r) => r.fcp.toFixed(0)).join(", ")} ms; LCP ${baseline.map((r) => r.lcp.toFixed(0)).join(", ")} ms; TBT ${baseline.map((r) => r.tbt.toFixed(0)).join(", ")} ms; bytes ${baseline.map((r) => (r.bytes / 1024).toFixed(0)).join(", ")} KiB.`,
       `Long main-thread tasks in the median run (simulated durations): ${tasks || "none"}.`,

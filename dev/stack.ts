@@ -87,7 +87,9 @@ const TILE_HOST_PATTERN = /^[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?(?::\d{1,5}
 const ROLE_PATTERN = /^[A-Za-z][A-Za-z0-9_-]{0,31}$/;
 
 function contentSecurityPolicy(ownWsOrigins: string[], tileHost: string): string {
-  const tiles = `https://${tileHost}`;
+  // The app fetches tiles from a loopback host over plain http, from any other over https.
+  const tileHostname = tileHost.replace(/:\d+$/, "");
+  const tiles = `${isLoopbackHost(tileHostname) ? "http" : "https"}://${tileHost}`;
   return [
     "default-src 'self'",
     // MapLibre fetches raster tiles with fetch() before decoding them, so the tile host is a

@@ -107,6 +107,23 @@ describe("the stack over HTTP", () => {
     );
   });
 
+  it("lets the page reach a loopback tile server over plain http, as the app does", async () => {
+    const local = await startStack({
+      distDir: fixture.dist,
+      simulator: false,
+      jwtSecret: SECRET,
+      tileHost: "127.0.0.1:8081",
+    });
+    try {
+      const policy = (await raw(local, "/")).headers["content-security-policy"] ?? "";
+      expect(policy).toContain(`ws://localhost:${local.port} http://127.0.0.1:8081;`);
+      expect(policy).toContain("img-src 'self' data: blob: http://127.0.0.1:8081;");
+      expect(policy).not.toContain("https://127.0.0.1:8081");
+    } finally {
+      await local.stop();
+    }
+  });
+
   it.each([
     ["/assets/app.js", "text/javascript; charset=utf-8"],
     ["/assets/app.css", "text/css; charset=utf-8"],

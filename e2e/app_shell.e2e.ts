@@ -88,7 +88,7 @@ test.describe("the passenger app shell", () => {
     });
   });
 
-  test("paints the grey badge over the map's land from the first HTML, where the app then draws it", async ({
+  test("paints the grey badge and the map's credit from the first HTML, where the app then draws them", async ({
     browser,
     page,
     appStack,
@@ -106,12 +106,18 @@ test.describe("the passenger app shell", () => {
         "rgb(242, 239, 233)",
       );
       const first = await badge.boundingBox();
+      // The map's credit too is there before any script, the page's largest text at first paint.
+      const credit = (p: typeof page) =>
+        p.getByRole("link", { name: "© OpenStreetMap contributors" });
+      await expect(credit(bare)).toHaveAttribute("href", "https://www.openstreetmap.org/copyright");
+      const firstCredit = await credit(bare).boundingBox();
 
       await openWithoutNetwork(page, appStack.url);
       await expect(page.locator(".first-paint")).toHaveCount(0);
       const drawn = await page.getByRole("status").boundingBox();
       // Only the width may change, with the typeface: the scripts register Inter.
       expect({ ...first, width: 0 }).toEqual({ ...drawn, width: 0 });
+      expect(await credit(page).boundingBox()).toEqual(firstCredit);
     } finally {
       await withoutScripts.close();
     }
@@ -134,7 +140,7 @@ test.describe("the passenger app shell", () => {
     expect([canvas?.x, canvas?.y, canvas?.width, canvas?.height]).toEqual([0, 0, 390, 844]);
   });
 
-  test("shows the map's own controls in Russian: compass, attribution bottom-right, no logo or scale", async ({
+  test("shows the map's controls: a Russian compass, the credit bottom-right, no logo or scale", async ({
     page,
     appStack,
   }) => {
@@ -146,9 +152,14 @@ test.describe("the passenger app shell", () => {
     );
     await expect(page.locator(".maplibregl-ctrl-zoom-in")).toHaveCount(0);
     expect(await page.locator("canvas.maplibregl-canvas").getAttribute("aria-label")).toBe("Карта");
-    const attribution = page.locator(".maplibregl-ctrl-bottom-right .maplibregl-ctrl-attrib");
-    await expect(attribution).toContainText("© OpenStreetMap contributors");
-    await expect(attribution).not.toContainText("MapLibre");
+    // The credit is the map view's own, one link to the copyright page, in the bottom-right corner.
+    await expect(page.locator(".maplibregl-ctrl-attrib")).toHaveCount(0);
+    const credit = page.getByRole("link", { name: "© OpenStreetMap contributors" });
+    await expect(credit).toHaveAttribute("href", "https://www.openstreetmap.org/copyright");
+    await expect(page.locator(".map-attribution")).toHaveText("© OpenStreetMap contributors");
+    const box = await credit.boundingBox();
+    expect(390 - ((box?.x ?? 0) + (box?.width ?? 0))).toBeLessThan(30);
+    expect(844 - ((box?.y ?? 0) + (box?.height ?? 0))).toBeLessThan(30);
     await expect(page.locator(".maplibregl-ctrl-logo")).toHaveCount(0);
     await expect(page.locator(".maplibregl-ctrl-scale")).toHaveCount(0);
   });

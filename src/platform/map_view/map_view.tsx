@@ -1,7 +1,9 @@
 import { createContext, lazy, memo, Suspense } from "react";
+import { MapAttribution } from "./map_attribution";
 import type { MapController } from "./map_controller";
 import type { RendererFactory } from "./map_renderer";
 import { type MapViewSettings, settingsEqual } from "./map_view_settings";
+import { importWithRetry } from "./module_retry";
 
 /**
  * Lets a surrounding test harness see each controller as it is created, without the page that
@@ -34,9 +36,13 @@ export function holdMapLoadUntil(gate: Promise<unknown>): void {
   loadGate = gate;
 }
 
+// A failed import must not reach React: a rejected lazy component unmounts the whole screen,
+// badge and all. The view stays on its placeholder until the map's code is in.
 const LoadedMapView = lazy(async () => {
   await loadGate.catch(() => undefined);
-  const { LoadedMapView } = await import("./loaded_map_view");
+  const { LoadedMapView } = await importWithRetry(() => import("./loaded_map_view"), {
+    onRetry: (retry, error) => console.warn(`map code failed to load, retry ${retry}:`, error),
+  });
   return { default: LoadedMapView };
 });
 
@@ -45,9 +51,15 @@ const placeholder = <div style={{ position: "absolute", inset: 0 }} />;
 
 function MapViewShell(props: MapViewProps) {
   return (
-    <Suspense fallback={placeholder}>
-      <LoadedMapView {...props} />
-    </Suspense>
+    <>
+      <Suspense fallback={placeholder}>
+        <LoadedMapView {...props} />
+      </Suspense>
+      <MapAttribution
+        styleString={props.settings.styleString}
+        corner={props.settings.attributionButtonPosition}
+      />
+    </>
   );
 }
 

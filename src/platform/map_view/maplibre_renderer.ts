@@ -1,6 +1,5 @@
 import "maplibre-gl/dist/maplibre-gl.css";
 import {
-  AttributionControl,
   type ControlPosition,
   type IControl,
   LogoControl,
@@ -236,6 +235,7 @@ class MaplibreRenderer implements MapRenderer {
     });
     this.controller = new MaplibreMapController(this._map);
     this._map.on("style.load", () => {
+      this._showTilesAtOnce();
       this.controller._styleLoadedNow();
       for (const listener of this._styleListeners) listener();
     });
@@ -274,8 +274,7 @@ class MaplibreRenderer implements MapRenderer {
     else this._map.touchZoomRotate.disableRotation();
     if (
       previous.compassEnabled !== next.compassEnabled ||
-      previous.logoEnabled !== next.logoEnabled ||
-      previous.attributionButtonPosition !== next.attributionButtonPosition
+      previous.logoEnabled !== next.logoEnabled
     ) {
       for (const control of this._controls) this._map.removeControl(control);
       this._addControls(next);
@@ -308,6 +307,17 @@ class MaplibreRenderer implements MapRenderer {
     });
   }
 
+  /**
+   * Raster tiles fade in over 300 ms by default: every tile that arrives keeps the map drawing
+   * frame after frame that differ only in its opacity, each a full redraw that holds the main
+   * thread on a slow phone. A tile drawn at once costs one frame.
+   */
+  private _showTilesAtOnce(): void {
+    for (const layer of this._map.getStyle().layers) {
+      if (layer.type === "raster") this._map.setPaintProperty(layer.id, "raster-fade-duration", 0);
+    }
+  }
+
   private _addControls(settings: MapViewSettings): void {
     const add = (control: IControl, position: ControlPosition) => {
       this._map.addControl(control, position);
@@ -320,8 +330,7 @@ class MaplibreRenderer implements MapRenderer {
         "top-right",
       );
     }
-    // Only the style's own sources are credited; the renderer adds no link of its own.
-    add(new AttributionControl({ compact: true }), settings.attributionButtonPosition);
+    // The credits are the map view's own element (MapAttribution), on screen before the map is.
     if (settings.logoEnabled) add(new LogoControl({ compact: true }), "bottom-left");
   }
 }
