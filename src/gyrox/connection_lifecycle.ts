@@ -1,60 +1,38 @@
 /**
  * The connection state machine of a client: `disconnected`, `connecting` (an attempt under way
- * or a reconnect waiting out its backoff) and `connected`, with the one attempt in flight,
- * the transport it leads to, and the reconnects after a loss.
+ * or a reconnect waiting out its backoff) and `connected`, with the one attempt in flight
+ * (`connection_attempt.ts`), the transport it leads to, and the reconnects after a loss.
  *
  * Rules that every change here must keep:
  * - A callback checks the transport it was armed for. Replies, pushes, command timeouts, socket
  *   events and timers all run after the call that armed them; each one holds the transport (or
  *   the attempt) it belongs to and acts only while that is still the current one: `#isLive`
  *   for socket callbacks, `connection` for replies and timers of a connection, `#attempt` for
- *   the steps of an attempt. Whatever belongs to a transport the client has left is ignored.
- * - A reply is handled inside the frame that carries it (`Completion.onSettled`, never
- *   `await`), so that nothing later in the same frame overtakes its handling.
+ *   what an attempt reports. Whatever belongs to a transport the client has left is ignored.
+ * - What an attempt reports is handled at once, never after an `await`: `#onConnected` runs
+ *   inside the frame that carried the connect reply, so that a push later in the same frame
+ *   finds the client connected and its server-side subscriptions in place.
  * - Once the client decides that a connection or an attempt is over (`end`), it leaves the
  *   transport at once, closes it with a bounded wait that nothing depends on, and schedules
  *   the next attempt then and there, not when the old socket finally ends.
  * - One timer per purpose: arming one cancels the one before it.
  */
-import { create } from "@bufbuild/protobuf";
 import { backoffDelay } from "./backoff";
-import { type ClientConfig, State } from "./client_config";
-import {
-  CONNECT_CALLED,
-  CONNECTION_CLOSED,
-  DISCONNECT_CALLED,
-  MESSAGE_SIZE_LIMIT,
-  TOKEN_EXPIRED,
-} from "./codes";
+import { State } from "./client_config";
+import { CONNECT_CALLED, CONNECTION_CLOSED, DISCONNECT_CALLED, MESSAGE_SIZE_LIMIT } from "./codes";
 import { WaiterList } from "./completion";
-import {
-  ClientDisconnectedError,
-  ConnectError,
-  FrameError,
-  ProtocolError,
-  RefreshError,
-  TimeoutError,
-  TransportError,
-} from "./error";
+import { type AttemptHost, type AttemptOwner, ConnectionAttempt } from "./connection_attempt";
+import { ClientDisconnectedError, FrameError, TransportError } from "./error";
 import { EventStream, guardedView } from "./event_stream";
 import { type ClientError, ConnectedEvent, ConnectingEvent, DisconnectedEvent } from "./events";
-import * as pb from "./proto/client_pb";
-import type { Timer, TimerSet } from "./timer";
-import { protobufTransportBuilder, refusedAsTooLarge, type Transport } from "./transport";
+import type * as pb from "./proto/client_pb";
+import type { Timer } from "./timer";
+import { refusedAsTooLarge, type Transport } from "./transport";
 
-/** What the state machine needs from the rest of its client. */
-export interface LifecycleHost {
-  readonly url: string;
-  readonly config: ClientConfig;
-  readonly timers: TimerSet;
-  /** An error for the client's error stream. */
-  report(error: ClientError): void;
-  /** Asks the token supplier; rejects when there is none or it fails. */
-  supplyToken(): Promise<string>;
+/** What the state machine needs from the rest of its client, beyond what an attempt needs. */
+export interface LifecycleHost extends AttemptHost {
   /** A push of the live connection or of the attempt under way. */
   push(push: pb.Push, isPing: boolean): void;
-  /** Adds the server-side subscriptions to recover to a connect request. */
-  addRecovery(request: pb.ConnectRequest): void;
   /** Connected: runs after the connected event and the ready waiters. */
   established(transport: Transport, result: pb.ConnectResult): void;
   /** The client is leaving its transport: whatever was armed for it stops. */
@@ -71,7 +49,7 @@ export class ConnectionLifecycle {
   #refreshRequired = false;
   #transport: Transport | undefined;
   /** The connection attempt under way, if any; there is never more than one. */
-  #attempt: Attempt | undefined;
+  #attempt: ConnectionAttempt | undefined;
   #reconnectAttempts = 0;
   #reconnectTimer: Timer | undefined;
   readonly #readyWaiters = new WaiterList();
@@ -183,46 +161,32 @@ export class ConnectionLifecycle {
 
   async #connect(): Promise<void> {
     if (this.#state !== State.connecting || this.#attempt !== undefined) return;
-    const attempt = new Attempt();
+    const attempt = new ConnectionAttempt(this.#host, this.#attemptOwner());
     this.#attempt = attempt;
-    void this.#runAttempt(attempt);
-    await attempt.ended;
+    await attempt.run();
   }
 
-  async #runAttempt(attempt: Attempt): Promise<void> {
-    if (this.#refreshRequired || this.#token === "") {
-      let token: string;
-      try {
-        token = await this.#host.supplyToken();
-      } catch (error) {
-        if (this.#attempt !== attempt) return;
-        this.#endAttempt(attempt);
-        this.#host.report(new RefreshError(error));
-        if (this.#state === State.connecting) this.#scheduleReconnect();
-        return;
-      }
-      // Kept even when the attempt was given up meanwhile: it serves the next one.
-      this.#token = token;
-      this.#refreshRequired = false;
-    }
-    if (this.#attempt !== attempt) return;
-
-    const transport = protobufTransportBuilder({
-      url: this.#host.url,
-      config: {
-        headers: this.#host.config.headers,
-        timeout: this.#host.config.commandTimeout,
-        maxFrameSize: this.#host.config.maxFrameSize,
+  /** Made for each attempt: an idle client holds none of it. */
+  #attemptOwner(): AttemptOwner {
+    return {
+      token: () => this.#token,
+      needsToken: () => this.#refreshRequired || this.#token === "",
+      keepToken: (token) => {
+        this.#token = token;
+        this.#refreshRequired = false;
       },
-      webSocket: this.#host.config.webSocket,
-    });
-    attempt.transport = transport;
-    // From the opening of the socket to the connect reply, an attempt takes at most the
-    // command timeout: a handshake that never completes must not hold the client for good.
-    attempt.deadline = this.#host.timers.start(this.#host.config.commandTimeout, () =>
-      this.#onAttemptTimeout(attempt),
-    );
-    // Counted before the open: a socket that ends at once reports its end inside `open`.
+      tokenExpired: () => {
+        this.#refreshRequired = true;
+      },
+      open: (transport) => this.#open(transport),
+      failed: (attempt, error) => this.#onAttemptFailed(attempt, error),
+      end: (code, reason, reconnect) => void this.end(code, reason, reconnect),
+      connected: (attempt, transport, result) => this.#onConnected(attempt, transport, result),
+    };
+  }
+
+  /** Counted before the open: a socket that ends at once reports its end inside `open`. */
+  async #open(transport: Transport): Promise<void> {
     this.#openTransports.add(transport);
     try {
       await transport.open(
@@ -238,40 +202,19 @@ export class ConnectionLifecycle {
       );
     } catch (error) {
       this.#openTransports.delete(transport);
-      if (this.#attempt !== attempt) return;
-      this.#endAttempt(attempt);
-      this.#host.report(new TransportError(error));
-      if (this.#state === State.connecting) this.#scheduleReconnect();
-      return;
+      throw error;
     }
-    if (this.#attempt !== attempt) {
-      // Given up while the handshake finished; whoever gave it up has already moved on.
-      void transport.close();
-      return;
-    }
-    attempt.opened = true;
-
-    const request = create(pb.ConnectRequestSchema, {
-      name: this.#host.config.clientName,
-      version: this.#host.config.clientVersion,
-    });
-    if (this.#token !== "") request.token = this.#token;
-    this.#host.addRecovery(request);
-
-    // The reply is handled inside the completion's settle, so a push that follows it in the
-    // same frame already finds the client connected and its server-side subscriptions in place.
-    transport.sendMessage(request, create(pb.ConnectResultSchema)).onSettled(
-      (result) => this.#onConnectResult(attempt, transport, result),
-      (error) => this.#onConnectFailure(attempt, transport, error),
-    );
   }
 
-  #onConnectResult(attempt: Attempt, transport: Transport, result: pb.ConnectResult): void {
-    if (this.#attempt !== attempt) {
-      // Nobody else would ever close it: the transport was never made current.
-      void transport.close();
-      return;
-    }
+  #onAttemptFailed(attempt: ConnectionAttempt, error: ClientError): void {
+    if (this.#attempt !== attempt) return;
+    this.#endAttempt(attempt);
+    this.#host.report(error);
+    if (this.#state === State.connecting) this.#scheduleReconnect();
+  }
+
+  #onConnected(attempt: ConnectionAttempt, transport: Transport, result: pb.ConnectResult): void {
+    if (this.#attempt !== attempt) return;
     this.#endAttempt(attempt);
     this.#transport = transport;
     this.#state = State.connected;
@@ -281,34 +224,9 @@ export class ConnectionLifecycle {
     this.#host.established(transport, result);
   }
 
-  #onConnectFailure(attempt: Attempt, transport: Transport, error: unknown): void {
-    if (this.#attempt !== attempt) return;
-    this.#host.report(new ConnectError(error));
-    // The socket itself ended: its end, reported right after this, says with which code and
-    // whether to come back.
-    if (error instanceof ClientDisconnectedError && transport.ended) return;
-    if (error instanceof ProtocolError && error.code === TOKEN_EXPIRED) {
-      this.#refreshRequired = true;
-      void this.end(error.code, error.message, true);
-    } else if (error instanceof ProtocolError) {
-      void this.end(error.code, error.message, error.temporary);
-    } else {
-      void this.end(CONNECTION_CLOSED.code, CONNECTION_CLOSED.reason, true);
-    }
-  }
-
-  #onAttemptTimeout(attempt: Attempt): void {
-    if (this.#attempt !== attempt) return;
-    const error = new TimeoutError();
-    this.#host.report(attempt.opened ? new ConnectError(error) : new TransportError(error));
-    void this.end(CONNECTION_CLOSED.code, CONNECTION_CLOSED.reason, true);
-  }
-
-  #endAttempt(attempt: Attempt): void {
+  #endAttempt(attempt: ConnectionAttempt): void {
     if (this.#attempt !== attempt) return;
     this.#attempt = undefined;
-    this.#host.timers.cancel(attempt.deadline);
-    attempt.deadline = undefined;
     attempt.end();
   }
 
@@ -395,23 +313,5 @@ export class ConnectionLifecycle {
       if (this.#state === State.connecting) void this.#connect();
     });
     this.#reconnectAttempts += 1;
-  }
-}
-
-/** One connection attempt: from the token supplier to the connect reply. */
-class Attempt {
-  transport: Transport | undefined;
-  deadline: Timer | undefined;
-  /** The handshake completed and the connect command is on its way. */
-  opened = false;
-  readonly ended: Promise<void>;
-  readonly end: () => void;
-
-  constructor() {
-    let end: () => void = () => {};
-    this.ended = new Promise<void>((resolve) => {
-      end = resolve;
-    });
-    this.end = end;
   }
 }
