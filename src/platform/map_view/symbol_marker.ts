@@ -63,7 +63,9 @@ export class SymbolMarker {
       subpixelPositioning: true,
     });
     this._glide = new SymbolGlide((pose) => {
-      this._marker.setRotation(pose.rotation);
+      // Each setter lays the marker out again; a glide along a straight road keeps its heading,
+      // so most frames need one layout, not two.
+      if (pose.rotation !== this._marker.getRotation()) this._marker.setRotation(pose.rotation);
       this._marker.setLngLat([pose.longitude, pose.latitude]);
     });
     this.apply(options, image);
