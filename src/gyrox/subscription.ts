@@ -466,17 +466,7 @@ class SubscriptionImpl implements Subscription {
           resubscribe();
           return;
         }
-        const delay = backoffDelay(
-          fruitless - 1,
-          this.#config.resubscribeDelayMin,
-          this.#config.resubscribeDelayMax,
-          this.#client.random,
-        );
-        this.#cancelResubscribeTimer();
-        this.#resubscribeTimer = this.#client.timers.setTimeout(() => {
-          this.#resubscribeTimer = undefined;
-          resubscribe();
-        }, delay);
+        this.#armResubscribeTimer(fruitless - 1, resubscribe);
       },
       () => {
         // The server may still hold the broken subscription; a fresh connection clears it.
@@ -543,8 +533,16 @@ class SubscriptionImpl implements Subscription {
   }
 
   #scheduleResubscribe(): void {
+    this.#armResubscribeTimer(this.#resubscribeAttempts, () => {
+      if (this.#state === SubscriptionState.subscribing) void this.#subscribe();
+    });
+    this.#resubscribeAttempts += 1;
+  }
+
+  /** The one resubscribe timer, armed after the backoff for `attempt`; it replaces any before. */
+  #armResubscribeTimer(attempt: number, fire: () => void): void {
     const delay = backoffDelay(
-      this.#resubscribeAttempts,
+      attempt,
       this.#config.resubscribeDelayMin,
       this.#config.resubscribeDelayMax,
       this.#client.random,
@@ -552,9 +550,8 @@ class SubscriptionImpl implements Subscription {
     this.#cancelResubscribeTimer();
     this.#resubscribeTimer = this.#client.timers.setTimeout(() => {
       this.#resubscribeTimer = undefined;
-      if (this.#state === SubscriptionState.subscribing) void this.#subscribe();
+      fire();
     }, delay);
-    this.#resubscribeAttempts += 1;
   }
 
   #armRefreshTimer(delayMs: number): void {
