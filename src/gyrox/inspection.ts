@@ -1,5 +1,5 @@
-// Read-only looks inside a client and its subscriptions, for leak checks and fault tests. Not
-// part of the public surface: an application has no use for them.
+// Read-only looks inside a client and its subscriptions, for leak checks and fault tests. They
+// stay outside the public surface: an application has no use for them.
 import type * as pb from "./proto/client_pb";
 import type { ClientPort } from "./subscription";
 
