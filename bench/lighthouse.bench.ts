@@ -127,6 +127,18 @@ export default async function lighthouseBench(): Promise<BenchSection> {
   const byScore = [...results].sort((x, y) => x.performance - y.performance);
   const mid = byScore[runs >> 1] as Run;
   const each = (pick: (r: Run) => number | string) => results.map(pick).join(", ");
+  const fullMarks = (category: string, pick: (r: Run) => number): BenchRow => {
+    const value = median(results.map(pick));
+    return {
+      name: `Lighthouse mobile ${category}, median of 3`,
+      value,
+      unit: "points",
+      reference: was(pick, "median"),
+      better: "higher",
+      goal: "100",
+      met: value === 100,
+    };
+  };
   const rows: BenchRow[] = [
     {
       name: "Lighthouse mobile performance, median of 3",
@@ -137,24 +149,8 @@ export default async function lighthouseBench(): Promise<BenchSection> {
       goal: ">= 85",
       met: mid.performance >= 85,
     },
-    {
-      name: "Lighthouse mobile accessibility, median of 3",
-      value: median(results.map((r) => r.accessibility)),
-      unit: "points",
-      reference: was((r) => r.accessibility, "median"),
-      better: "higher",
-      goal: "100",
-      met: median(results.map((r) => r.accessibility)) === 100,
-    },
-    {
-      name: "Lighthouse mobile best practices, median of 3",
-      value: median(results.map((r) => r.bestPractices)),
-      unit: "points",
-      reference: was((r) => r.bestPractices, "median"),
-      better: "higher",
-      goal: "100",
-      met: median(results.map((r) => r.bestPractices)) === 100,
-    },
+    fullMarks("accessibility", (r) => r.accessibility),
+    fullMarks("best practices", (r) => r.bestPractices),
     {
       name: "first contentful paint (median run)",
       value: mid.fcp,
