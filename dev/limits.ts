@@ -1,5 +1,5 @@
-// The bounds that keep one connection from sinking the protocol server. Every one is a setting:
-// `npm start` reads it, and the README's table of settings gives it with its default.
+// The bounds that keep one peer from sinking the stack. Every one is a setting: `npm start` reads
+// it, and the README's table of settings gives it with its default.
 
 export interface Limits {
   /** Unsent output above which a connection is dropped as a slow reader. */
@@ -15,6 +15,13 @@ export interface Limits {
   maxSubscriptionsPerConnection: number;
   /** How long a channel nobody subscribes to is kept after its last publication or subscriber. */
   channelIdleMs: number;
+  /** WebSockets open at once, and from one remote address; past either the handshake gets 503. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** Requests a connection may pipeline behind the one being answered before it is dropped. */
+  maxQueuedRequests: number;
+  /** Token requests one remote address may make a second (three seconds' worth at once); past it, 429. */
+  maxTokenRequestsPerSecond: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<Limits> = {
@@ -26,4 +33,8 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   maxChannelLength: 255,
   maxSubscriptionsPerConnection: 128,
   channelIdleMs: 10 * 60_000,
+  maxConnections: 4096,
+  maxConnectionsPerAddress: 512,
+  maxQueuedRequests: 8,
+  maxTokenRequestsPerSecond: 20,
 };

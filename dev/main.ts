@@ -48,6 +48,10 @@ const LIMIT_SETTINGS: Record<keyof Limits, [name: string, min: number, max: numb
   maxChannelLength: ["TRAMVO_MAX_CHANNEL_LENGTH", 16, 65_536],
   maxSubscriptionsPerConnection: ["TRAMVO_MAX_SUBSCRIPTIONS", 1, 100_000],
   channelIdleMs: ["TRAMVO_CHANNEL_IDLE_MS", 1000, 7 * 86_400_000],
+  maxConnections: ["TRAMVO_MAX_CONNECTIONS", 1, 1_000_000],
+  maxConnectionsPerAddress: ["TRAMVO_MAX_CONNECTIONS_PER_ADDRESS", 1, 1_000_000],
+  maxQueuedRequests: ["TRAMVO_MAX_QUEUED_REQUESTS", 0, 1000],
+  maxTokenRequestsPerSecond: ["TRAMVO_MAX_TOKEN_REQUESTS_PER_SECOND", 1, 1_000_000],
 };
 
 function limitSettings(): Limits {

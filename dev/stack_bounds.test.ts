@@ -87,20 +87,21 @@ describe("deadlines", () => {
 
   it.each([
     ["nothing at all", ""],
-    ["half a request head", "GET / HTTP/1.1\r\nHost: x\r\n"],
+    ["half a request head", "GET / HTTP/1.1\r\nHost: {host}\r\n"],
     [
       "half a token request body",
-      "POST /auth/dev-token HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n" +
+      "POST /auth/dev-token HTTP/1.1\r\nHost: {host}\r\nContent-Type: application/json\r\n" +
         "Content-Length: 100\r\n\r\n{",
     ],
     [
       "half a WebSocket handshake",
-      "GET /connection/websocket HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n",
+      "GET /connection/websocket HTTP/1.1\r\nHost: {host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n",
     ],
   ])("cuts an HTTP connection that sends %s and stalls", async (what, sent) => {
     const timeout = 300;
     const stack = await createStack({ httpTimeoutMs: timeout });
-    const { answer, waitedMs: waited } = await halfOpenHttp(stack, sent);
+    const host = `127.0.0.1:${stack.port}`;
+    const { answer, waitedMs: waited } = await halfOpenHttp(stack, sent.replace("{host}", host));
     console.log(`HTTP, ${what}: cut after ${waited.toFixed(0)} ms (timeout ${timeout} ms)`);
     expect(answer).toMatch(/^(HTTP\/1\.1 408 |$)/);
     expect(waited).toBeGreaterThanOrEqual(timeout - 5);

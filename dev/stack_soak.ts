@@ -29,6 +29,8 @@ const retained = () => heapAfterGc() + process.memoryUsage().arrayBuffers;
 const quantile = (xs: number[], q: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))] ?? 0;
 
+const ownHost = (stack: Stack) => `${stack.host}:${stack.port}`;
+
 async function withStack<T>(options: StackOptions, run: (stack: Stack) => Promise<T>): Promise<T> {
   const stack = await startStack({ simulator: false, ...options });
   try {
@@ -93,7 +95,8 @@ async function backpressure(maxBufferedBytes: number): Promise<{ peak: number; k
 }
 
 async function deadlines(): Promise<void> {
-  await withStack({}, async (stack) => {
+  // The half-sent token requests come from one address; its token rate is not what this shows.
+  await withStack({ limits: { maxTokenRequestsPerSecond: 1e6 } }, async (stack) => {
     const [good] = await connected(stack, 1);
     if (good === undefined) throw new Error("no client");
     const count = n(1000);
@@ -103,8 +106,8 @@ async function deadlines(): Promise<void> {
       halfOpenHttp(
         stack,
         i % 2 === 0
-          ? "GET / HTTP/1.1\r\nHost: x\r\n"
-          : "POST /auth/dev-token HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 64\r\n\r\n{",
+          ? `GET / HTTP/1.1\r\nHost: ${ownHost(stack)}\r\n`
+          : `POST /auth/dev-token HTTP/1.1\r\nHost: ${ownHost(stack)}\r\nContent-Type: application/json\r\nContent-Length: 64\r\n\r\n{`,
       ),
     );
     let settled = false;
