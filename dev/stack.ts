@@ -239,7 +239,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const corsHeaders = (req: IncomingMessage): Record<string, string> => {
     const origin = req.headers.origin;
     if (origin === undefined || !allowedOrigins.has(origin)) return { Vary: "Origin" };
-    return { "Access-Control-Allow-Origin": origin, Vary: "Origin" };
+    // The app learns the server's clock from the token answer's Date, which CORS hides unless told.
+    return {
+      "Access-Control-Allow-Origin": origin,
+      "Access-Control-Expose-Headers": "Date",
+      Vary: "Origin",
+    };
   };
 
   const issueToken = async (req: IncomingMessage, res: ServerResponse) => {

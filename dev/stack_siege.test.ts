@@ -158,13 +158,16 @@ describe("downloads and pipelining", () => {
     cleanups.push(() => {
       socket.destroy();
     });
-    await new Promise<void>((resolve) => {
+    const first = await new Promise<string>((resolve) => {
       socket.once("data", () => {
         socket.pause();
-        resolve();
+        resolve("data");
       });
+      socket.once("close", () => resolve("closed"));
+      setTimeout(() => resolve("nothing"), 3000);
       socket.write(get(stack, "/big.bin"));
     });
+    expect(first).toBe("data");
     // A paused reader never sees the stack hang up; the stack's own descriptors tell. The test's
     // socket is the one left.
     const started = performance.now();

@@ -266,6 +266,7 @@ describe("healing", () => {
     [3501, "invalid token", true],
     [3501, "bad request", false],
     [3501, "token expired", false],
+    [109, "token expired", true],
     [0, "disconnect called", false],
     [3005, "expired", false],
   ])("a disconnect %i %s is a refusal of the token: %s", (code, reason, refusal) => {

@@ -78,13 +78,18 @@ export const linkLifecycleProvider = provider<((link: LinkActions) => () => void
   { name: "linkLifecycleProvider" },
 );
 
+/** The protocol's error "token expired". */
+const tokenExpiredCode = 109;
+
 /**
  * A refusal of the token itself, which no reconnect with the same token can cure: the local
  * stack's 3500 "invalid token" disconnect, or any end whose reason says the token is bad (a
- * connect answered with such an error ends the client with the error's code and message).
+ * connect answered with such an error ends the client with the error's code and message). A
+ * refresh answered 109 "token expired" ends the client too: the server's clock has spoken, and
+ * only a new token brings it back, whatever this device's clock says of the old one.
  */
 export function isTokenRefusal(code: number, reason: string): boolean {
-  return code === 3500 || /\b(?:invalid|bad) token\b/i.test(reason);
+  return code === 3500 || code === tokenExpiredCode || /\b(?:invalid|bad) token\b/i.test(reason);
 }
 
 /** One member of `liveBusProvider`: the stream of one cell's positions and what feeds it. */
@@ -144,7 +149,8 @@ class LiveBusFeed implements LinkActions {
     const client = createClient(this._ref.read(endpointsProvider).realtimeUrl, {
       token,
       tokenSupplier: async () => {
-        const fresh = (await this._ref.read(devTokenProvider.notifier).current()).token;
+        const notifier = this._ref.read(devTokenProvider.notifier);
+        const fresh = (await notifier.replacing(this._offered)).token;
         if (this.client === client) this._offered = fresh;
         return fresh;
       },
