@@ -11,10 +11,19 @@ export interface Limits {
   maxCommandsPerSecond: number;
   /** A recovery that would need more publications answers `recovered: false` with none. */
   maxRecoveredPublications: number;
+  /**
+   * Bytes of recovered publications one connection may draw a second (and at once): a recovery
+   * past what is left answers `recovered: false`, so a peer cannot buy the stack's output.
+   */
+  maxRecoveredBytesPerSecond: number;
   maxChannelLength: number;
   maxSubscriptionsPerConnection: number;
   /** How long a channel nobody subscribes to is kept after its last publication or subscriber. */
   channelIdleMs: number;
+  /** Channels kept at once; past it the longest unwatched are forgotten first. */
+  maxChannels: number;
+  /** Channels one connection may bring into being a minute (and at once) by subscribing. */
+  maxNewChannelsPerMinute: number;
   /** WebSockets open at once, and from one remote address; past either the handshake gets 503. */
   maxConnections: number;
   maxConnectionsPerAddress: number;
@@ -30,10 +39,13 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   maxCommandsPerFrame: 100,
   maxCommandsPerSecond: 200,
   maxRecoveredPublications: 1000,
+  maxRecoveredBytesPerSecond: 1024 * 1024,
   maxChannelLength: 255,
   // The app watches up to 250 cells of its view and the screen's own channel.
   maxSubscriptionsPerConnection: 300,
   channelIdleMs: 10 * 60_000,
+  maxChannels: 10_000,
+  maxNewChannelsPerMinute: 1000,
   maxConnections: 4096,
   maxConnectionsPerAddress: 512,
   maxQueuedRequests: 8,
