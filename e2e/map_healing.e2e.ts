@@ -12,6 +12,25 @@ async function mapFilledAt(page: Page, x: number, y: number): Promise<boolean> {
   return near(shot.at(x * scale, y * scale).slice(0, 3), fixtureTileFill, 6);
 }
 
+/**
+ * Moves the page's clock on in half-second steps until `done`, giving the page's own network and
+ * drawing a moment after each step; returns how much page time it took.
+ */
+async function advanceUntil(
+  page: Page,
+  done: () => boolean | Promise<boolean>,
+  limitMs: number,
+): Promise<number> {
+  for (let waited = 0; waited <= limitMs; waited += 500) {
+    for (let look = 0; look < 5; look++) {
+      if (await done()) return waited;
+      await page.waitForTimeout(40);
+    }
+    await page.clock.fastForward(500);
+  }
+  return Number.POSITIVE_INFINITY;
+}
+
 test("tiles refused for a while and then served again fill the map within 10 s, with no tap", async ({
   page,
   harnessStack,
@@ -33,15 +52,14 @@ test("tiles refused for a while and then served again fill the map within 10 s, 
   // A long outage: the map keeps asking by itself, each time a little later, never past 8 s.
   for (let round = 0; round < 5; round++) {
     const before = refused;
-    await page.clock.fastForward(8_000);
-    await expect.poll(() => refused, `round ${round}`).toBeGreaterThan(before);
+    const waited = await advanceUntil(page, async () => refused > before, 12_000);
+    expect(waited, `round ${round}`).toBeLessThanOrEqual(8_500);
   }
   await expect(notice).toBeVisible();
 
   await page.unroute(`https://${defaultTileHost}/**`, refuse);
-  // At most one capped delay goes by before the next round, which now gets its tiles.
-  await page.clock.fastForward(8_000);
-  await expect.poll(() => mapFilledAt(page, 100, 300), { timeout: 2_000 }).toBe(true);
+  const waited = await advanceUntil(page, () => mapFilledAt(page, 100, 300), 15_000);
+  expect(waited).toBeLessThanOrEqual(10_000);
   await expect(notice).toHaveCount(0);
   expect(await page.evaluate(() => window.harness.errors)).toEqual([]);
 });
