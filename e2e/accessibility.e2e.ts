@@ -57,7 +57,9 @@ test.describe("for screen readers", () => {
     const main = page.getByRole("main");
     await expect(main.getByRole("region", { name: "Карта" })).toHaveCount(1);
     await expect(main.getByRole("status")).toHaveText("соединяемся…");
-    await expect(main.getByText("обновлено только что", { exact: true })).toBeVisible();
+    // The age pill, whatever age it shows by now: on a loaded machine the audit above alone can
+    // take longer than the pill's "только что".
+    await expect(main.getByText(/^обновлено /)).toBeVisible();
     await expect(main.getByRole("button", { name: "Показать автобус" })).toBeVisible();
     expect(await violations(page)).toEqual([]);
   });
