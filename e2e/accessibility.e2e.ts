@@ -57,8 +57,7 @@ test.describe("for screen readers", () => {
     const main = page.getByRole("main");
     await expect(main.getByRole("region", { name: "Карта" })).toHaveCount(1);
     await expect(main.getByRole("status")).toHaveText("соединяемся…");
-    // The age pill, whatever age it shows by now: on a loaded machine the audit above alone can
-    // take longer than the pill's "только что".
+    // Whatever its age by now: axe on a busy machine takes longer than the pill's first text lasts.
     await expect(main.getByText(/^обновлено /)).toBeVisible();
     await expect(main.getByRole("button", { name: "Показать автобус" })).toBeVisible();
     expect(await violations(page)).toEqual([]);
