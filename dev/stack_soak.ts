@@ -436,9 +436,6 @@ async function pipelined(): Promise<void> {
     let peakFiles = 0;
     let page = -1;
     const { median, worst } = await duringFlood(stack, async () => {
-      const closed = sockets.map(
-        (socket) => new Promise<boolean>((resolve) => socket.on("close", () => resolve(true))),
-      );
       for (const socket of sockets) {
         socket.pause();
         socket.on("error", () => {});
@@ -450,8 +447,8 @@ async function pipelined(): Promise<void> {
         await sleep(50);
       }
       page = await visitorGet(stack);
-      return Promise.race([Promise.all(closed), sleep(1).then(() => [])]);
     });
+    // Paused readers never see the stack hang up; its descriptors and memory tell.
     const held = retained() - memBefore;
     for (const socket of sockets) socket.destroy();
     console.log(
@@ -596,7 +593,7 @@ async function recoveryBudget(budget: number): Promise<{ ratio: number; p99: num
           const bytes = Buffer.concat(frame.map(encodeCommand));
           asked += bytes.length;
           p.ws.send(bytes);
-          for (const r of p.replies.splice(0)) void r;
+          p.replies.length = 0;
         }
         await sleep(500);
       }
