@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { DevicePositionListener } from "../../platform/geolocation/geolocation";
 import { FakeMapController } from "../../platform/map_view/fake_map_controller";
 import { LatLng } from "../../platform/map_view/lat_lng";
 import { BroadcastStream, Container } from "../../platform/providers";
@@ -31,10 +32,9 @@ function createScreen() {
   const fleet = new BusFleet(container);
   /** Each view's computation, answered by the test in any order. */
   const asked: Array<(cells: string[] | null) => void> = [];
-  const state = new _PassengerMapScreenState(
-    fleet,
-    () => () => new Promise<string[] | null>((resolve) => asked.push(resolve)),
-  );
+  const state = new _PassengerMapScreenState(fleet, {
+    viewCells: () => () => new Promise<string[] | null>((resolve) => asked.push(resolve)),
+  });
   const send = async (driver: string, lat: number, lng: number, cell = passengerCellId) => {
     streams.get(cell)?.add(update(driver, lat, lng));
     await Promise.resolve();
@@ -92,5 +92,43 @@ describe("_PassengerMapScreenState", () => {
     expect(state.tooWide.value).toBe(false);
     expect(fleet.watchedCells).toEqual(new Set([passengerCellId, "c"]));
     expect(maxViewCells).toBe(250);
+  });
+});
+
+describe("_PassengerMapScreenState and the passenger's position", () => {
+  it("draws the dot, brings the first fix into view once, and the known one again on a tap", () => {
+    let listener: DevicePositionListener | null = null;
+    const { fleet } = createScreen();
+    const state = new _PassengerMapScreenState(fleet, {
+      watchPosition: (l) => {
+        listener = l;
+        return { stop() {} };
+      },
+      viewCells: () => async () => [],
+    });
+    const fix = (latitude: number, longitude: number, accuracyMeters: number) =>
+      (listener as DevicePositionListener | null)?.position({
+        latitude,
+        longitude,
+        accuracyMeters,
+      });
+    state._locate();
+    // The map's code may still be loading when the first fix comes.
+    fix(42.87, 74.57, 40);
+    const controller = new FakeMapController();
+    state._onMapCreated(controller);
+    expect(controller.locationDot).toEqual({
+      position: new LatLng(42.87, 74.57),
+      accuracyMeters: 40,
+      label: "вы здесь",
+    });
+    expect(controller.cameraEasedTo).toEqual([new LatLng(42.87, 74.57)]);
+    fix(42.88, 74.58, 15);
+    expect(controller.locationDot?.position).toEqual(new LatLng(42.88, 74.58));
+    expect(controller.cameraEasedTo).toHaveLength(1);
+    state._locate();
+    expect(controller.cameraEasedTo).toEqual([new LatLng(42.87, 74.57), new LatLng(42.88, 74.58)]);
+    (listener as DevicePositionListener | null)?.failed("denied");
+    expect(controller.locationDot).toBeNull();
   });
 });

@@ -1,4 +1,5 @@
 import { type CSSProperties, useEffect, useState } from "react";
+import type { DevicePosition } from "../../platform/geolocation/geolocation";
 import { LatLng } from "../../platform/map_view/lat_lng";
 import type { MapController } from "../../platform/map_view/map_controller";
 import { MapView } from "../../platform/map_view/map_view";
@@ -23,8 +24,12 @@ import { ConnectionBadge } from "./connection_badge";
 import { FindBusButton } from "./find_bus_button";
 import { FreshnessClock } from "./freshness_clock";
 import { FreshnessPill } from "./freshness_pill";
+import { LocationButton } from "./location_button";
 import { MapNotice } from "./map_notice";
 import { ObservedValue } from "./observed_value";
+import { PassengerLocation, type WatchPosition } from "./passenger_location";
+import { ShortNotice } from "./short_notice";
+import { TimedNotice } from "./timed_notice";
 import { ZoomInNotice } from "./zoom_in_notice";
 
 export { passengerCellId };
@@ -36,11 +41,18 @@ export function passengerMapSettings(styleString: string): MapViewSettings {
   });
 }
 
+/** What a screen reader says for the passenger's own dot. */
+export const locationDotLabel = "вы здесь";
+
+function latLngOf(position: DevicePosition): LatLng {
+  return new LatLng(position.latitude, position.longitude);
+}
+
 /**
  * What the screen keeps across builds: a reference to the map's controller, owned by the map
  * view, the markers drawn on it, and the small values the overlays show. The buses themselves
- * are the fleet's. The camera is the passenger's: only their gestures and their tap on the
- * find-the-bus button move it.
+ * are the fleet's. The camera is the passenger's: only their gestures, their taps on the
+ * find-the-bus and location buttons, and the first fix of their own position move it.
  */
 export class _PassengerMapScreenState {
   readonly cellId = passengerCellId;
@@ -57,13 +69,30 @@ export class _PassengerMapScreenState {
   private readonly _inView = new Map<string, number>();
   private _cellsSeq = 0;
   private _viewCells: ViewCellsSource | null = null;
+  /** Short messages over the map that go by themselves. */
+  readonly notice = new TimedNotice();
+  readonly location: PassengerLocation;
+  /** A first fix that came before the map: brought into view once the map is there. */
+  private _pendingView: DevicePosition | null = null;
 
+  /** `watchPosition` is the device's, and the view's cells come from a worker, unless a test stands in. */
   constructor(
     readonly fleet: BusFleet,
-    private readonly _createViewCells: () => ViewCellsSource = createViewCellsSource,
+    options: {
+      readonly watchPosition?: WatchPosition;
+      readonly viewCells?: () => ViewCellsSource;
+    } = {},
   ) {
     this.tooWide = new ObservedValue(fleet.tooWide);
+    this._createViewCells = options.viewCells ?? createViewCellsSource;
+    this.location = new PassengerLocation(
+      this.notice,
+      (position) => this._bringIntoView(position),
+      options.watchPosition,
+    );
   }
+
+  private readonly _createViewCells: () => ViewCellsSource;
 
   /** Follows the fleet until the returned function is called. */
   start(): () => void {
@@ -93,6 +122,22 @@ export class _PassengerMapScreenState {
     controller.onCameraSettled(() => {
       if (this.mapController === controller) this._watchViewCells();
     });
+    const drawDot = () => {
+      if (this.mapController !== controller) return;
+      const position = this.location.position.value;
+      controller.setLocationDot(
+        position === null
+          ? null
+          : {
+              position: latLngOf(position),
+              accuracyMeters: position.accuracyMeters,
+              label: locationDotLabel,
+            },
+      );
+    };
+    drawDot();
+    this.location.position.subscribe(drawDot);
+    if (this._pendingView !== null) this._bringIntoView(this._pendingView);
     controller.setDescription(this.freshness.snapshot().description);
     this.freshness.subscribe(() => {
       if (this.mapController === controller) {
@@ -156,6 +201,22 @@ export class _PassengerMapScreenState {
     if (controller !== null && at !== null && at !== undefined) controller.easeCameraTo(at);
   };
 
+  /** The location button's tap: asks for the position, or brings the known one back into view. */
+  readonly _locate = (): void => {
+    const position = this.location.position.value;
+    if (position === null) this.location.start();
+    else this._bringIntoView(position);
+  };
+
+  private _bringIntoView(position: DevicePosition): void {
+    if (this.mapController === null) {
+      this._pendingView = position;
+      return;
+    }
+    this._pendingView = null;
+    this.mapController.easeCameraTo(latLngOf(position));
+  }
+
   readonly _retryTiles = (): void => {
     this.mapController?.reloadTiles();
   };
@@ -197,14 +258,15 @@ const pills: CSSProperties = { display: "flex", flexWrap: "wrap", gap: 8, margin
 
 /**
  * The application's only page: the map with the buses in view on it, the connection badge and
- * the freshness pill, the notices for tiles that did not load and for a view too wide to show
- * buses in, and the button that finds the nearest bus.
+ * the freshness pill, the passenger's own position and its button, the notices (tiles that did
+ * not load, a view too wide to show buses in), and the button that finds the nearest bus.
  */
 export function PassengerMapScreen() {
   const fleet = useWatch(busFleetProvider);
   const [state] = useState(() => new _PassengerMapScreenState(fleet));
   const badge = useWatch(gyroxBadgeProvider);
   useEffect(() => state.start(), [state]);
+  useEffect(() => () => state.location.stop(), [state]);
   const styleString = osmRasterStyle();
   return (
     <main style={page}>
@@ -218,8 +280,10 @@ export function PassengerMapScreen() {
           <ConnectionBadge state={badge} />
           <FreshnessPill clock={state.freshness} />
         </div>
+        <LocationButton location={state.location} onTap={state._locate} />
         <MapNotice tilesFailing={state.tilesFailing} onRetry={state._retryTiles} />
         <ZoomInNotice tooWide={state.tooWide} />
+        <ShortNotice notice={state.notice} />
         <FindBusButton busOutOfView={state.busOutOfView} onTap={state._showBus} />
       </div>
     </main>
