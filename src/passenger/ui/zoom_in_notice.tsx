@@ -6,7 +6,8 @@ const labelMedium = textStyleVar("labelMedium");
 
 const notice: CSSProperties = {
   boxSizing: "border-box",
-  alignSelf: "center",
+  // Clear of the compass and the location button down the right-hand edge.
+  maxWidth: "calc(100% - 64px)",
   background: "#37474F",
   color: "#FFFFFF",
   borderRadius: 8,

@@ -187,7 +187,13 @@ export class SymbolMarker {
     if (this._label === null) {
       this._label = document.createElement("span");
       this._label.className = "map-view-symbol-label";
+      // On the anchor, the symbol's own point: whichever way the icon turns, the label covers
+      // its back and leaves its tip, and with it the heading, in sight.
+      const [fx, fy] = anchorPoint[this.anchor];
+      this._label.style.left = `${fx * 100}%`;
+      this._label.style.top = `${fy * 100}%`;
       this._element.append(this._label);
+      this._labelTurn = Number.NaN;
       this._turnLabel(this._marker.getRotation());
     }
     this._label.textContent = text;
