@@ -7,7 +7,7 @@
 import type { Client, Subscription } from "./api";
 import { type ClientOptions, State } from "./client_config";
 import { ClientCore } from "./client_core";
-import { NO_PING, UNSUBSCRIBE_CALLED } from "./codes";
+import { NO_PING } from "./codes";
 import { InvalidArgumentError } from "./error";
 import { guardedView, type Listenable } from "./event_stream";
 import type {
@@ -172,8 +172,7 @@ class ClientImpl implements Client {
     const subscriptions = this.#core.subscriptions;
     if (subscriptions.get(subscription.channel) !== subscription) return;
     subscriptions.delete(subscription.channel);
-    const { code, reason } = UNSUBSCRIBE_CALLED;
-    await driver.moveToUnsubscribed(subscription, code, reason, true);
+    await driver.remove(subscription);
   }
 }
 

@@ -205,3 +205,18 @@ export class SubscriptionUnsubscribedError extends Error {
     return "Subscription unsubscribed";
   }
 }
+
+/**
+ * An operation of a subscription that its client has removed. A removed subscription is done
+ * for good: a new one from `newSubscription` takes its channel.
+ */
+export class SubscriptionRemovedError extends Error {
+  constructor() {
+    super("Subscription removed from its client");
+    this.name = "SubscriptionRemovedError";
+  }
+
+  override toString(): string {
+    return "Subscription removed from its client";
+  }
+}

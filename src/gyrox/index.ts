@@ -18,6 +18,7 @@ export {
   SubscriptionDeltaError,
   SubscriptionGapError,
   SubscriptionRefreshError,
+  SubscriptionRemovedError,
   SubscriptionSubscribeError,
   SubscriptionUnsubscribedError,
   TimeoutError,

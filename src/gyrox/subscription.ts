@@ -27,6 +27,7 @@ import {
   SubscriptionDeltaError,
   SubscriptionGapError,
   SubscriptionRefreshError,
+  SubscriptionRemovedError,
   SubscriptionSubscribeError,
   SubscriptionUnsubscribedError,
   TimeoutError,
@@ -92,6 +93,11 @@ export interface SubscriptionDriver {
   handlePublication(subscription: Subscription, publication: pb.Publication): void;
   handleJoin(subscription: Subscription, join: pb.Join): void;
   handleLeave(subscription: Subscription, leave: pb.Leave): void;
+  /**
+   * The client has forgotten the subscription: it unsubscribes (undoing on the server a
+   * subscribe still on its way), and from then on emits nothing and refuses every operation.
+   */
+  remove(subscription: Subscription): Promise<void>;
 }
 
 /** Counts for leak checks in tests. */
@@ -142,6 +148,7 @@ class SubscriptionImpl implements Subscription {
       handleJoin: (subscription, join) => own(subscription).#join.add(JoinEvent.from(join.info)),
       handleLeave: (subscription, leave) =>
         own(subscription).#leave.add(LeaveEvent.from(leave.info)),
+      remove: (subscription) => own(subscription).#remove(),
     });
     probeOf = (subscription) => ({
       get pendingTimerCount() {
@@ -178,6 +185,10 @@ class SubscriptionImpl implements Subscription {
   #subscribesSent = 0;
   /** Recoveries begun since a publication was last delivered. */
   #recoveriesWithoutProgress = 0;
+  /** The connections that subscribe commands are on their way over, one entry per command. */
+  readonly #subscribesInFlight = new Set<{ readonly connection: object | undefined }>();
+  /** The client has forgotten this subscription; see `#remove`. */
+  #removed = false;
   #resubscribeAttempts = 0;
   #resubscribeTimer: Timer | undefined;
   #refreshTimer: Timer | undefined;
@@ -234,7 +245,12 @@ class SubscriptionImpl implements Subscription {
    * Asks for the subscription. Made before the client connects, it completes at once and leaves
    * the subscription subscribing: its command goes out once the connection is established.
    */
-  async subscribe(): Promise<void> {
+  subscribe(): Promise<void> {
+    this.#refuseIfRemoved();
+    return this.#subscribeCalled();
+  }
+
+  async #subscribeCalled(): Promise<void> {
     if (this.#state === SubscriptionState.subscribed) return;
     if (this.#state === SubscriptionState.subscribing) return this.ready();
     this.#resubscribeAttempts = 0;
@@ -244,6 +260,7 @@ class SubscriptionImpl implements Subscription {
   }
 
   unsubscribe(): Promise<void> {
+    this.#refuseIfRemoved();
     return this.#moveToUnsubscribed(UNSUBSCRIBE_CALLED.code, UNSUBSCRIBE_CALLED.reason, true);
   }
 
@@ -252,11 +269,52 @@ class SubscriptionImpl implements Subscription {
    * since no later event could ever complete the wait.
    */
   ready(): Promise<void> {
+    this.#refuseIfRemoved();
     if (this.#state === SubscriptionState.subscribed) return Promise.resolve();
     if (this.#state === SubscriptionState.subscribing) {
       return this.#readyWaiters.add();
     }
     throw new SubscriptionUnsubscribedError();
+  }
+
+  /**
+   * A removed subscription fails at once and sends nothing: its client no longer routes its
+   * channel's pushes to it, so anything it asked the server for would only be held there,
+   * unseen, and would stand in the way of the channel's next subscription.
+   */
+  #refuseIfRemoved(): void {
+    if (this.#removed) throw new SubscriptionRemovedError();
+  }
+
+  /**
+   * The client has forgotten the subscription. A subscribe still on its way would, once the
+   * server has handled it, leave the server holding a subscriber that nobody on this side
+   * knows of, and it would refuse the channel's next subscription as already subscribed. So
+   * the unsubscribe goes out now, right behind it: the server handles commands in order, and
+   * a subscribe for the same channel made after this reaches it after the unsubscribe.
+   */
+  async #remove(): Promise<void> {
+    if (this.#removed) return;
+    this.#removed = true;
+    const connection = this.#client.liveConnection();
+    const inFlight = [...this.#subscribesInFlight].some((s) => s.connection === connection);
+    // Subscribed, the unsubscribe of the move below already goes out, behind any subscribe.
+    if (connection !== undefined && inFlight && this.#state !== SubscriptionState.subscribed) {
+      this.#sendUnsubscribe().onSettled(
+        () => {},
+        () => {
+          if (this.#client.liveConnection() === connection) {
+            this.#handOverToConnection(UNSUBSCRIBE_ERROR.code, UNSUBSCRIBE_ERROR.reason);
+          }
+        },
+      );
+    }
+    await this.#moveToUnsubscribed(UNSUBSCRIBE_CALLED.code, UNSUBSCRIBE_CALLED.reason, true);
+  }
+
+  #sendUnsubscribe(): Completion<pb.UnsubscribeResult> {
+    const request = create(pb.UnsubscribeRequestSchema, { channel: this.channel });
+    return this.#send(() => this.#client.sendUnsubscribe(request));
   }
 
   #moveToSubscribing(code: number, reason: string): void {
@@ -281,11 +339,10 @@ class SubscriptionImpl implements Subscription {
       this.#client.isConnected() &&
       connection !== undefined
     ) {
-      const request = create(pb.UnsubscribeRequestSchema, { channel: this.channel });
       // Handled inside the reply's settle, like every reply: a publication later in the same
       // frame then finds the event already out, and a failure meets the connection as it is.
       await new Promise<void>((resolve) => {
-        this.#send(() => this.#client.sendUnsubscribe(request)).onSettled(
+        this.#sendUnsubscribe().onSettled(
           () => {
             resolve();
             // A subscribe() made while the reply was on its way has already announced
@@ -318,11 +375,16 @@ class SubscriptionImpl implements Subscription {
   #resubscribe(): Promise<void> {
     this.#subscribesSent += 1;
     const connection = this.#client.liveConnection();
+    const inFlight = { connection };
+    this.#subscribesInFlight.add(inFlight);
     const completion = this.#send(() => this.#client.sendSubscribe(this.#subscribeRequest()));
     return new Promise<void>((resolve) => {
       completion.onSettled(
         (result) => {
           resolve();
+          this.#subscribesInFlight.delete(inFlight);
+          // Removed meanwhile: the unsubscribe that followed this command has undone it.
+          if (this.#removed) return;
           // A reply from a connection the client has left subscribed nothing that still
           // exists; the subscription waits, subscribing, for the current connection's own
           // subscribe.
@@ -331,6 +393,8 @@ class SubscriptionImpl implements Subscription {
         },
         (error) => {
           resolve();
+          this.#subscribesInFlight.delete(inFlight);
+          if (this.#removed) return;
           // The same for failures, timeouts included: a timeout of a socket left behind must
           // not tear down the connection that replaced it.
           if (connection === undefined || this.#client.liveConnection() !== connection) return;
@@ -439,14 +503,6 @@ class SubscriptionImpl implements Subscription {
     if (this.#state !== SubscriptionState.subscribed || connection === undefined) return;
     this.#clearSubscribedState();
     this.#state = SubscriptionState.subscribing;
-    this.#subscribing.add(new SubscribingEvent(code, reason));
-    if (
-      this.#state !== SubscriptionState.subscribing ||
-      this.#client.liveConnection() !== connection
-    ) {
-      return;
-    }
-    const request = create(pb.UnsubscribeRequestSchema, { channel: this.channel });
     const subscribesSent = this.#subscribesSent;
     // A server that breaks the stream again straight after each recovery (a publication over
     // the size limit, sent whole every time) must not get a resubscribe loop: from the second
@@ -460,13 +516,16 @@ class SubscriptionImpl implements Subscription {
       if (this.#subscribesSent !== subscribesSent) return;
       if (this.#state === SubscriptionState.subscribing) void this.#resubscribe();
     };
-    this.#send(() => this.#client.sendUnsubscribe(request)).onSettled(
+    // The unsubscribe goes out before the listeners hear of the move: whatever they do about it
+    // (unsubscribe, remove, subscribe again) then reaches the server after it, and the server
+    // lets go of the broken subscription whatever they decide.
+    this.#sendUnsubscribe().onSettled(
       () => {
         if (fruitless === 0) {
           resubscribe();
-          return;
+        } else if (this.#state === SubscriptionState.subscribing && !this.#removed) {
+          this.#armResubscribeTimer(fruitless - 1, resubscribe);
         }
-        this.#armResubscribeTimer(fruitless - 1, resubscribe);
       },
       () => {
         // The server may still hold the broken subscription; a fresh connection clears it.
@@ -475,6 +534,7 @@ class SubscriptionImpl implements Subscription {
         }
       },
     );
+    this.#subscribing.add(new SubscribingEvent(code, reason));
   }
 
   #onSubscribed(result: pb.SubscribeResult): void {
