@@ -12,8 +12,10 @@ import workerUrl from "maplibre-gl/dist/maplibre-gl-worker.mjs?url";
 import { StyleNotLoadedError, UnknownSymbolError } from "./errors";
 import { firstFrameMark, firstIdleMark } from "./frame_marks";
 import { LatLng } from "./lat_lng";
+import { LocationDotMarker } from "./location_dot";
 import type {
   ImageOptions,
+  LocationDot,
   MapController,
   RenderedSymbol,
   SymbolOptions,
@@ -40,6 +42,7 @@ class MaplibreMapController implements MapController {
   private _styleLoaded = false;
   readonly _tiles = new TileHealth();
   private _description: HTMLElement | null = null;
+  private _locationDot: LocationDotMarker | null = null;
 
   constructor(private readonly _map: MaplibreMap) {}
 
@@ -130,6 +133,17 @@ class MaplibreMapController implements MapController {
     this._map.easeTo({ center: [target.longitude, target.latitude], duration: 600 });
   }
 
+  setLocationDot(dot: LocationDot | null): void {
+    if (dot === null) {
+      this._locationDot?.remove();
+      this._locationDot = null;
+    } else if (this._locationDot === null) {
+      this._locationDot = new LocationDotMarker(this._map, dot);
+    } else {
+      this._locationDot.show(dot);
+    }
+  }
+
   setDescription(text: string): void {
     if (this._description === null) {
       const element = document.createElement("div");
@@ -177,6 +191,7 @@ class MaplibreMapController implements MapController {
   _removeAll(): void {
     for (const marker of this._markers.values()) marker.remove();
     this._markers.clear();
+    this.setLocationDot(null);
   }
 }
 
