@@ -432,10 +432,12 @@ describe("backoff", () => {
     });
     void client.connect();
     const conn = await peer.nextConnection();
+    await conn.nextCommand();
     conn.terminate();
-    await until(() => client.state === "connecting" && armed.length === 2, "the reconnect timer");
-    // The attempt's deadline, then the reconnect: 300 ms + 299 of jitter.
-    expect(armed).toEqual([7_000, 599]);
+    await until(() => client.state === "connecting" && armed.length === 3, "the reconnect timer");
+    // The attempt's deadline, the connect command's timeout, then the reconnect: 300 ms + 299
+    // of jitter.
+    expect(armed).toEqual([7_000, 7_000, 599]);
     const reconnect = [...pending.values()].at(-1);
     reconnect?.();
     await peer.nextConnection();

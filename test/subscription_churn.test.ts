@@ -166,3 +166,34 @@ describe("an unsubscribe from a listener of a recovery", () => {
     expect(probeSubscription(sub).pendingTimerCount).toBe(0);
   });
 });
+
+describe("a resubscribe whose recovery the server could not make", () => {
+  it("reports the lost publications as a gap, beside the event's flags", async () => {
+    const peer = await startPeer();
+    const { client } = createTestClient(peer.url, { reconnectDelayMin: 1, reconnectDelayMax: 2 });
+    const sub = client.newSubscription("ch");
+    void sub.subscribe();
+    void client.connect();
+    const first = await peer.nextConnection();
+    await first.acceptConnect({});
+    first.replyTo(await first.nextCommand(), {
+      subscribe: { recoverable: true, epoch: "e", offset: 5n },
+    });
+    await until(() => sub.state === SubscriptionState.subscribed, "subscribed");
+    const log = logOf(sub);
+    first.close(3000, "moving");
+    const second = await peer.nextConnection();
+    await second.acceptConnect({});
+    const resubscribe = await second.nextCommand();
+    expect(resubscribe.subscribe).toMatchObject({ recover: true, offset: 5n, epoch: "e" });
+    second.replyTo(resubscribe, {
+      subscribe: { recoverable: true, epoch: "e", offset: 9n, wasRecovering: true },
+    });
+    await until(() => sub.state === SubscriptionState.subscribed, "subscribed again");
+    expect(log).toEqual([
+      "SubscribingEvent{code: 1, reason: transport closed}",
+      "SubscribedEvent{wasRecovering: true, recovered: false, data: , streamPosition: StreamPosition{offset: 9, epoch: e}}",
+      "SubscriptionErrorEvent{error: Subscription gap: the server could not recover from offset 6}",
+    ]);
+  });
+});

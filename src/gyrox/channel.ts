@@ -2,6 +2,7 @@
  * The WebSocket under the transport. Written against the few members that the browser's
  * `WebSocket` and the `ws` package's client share, so either can be injected.
  */
+import { systemTimers, type Timers } from "./timer";
 
 /** What this layer needs of one socket: the intersection of the browser's and `ws`'s APIs. */
 export interface WebSocketLike {
@@ -94,7 +95,7 @@ export class WebSocketChannel {
    * the implementation can (`ws`'s `terminate`), its events are no longer listened to, and the
    * stream ends as a drop, without a close code.
    */
-  close(graceMs?: number): Promise<void> {
+  close(graceMs?: number, timers: Timers = systemTimers): Promise<void> {
     if (this._ended) return Promise.resolve();
     const ended = new Promise<void>((resolve) => this._endWaiters.push(resolve));
     try {
@@ -104,8 +105,8 @@ export class WebSocketChannel {
       graceMs = 0;
     }
     if (graceMs !== undefined) {
-      const timer = setTimeout(() => this._abandon(), graceMs);
-      void ended.then(() => clearTimeout(timer));
+      const timer = timers.setTimeout(() => this._abandon(), graceMs);
+      void ended.then(() => timers.clearTimeout(timer));
     }
     return ended;
   }

@@ -40,6 +40,8 @@ export class ClientCore implements LifecycleHost, PingHost<Transport>, RefreshHo
   readonly messages = new EventStream<MessageEvent>();
   /** Sees every push of the live connection before it is handled; for fault tests. */
   pushTap: ((push: pb.Push, isPing: boolean) => void) | undefined;
+  /** Token supplier calls made so far; only the latest one's answer counts. */
+  #tokenAsks = 0;
 
   constructor(url: string, options: ClientOptions) {
     this.url = url;
@@ -82,12 +84,19 @@ export class ClientCore implements LifecycleHost, PingHost<Transport>, RefreshHo
     this.errors.add(new ErrorEvent(error));
   }
 
-  async supplyToken(): Promise<string> {
+  /**
+   * Asks the token supplier. An answer that a later ask has overtaken (a `disconnect()` and
+   * `connect()` while the supplier was still busy) resolves as undefined: it may be older than
+   * the one the later ask got, and must not replace it.
+   */
+  async supplyToken(): Promise<string | undefined> {
     const supplier = this.config.tokenSupplier;
     if (supplier === undefined) {
       throw new InvalidArgumentError("no token supplier configured");
     }
-    return await supplier(new ConnectionTokenEvent());
+    const ask = ++this.#tokenAsks;
+    const token = await supplier(new ConnectionTokenEvent());
+    return ask === this.#tokenAsks ? token : undefined;
   }
 
   addRecovery(request: pb.ConnectRequest): void {

@@ -24,6 +24,12 @@ export class PingWatchdog<L> {
   /** The interval the server announced, in seconds; the latest one above zero. */
   #interval = 0;
   #pong = false;
+  /**
+   * The least time between two pongs on the live connection, in ms: half the interval that
+   * this connection's server announced, none when it announced none. Set per connection, unlike
+   * the interval, which a connection without pings leaves as it was.
+   */
+  #pongSpacing = 0;
   #timer: unknown;
   /** Wall-clock time the watchdog was last armed: the connect reply or the latest ping. */
   #lastPingAt = 0;
@@ -42,6 +48,7 @@ export class PingWatchdog<L> {
   /** A connection was established with the connect result's `ping` (seconds) and `pong`. */
   start(interval: number, pong: boolean): void {
     this.#pong = pong;
+    this.#pongSpacing = (interval * 1000) / 2;
     if (interval > 0) {
       this.#interval = interval;
       this.#arm();
@@ -68,7 +75,7 @@ export class PingWatchdog<L> {
     // calls for: at most one per half interval (half, so that a ping a little early is still
     // answered). One that announced no interval gets at most one per frame (see the transport).
     const now = this.#host.now();
-    const spacing = (this.#interval * 1000) / 2;
+    const spacing = this.#pongSpacing;
     if (this.#lastPong?.connection === connection && now - this.#lastPong.at < spacing) return;
     this.#lastPong = { connection, at: now };
     this.#host.sendPong(connection);

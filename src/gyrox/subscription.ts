@@ -377,7 +377,10 @@ class SubscriptionImpl implements Subscription {
     const connection = this.#client.liveConnection();
     const inFlight = { connection };
     this.#subscribesInFlight.add(inFlight);
-    const completion = this.#send(() => this.#client.sendSubscribe(this.#subscribeRequest()));
+    const request = this.#subscribeRequest();
+    // The first offset a recovery must bring back, when this attempt asks for one.
+    const recoverFrom = request.recover ? request.offset + 1n : undefined;
+    const completion = this.#send(() => this.#client.sendSubscribe(request));
     return new Promise<void>((resolve) => {
       completion.onSettled(
         (result) => {
@@ -389,7 +392,7 @@ class SubscriptionImpl implements Subscription {
           // exists; the subscription waits, subscribing, for the current connection's own
           // subscribe.
           if (connection === undefined || this.#client.liveConnection() !== connection) return;
-          this.#onSubscribed(result);
+          this.#onSubscribed(result, recoverFrom);
         },
         (error) => {
           resolve();
@@ -537,7 +540,7 @@ class SubscriptionImpl implements Subscription {
     this.#subscribing.add(new SubscribingEvent(code, reason));
   }
 
-  #onSubscribed(result: pb.SubscribeResult): void {
+  #onSubscribed(result: pb.SubscribeResult, recoverFrom: bigint | undefined): void {
     this.#awaitingRecovery = false;
     this.#checkOffsets = result.recoverable;
     if (result.recoverable) {
@@ -552,6 +555,11 @@ class SubscriptionImpl implements Subscription {
     const event = SubscribedEvent.from(result);
     this.#state = SubscriptionState.subscribed;
     this.#subscribed.add(event);
+    // What was published between the position asked for and the server's current one is lost;
+    // the flags of the event say so, and the error stream says so the way a gap is said.
+    if (recoverFrom !== undefined && !result.recovered) {
+      this.#error.add(new SubscriptionErrorEvent(new SubscriptionGapError(recoverFrom)));
+    }
     this.#completeReadyFutures();
     this.#resubscribeAttempts = 0;
     // A listener of the event may already have left `subscribed`; a timer armed now would

@@ -12,6 +12,7 @@ import {
 } from "./error";
 import { messageText } from "./message_text";
 import * as pb from "./proto/client_pb";
+import { systemTimers, type Timer, type Timers } from "./timer";
 
 export const PROTOCOL = "gyrox-protobuf";
 
@@ -58,7 +59,7 @@ export function refusedAsTooLarge(error: unknown): boolean {
 
 interface Waiter {
   readonly reply: Completion<pb.Reply>;
-  timer: ReturnType<typeof setTimeout> | undefined;
+  timer: Timer | undefined;
 }
 
 /**
@@ -77,11 +78,16 @@ export class Transport {
   private readonly _opening = new AbortController();
   private _closing: Promise<void> | undefined;
 
+  /** Where the command timeouts and the close's grace are armed: the client's timers. */
+  private readonly _timers: Timers;
+
   constructor(
     readonly _connectFunction: (signal?: AbortSignal) => Promise<WebSocketChannel>,
     config: TransportConfig,
+    timers: Timers = systemTimers,
   ) {
     this._config = config;
+    this._timers = timers;
   }
 
   /** The incoming stream has ended: nothing more will arrive, nothing can be sent. */
@@ -149,7 +155,7 @@ export class Transport {
     this._opening.abort();
     const socket = this._socket;
     if (socket === undefined) return undefined;
-    this._closing ??= socket.close(this._config.timeout);
+    this._closing ??= socket.close(this._config.timeout, this._timers);
     return this._closing;
   }
 
@@ -203,7 +209,7 @@ export class Transport {
       waiter.reply.reject(error);
       return waiter.reply;
     }
-    waiter.timer = setTimeout(() => {
+    waiter.timer = this._timers.setTimeout(() => {
       if (this._pendingReplies.get(id) !== waiter) return;
       this._pendingReplies.delete(id);
       waiter.reply.reject(new TimeoutError());
@@ -252,7 +258,7 @@ export class Transport {
       const waiter = this._pendingReplies.get(reply.id);
       if (waiter === undefined) return;
       this._pendingReplies.delete(reply.id);
-      clearTimeout(waiter.timer);
+      this.#clearTimer(waiter);
       // Requesters' callbacks run here, inside the frame's handling.
       waiter.reply.resolve(reply);
     } else {
@@ -266,11 +272,16 @@ export class Transport {
     const pending = this._pendingReplies;
     this._pendingReplies = new Map();
     for (const waiter of pending.values()) {
-      clearTimeout(waiter.timer);
+      this.#clearTimer(waiter);
       waiter.reply.reject(new ClientDisconnectedError());
     }
     const { code, reason, reconnect } = closeOutcome(closeCode, closeReason);
     this._onDoneCallback?.(code, reason, reconnect);
+  }
+
+  #clearTimer(waiter: Waiter): void {
+    if (waiter.timer !== undefined) this._timers.clearTimeout(waiter.timer);
+    waiter.timer = undefined;
   }
 }
 
@@ -298,6 +309,8 @@ export interface TransportBuilderOptions {
   readonly config: TransportConfig;
   /** The WebSocket constructor; the browser's by default. */
   readonly webSocket?: WebSocketConstructor | undefined;
+  /** Where the transport arms its timers; the global ones by default. */
+  readonly timers?: Timers | undefined;
 }
 
 /** Builds a transport for one connection attempt; nothing is opened until `open`. */
@@ -305,6 +318,7 @@ export function protobufTransportBuilder({
   url,
   config,
   webSocket,
+  timers,
 }: TransportBuilderOptions): Transport {
   const connectFunction = (signal?: AbortSignal) => {
     const ctor =
@@ -316,5 +330,5 @@ export function protobufTransportBuilder({
     }
     return connect(new URL(url), config.headers, [PROTOCOL], ctor, signal);
   };
-  return new Transport(connectFunction, config);
+  return new Transport(connectFunction, config, timers);
 }
