@@ -126,7 +126,7 @@ export class ConnectionLifecycle {
   /** Requests waiting for a reply, over every transport still open. */
   get pendingReplyCount(): number {
     let count = 0;
-    for (const transport of this.#openTransports) count += transport._pendingCount;
+    for (const transport of this.#openTransports) count += transport.pendingCount;
     return count;
   }
 

@@ -1,6 +1,11 @@
 import { create, type DescMessage, merge } from "@bufbuild/protobuf";
 import { connect, type WebSocketChannel, type WebSocketConstructor } from "./channel";
-import { decodeReplyFrame, encodeCommandFrame } from "./codec";
+import {
+  type CommandEncoder,
+  ProtobufCommandEncoder,
+  ProtobufReplyDecoder,
+  type ReplyDecoder,
+} from "./codec";
 import { closeOutcome } from "./codes";
 import { Completion, reportUncaught } from "./completion";
 import {
@@ -30,7 +35,7 @@ export interface TransportConfig {
 export type OnPush = (push: pb.Push, isPing: boolean) => void;
 export type OnDone = (code: number, reason: string, reconnect: boolean) => void;
 export type OnError = (error: unknown) => void;
-/** A message the transport dropped whole: the reason, typed (see `_onData`). */
+/** A message the transport dropped whole: the reason, typed (see `#onData`). */
 export type OnFault = (error: unknown) => void;
 
 /** The requests that travel as commands; a bare `Command` is the answer to a ping. */
@@ -67,37 +72,58 @@ interface Waiter {
  * pushes and pings to the client. A transport is opened once and never reopened.
  */
 export class Transport {
-  _socket: WebSocketChannel | undefined;
-  readonly _config: TransportConfig;
-  _nextCommandId = 1;
-  _pendingReplies = new Map<number, Waiter>();
-  private _onPush: OnPush | undefined;
-  private _onDoneCallback: OnDone | undefined;
-  private _onFault: OnFault = reportUncaught;
-  private _ended = false;
-  private readonly _opening = new AbortController();
-  private _closing: Promise<void> | undefined;
+  readonly #connectFunction: (signal?: AbortSignal) => Promise<WebSocketChannel>;
+  #socket: WebSocketChannel | undefined;
+  readonly #commandEncoder: CommandEncoder = new ProtobufCommandEncoder();
+  readonly #replyDecoder: ReplyDecoder = new ProtobufReplyDecoder();
+  readonly #config: TransportConfig;
+  #nextCommandId = 1;
+  #pendingReplies = new Map<number, Waiter>();
+  #onPush: OnPush | undefined;
+  #onDoneCallback: OnDone | undefined;
+  #onFault: OnFault = reportUncaught;
+  #ended = false;
+  readonly #opening = new AbortController();
+  #closing: Promise<void> | undefined;
 
   /** Where the command timeouts and the close's grace are armed: the client's timers. */
-  private readonly _timers: Timers;
+  readonly #timers: Timers;
 
   constructor(
-    readonly _connectFunction: (signal?: AbortSignal) => Promise<WebSocketChannel>,
+    connectFunction: (signal?: AbortSignal) => Promise<WebSocketChannel>,
     config: TransportConfig,
     timers: Timers = systemTimers,
   ) {
-    this._config = config;
-    this._timers = timers;
+    this.#connectFunction = connectFunction;
+    this.#config = config;
+    this.#timers = timers;
   }
 
   /** The incoming stream has ended: nothing more will arrive, nothing can be sent. */
   get ended(): boolean {
-    return this._ended;
+    return this.#ended;
   }
 
   /** Requests still waiting for their reply; zero once the connection is over. */
-  get _pendingCount(): number {
-    return this._pendingReplies.size;
+  get pendingCount(): number {
+    return this.#pendingReplies.size;
+  }
+
+  /** The socket is open: `open` has succeeded. */
+  get opened(): boolean {
+    return this.#socket !== undefined;
+  }
+
+  /**
+   * The id the next request takes. Settable only so that a test can start near the end of the
+   * id range instead of sending four billion commands first.
+   */
+  get nextCommandId(): number {
+    return this.#nextCommandId;
+  }
+
+  set nextCommandId(id: number) {
+    this.#nextCommandId = id;
   }
 
   /**
@@ -105,20 +131,20 @@ export class Transport {
    * decode); without it they go to the host's log of unhandled errors.
    */
   async open(onPush: OnPush, onDone: OnDone, onError: OnError, onFault?: OnFault): Promise<void> {
-    const socket = await this._connectFunction(this._opening.signal);
-    if (this._opening.signal.aborted) {
+    const socket = await this.#connectFunction(this.#opening.signal);
+    if (this.#opening.signal.aborted) {
       // Closed while the handshake was finishing: nobody is left to read this socket.
       void socket.close(0);
       throw new ClientDisconnectedError();
     }
-    this._socket = socket;
-    this._onPush = onPush;
-    this._onDoneCallback = onDone;
-    this._onFault = onFault ?? reportUncaught;
+    this.#socket = socket;
+    this.#onPush = onPush;
+    this.#onDoneCallback = onDone;
+    this.#onFault = onFault ?? reportUncaught;
     socket.listen({
-      onData: (data) => this._onData(data),
+      onData: (data) => this.#onData(data),
       onError: (error) => onError(error),
-      onDone: (code, reason) => this._onDone(code, reason),
+      onDone: (code, reason) => this.#onDone(code, reason),
     });
   }
 
@@ -130,19 +156,19 @@ export class Transport {
   sendMessage<T extends Result>(request: Request, result: T): Completion<T> {
     let command: pb.Command;
     try {
-      command = this._createCommand(request, false);
+      command = this.#createCommand(request, false);
     } catch (error) {
       return Completion.rejected(error);
     }
-    return this._sendCommand(command).map((reply) => fillResult(reply, result));
+    return this.#sendCommand(command).map((reply) => fillResult(reply, result));
   }
 
   /** Sends a request as a command without an id; nothing waits for a reply. */
   async sendAsyncMessage(request: Request): Promise<void> {
-    const socket = this._socket;
-    if (socket === undefined || this._ended) throw new ClientDisconnectedError();
-    const command = this._createCommand(request, true);
-    socket.sendData(encodeCommandFrame(command));
+    const socket = this.#socket;
+    if (socket === undefined || this.#ended) throw new ClientDisconnectedError();
+    const command = this.#createCommand(request, true);
+    socket.sendData(this.#commandEncoder.convert(command));
   }
 
   /**
@@ -152,14 +178,14 @@ export class Transport {
    * end is reported as a drop. Nothing of the client waits for this to reconnect.
    */
   close(): Promise<void> | undefined {
-    this._opening.abort();
-    const socket = this._socket;
+    this.#opening.abort();
+    const socket = this.#socket;
     if (socket === undefined) return undefined;
-    this._closing ??= socket.close(this._config.timeout, this._timers);
-    return this._closing;
+    this.#closing ??= socket.close(this.#config.timeout, this.#timers);
+    return this.#closing;
   }
 
-  _createCommand(request: Request, isAsync: boolean): pb.Command {
+  #createCommand(request: Request, isAsync: boolean): pb.Command {
     const command = create(pb.CommandSchema);
     switch (request.$typeName) {
       case "gyrolab.gyrox.protocol.ConnectRequest":
@@ -181,57 +207,57 @@ export class Transport {
         throw new InvalidArgumentError("unknown request type");
     }
     if (!isAsync) {
-      if (this._nextCommandId > MAX_COMMAND_ID) {
+      if (this.#nextCommandId > MAX_COMMAND_ID) {
         throw new InvalidArgumentError(
           `command id would exceed ${MAX_COMMAND_ID}; this connection cannot send more requests`,
         );
       }
-      command.id = this._nextCommandId;
-      this._nextCommandId += 1;
+      command.id = this.#nextCommandId;
+      this.#nextCommandId += 1;
     }
     return command;
   }
 
-  _sendCommand(command: pb.Command): Completion<pb.Reply> {
-    const socket = this._socket;
+  #sendCommand(command: pb.Command): Completion<pb.Reply> {
+    const socket = this.#socket;
     // After the end nothing could ever answer; failing now beats waiting out the timeout.
-    if (socket === undefined || this._ended) {
+    if (socket === undefined || this.#ended) {
       return Completion.rejected(new ClientDisconnectedError());
     }
     const waiter: Waiter = { reply: new Completion<pb.Reply>(), timer: undefined };
     const id = command.id;
     // Registered before the frame is written, so no reply can come before its waiter.
-    this._pendingReplies.set(id, waiter);
+    this.#pendingReplies.set(id, waiter);
     try {
-      socket.sendData(encodeCommandFrame(command));
+      socket.sendData(this.#commandEncoder.convert(command));
     } catch (error) {
-      this._pendingReplies.delete(id);
+      this.#pendingReplies.delete(id);
       waiter.reply.reject(error);
       return waiter.reply;
     }
-    waiter.timer = this._timers.setTimeout(() => {
-      if (this._pendingReplies.get(id) !== waiter) return;
-      this._pendingReplies.delete(id);
+    waiter.timer = this.#timers.setTimeout(() => {
+      if (this.#pendingReplies.get(id) !== waiter) return;
+      this.#pendingReplies.delete(id);
       waiter.reply.reject(new TimeoutError());
-    }, this._config.timeout);
+    }, this.#config.timeout);
     return waiter.reply;
   }
 
-  _onData(data: Uint8Array | string): void {
+  #onData(data: Uint8Array | string): void {
     if (typeof data === "string") {
-      this._onFault(new InvalidArgumentError("text message dropped: the protocol is binary only"));
+      this.#onFault(new InvalidArgumentError("text message dropped: the protocol is binary only"));
       return;
     }
-    const limit = this._config.maxFrameSize ?? Number.POSITIVE_INFINITY;
+    const limit = this.#config.maxFrameSize ?? Number.POSITIVE_INFINITY;
     if (data.length > limit) {
-      this._onFault(new LimitError("frame size", data.length, limit));
+      this.#onFault(new LimitError("frame size", data.length, limit));
       return;
     }
     let replies: pb.Reply[];
     try {
-      replies = decodeReplyFrame(data);
+      replies = this.#replyDecoder.convert(data);
     } catch (error) {
-      this._onFault(error);
+      this.#onFault(error);
       return;
     }
     // Each reply is handled on its own: a handler that fails is reported, and the replies after
@@ -246,41 +272,41 @@ export class Transport {
         pinged = true;
       }
       try {
-        this._onReply(reply);
+        this.#onReply(reply);
       } catch (error) {
         reportUncaught(error);
       }
     }
   }
 
-  private _onReply(reply: pb.Reply): void {
+  #onReply(reply: pb.Reply): void {
     if (reply.id > 0) {
-      const waiter = this._pendingReplies.get(reply.id);
+      const waiter = this.#pendingReplies.get(reply.id);
       if (waiter === undefined) return;
-      this._pendingReplies.delete(reply.id);
+      this.#pendingReplies.delete(reply.id);
       this.#clearTimer(waiter);
       // Requesters' callbacks run here, inside the frame's handling.
       waiter.reply.resolve(reply);
     } else {
       const push = reply.push;
-      this._onPush?.(push ?? create(pb.PushSchema), push === undefined);
+      this.#onPush?.(push ?? create(pb.PushSchema), push === undefined);
     }
   }
 
-  _onDone(closeCode?: number, closeReason?: string): void {
-    this._ended = true;
-    const pending = this._pendingReplies;
-    this._pendingReplies = new Map();
+  #onDone(closeCode?: number, closeReason?: string): void {
+    this.#ended = true;
+    const pending = this.#pendingReplies;
+    this.#pendingReplies = new Map();
     for (const waiter of pending.values()) {
       this.#clearTimer(waiter);
       waiter.reply.reject(new ClientDisconnectedError());
     }
     const { code, reason, reconnect } = closeOutcome(closeCode, closeReason);
-    this._onDoneCallback?.(code, reason, reconnect);
+    this.#onDoneCallback?.(code, reason, reconnect);
   }
 
   #clearTimer(waiter: Waiter): void {
-    if (waiter.timer !== undefined) this._timers.clearTimeout(waiter.timer);
+    if (waiter.timer !== undefined) this.#timers.clearTimeout(waiter.timer);
     waiter.timer = undefined;
   }
 }
