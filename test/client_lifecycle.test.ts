@@ -342,7 +342,7 @@ describe("losing the connection", () => {
     await conn.acceptConnect();
     conn.replyTo(await conn.nextCommand(), { subscribe: {} });
     await until(() => sub.state === SubscriptionState.subscribed, "subscribed");
-    probeClient(client).port.handOver(3, "subscribe timeout");
+    void probeClient(client).port.processDisconnect(3, "subscribe timeout");
     expect(events.at(-1)).toBe("ConnectingEvent{code: 3, reason: subscribe timeout}");
     expect(subEvents).toEqual([
       "SubscribingEvent{code: 0, reason: subscribe called}",

@@ -141,7 +141,7 @@ class ClientImpl implements Client {
    */
   dropIfSilent(): boolean {
     if (this.state !== State.connected || !this.#core.watchdog.overdue()) return false;
-    void this.#core.lifecycle.end(NO_PING.code, NO_PING.reason, true);
+    void this.#core.lifecycle.processDisconnect(NO_PING.code, NO_PING.reason);
     this.reconnectNow();
     return true;
   }

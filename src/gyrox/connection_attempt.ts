@@ -31,6 +31,8 @@ import { protobufTransportBuilder, type Transport } from "./transport";
 /** What an attempt needs from its client. */
 export interface AttemptHost {
   readonly url: string;
+  /** The handshake's extra headers. */
+  readonly headers: Readonly<Record<string, string>>;
   readonly config: ClientConfig;
   readonly timers: TimerSet;
   /** An error for the client's error stream. */
@@ -123,7 +125,7 @@ export class ConnectionAttempt {
     const transport = protobufTransportBuilder({
       url: host.url,
       config: {
-        headers: host.config.headers,
+        headers: host.headers,
         timeout: host.config.commandTimeout,
         maxFrameSize: host.config.maxFrameSize,
       },

@@ -22,8 +22,8 @@ export interface PingHost<L> {
 export class PingWatchdog<L> {
   readonly #host: PingHost<L>;
   /** The interval the server announced, in seconds; the latest one above zero. */
-  #interval = 0;
-  #pong = false;
+  #serverPingInterval = 0;
+  #sendPong = false;
   /**
    * The least time between two pongs on the live connection, in ms: half the interval that
    * this connection's server announced, none when it announced none. Set per connection, unlike
@@ -47,11 +47,11 @@ export class PingWatchdog<L> {
 
   /** A connection was established with the connect result's `ping` (seconds) and `pong`. */
   start(interval: number, pong: boolean): void {
-    this.#pong = pong;
+    this.#sendPong = pong;
     this.#pongSpacing = (interval * 1000) / 2;
     if (interval > 0) {
-      this.#interval = interval;
-      this.#arm();
+      this.#serverPingInterval = interval;
+      this.#setPingTimer();
     }
   }
 
@@ -68,9 +68,9 @@ export class PingWatchdog<L> {
   onPing(): void {
     // Only a connection whose connect result announced pings keeps a watchdog; a ping on any
     // other (or on one already being torn down) must not start one.
-    if (this.armed) this.#arm();
+    if (this.armed) this.#setPingTimer();
     const connection = this.#host.connection();
-    if (!this.#pong || connection === undefined) return;
+    if (!this.#sendPong || connection === undefined) return;
     // A server that pings faster than it said it would gets no more pongs than its interval
     // calls for: at most one per half interval (half, so that a ping a little early is still
     // answered). One that announced no interval gets at most one per frame (see the transport).
@@ -82,10 +82,10 @@ export class PingWatchdog<L> {
   }
 
   #limit(): number {
-    return this.#interval * 1000 + this.#host.grace;
+    return this.#serverPingInterval * 1000 + this.#host.grace;
   }
 
-  #arm(): void {
+  #setPingTimer(): void {
     this.#lastPingAt = this.#host.now();
     const connection = this.#host.connection();
     this.#host.timers.cancel(this.#timer);

@@ -20,7 +20,7 @@ import {
   UNSUBSCRIBE_CALLED,
   UNSUBSCRIBE_ERROR,
 } from "./codes";
-import { Completion, WaiterList } from "./completion";
+import { Completion, reportUncaught, WaiterList } from "./completion";
 import {
   InvalidArgumentError,
   ProtocolError,
@@ -68,11 +68,10 @@ export interface ClientPort {
   /** Rejects at once with `ClientDisconnectedError` when there is no transport. */
   sendSubscribe(request: pb.SubscribeRequest): Completion<pb.SubscribeResult>;
   sendUnsubscribe(request: pb.UnsubscribeRequest): Completion<pb.UnsubscribeResult>;
-  /**
-   * Gives up the current connection (disconnect processing with this code and reason, then a
-   * reconnect), for a failure that only a fresh connection can settle.
-   */
-  handOver(code: number, reason: string): void;
+  /** The client's disconnect processing with this code and reason, then a reconnect. */
+  processDisconnect(code: number, reason: string): Promise<void>;
+  /** Closes the client's transport, if it has one. */
+  closeTransport(): Promise<void>;
 }
 
 /**
@@ -659,8 +658,13 @@ class SubscriptionImpl implements Subscription {
     }
   }
 
+  /**
+   * Gives up the connection for a failure that only a fresh one can settle; neither step is
+   * waited for.
+   */
   #handOverToConnection(code: number, reason: string): void {
-    this.#client.handOver(code, reason);
+    this.#client.processDisconnect(code, reason).catch(reportUncaught);
+    this.#client.closeTransport().catch(reportUncaught);
   }
 
   #completeReadyFutures(): void {
