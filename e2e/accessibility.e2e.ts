@@ -57,9 +57,8 @@ test.describe("for screen readers", () => {
     const main = page.getByRole("main");
     await expect(main.getByRole("region", { name: "Карта" })).toHaveCount(1);
     await expect(main.getByRole("status")).toHaveText("соединяемся…");
-    // The pill's wording follows the real clock, which axe's runs on a busy machine can move
-    // past 10 s; what counts here is that the pill sits in the landmark.
-    await expect(main.getByText(/^обновлено (только что|\d+ с назад)$/)).toBeVisible();
+    // Whatever its age by now: axe on a busy machine takes longer than the pill's first text lasts.
+    await expect(main.getByText(/^обновлено /)).toBeVisible();
     await expect(main.getByRole("button", { name: "Показать автобус" })).toBeVisible();
     expect(await violations(page)).toEqual([]);
   });
