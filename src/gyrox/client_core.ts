@@ -17,6 +17,7 @@ import { type ClientError, ConnectionTokenEvent, ErrorEvent, MessageEvent } from
 import { type PingHost, PingWatchdog } from "./ping_watchdog";
 import * as pb from "./proto/client_pb";
 import { ServerSubscriptions } from "./server_subscription";
+import { serverText } from "./server_text";
 import { type ClientPort, subscriptionDriver } from "./subscription";
 import { SubscriptionState } from "./subscription_config";
 import { TimerSet, type Timers } from "./timer";
@@ -52,7 +53,10 @@ export class ClientCore implements LifecycleHost, PingHost<Transport>, RefreshHo
     this.#headers = this.config.headers;
     this.timers = new TimerSet(this.config.timers);
     this.lifecycle = new ConnectionLifecycle(this);
-    this.server = new ServerSubscriptions(this.config.maxServerSubscriptions, this);
+    this.server = new ServerSubscriptions(this.config.maxServerSubscriptions, this, {
+      entries: this.config.maxRecoveryEntries,
+      bytes: this.config.maxRecoveryBytes,
+    });
     this.watchdog = new PingWatchdog(this);
     this.refresh = new TokenRefresh(this);
     this.port = new CorePort(this);
@@ -113,6 +117,10 @@ export class ClientCore implements LifecycleHost, PingHost<Transport>, RefreshHo
 
   addRecovery(request: pb.ConnectRequest): void {
     this.server.addRecoveryEntries(request);
+  }
+
+  connectTooLarge(): void {
+    this.server.connectRefusedAsTooLarge();
   }
 
   established(transport: Transport, result: pb.ConnectResult): void {
@@ -186,7 +194,8 @@ export class ClientCore implements LifecycleHost, PingHost<Transport>, RefreshHo
     } else if (push.subscribe !== undefined) {
       this.server.onSubscribe(channel, push.subscribe);
     } else if (push.unsubscribe !== undefined) {
-      const { code, reason } = push.unsubscribe;
+      const { code } = push.unsubscribe;
+      const reason = serverText(push.unsubscribe.reason);
       if (own === undefined) this.server.onUnsubscribe(channel);
       else if (resubscribesAfter(code)) driver.moveToSubscribing(own, code, reason);
       else void driver.moveToUnsubscribed(own, code, reason, false);
@@ -205,8 +214,12 @@ export class ClientCore implements LifecycleHost, PingHost<Transport>, RefreshHo
 
   /** Whether the client comes back follows from the code alone, not from the push's flag. */
   #handleDisconnect(disconnect: pb.Disconnect): void {
-    const { code, reason } = disconnect;
-    void this.lifecycle.processDisconnect(code, reason, reconnectsAfter(code));
+    const { code } = disconnect;
+    void this.lifecycle.processDisconnect(
+      code,
+      serverText(disconnect.reason),
+      reconnectsAfter(code),
+    );
   }
 }
 

@@ -156,9 +156,9 @@ export function decodeCommandFrame(frame: Uint8Array, maxCommands?: number): pb.
   return decodeFrame(pb.CommandSchema, frame, maxCommands);
 }
 
-/** The replies of a frame, in the order in which the client must handle them. */
-export function decodeReplyFrame(frame: Uint8Array): pb.Reply[] {
-  return decodeFrame(pb.ReplySchema, frame);
+/** The replies of a frame, in the order in which the client must handle them, at most `maxReplies`. */
+export function decodeReplyFrame(frame: Uint8Array, maxReplies?: number): pb.Reply[] {
+  return decodeFrame(pb.ReplySchema, frame, maxReplies);
 }
 
 /** The role of a converter from one command to the frame that carries it. */
@@ -183,8 +183,15 @@ export class ProtobufCommandEncoder implements CommandEncoder {
 
 /** The client's decoder, all or nothing per frame (see `decodeFrame`). */
 export class ProtobufReplyDecoder implements ReplyDecoder {
+  readonly #maxReplies: number | undefined;
+
+  /** A frame of more than `maxReplies` replies fails to decode. */
+  constructor(maxReplies?: number) {
+    this.#maxReplies = maxReplies;
+  }
+
   convert(frame: Uint8Array): pb.Reply[] {
-    return decodeReplyFrame(frame);
+    return decodeReplyFrame(frame, this.#maxReplies);
   }
 }
 

@@ -128,6 +128,7 @@ export class ConnectionAttempt {
         headers: host.headers,
         timeout: host.config.commandTimeout,
         maxFrameSize: host.config.maxFrameSize,
+        maxRepliesPerFrame: host.config.maxRepliesPerFrame,
       },
       webSocket: host.config.webSocket,
       timers: host.config.timers,

@@ -13,15 +13,22 @@ import {
   InvalidArgumentError,
   LimitError,
   ProtocolError,
+  ProtocolFaultError,
   TimeoutError,
 } from "./error";
 import { messageText } from "./message_text";
 import * as pb from "./proto/client_pb";
+import { serverText } from "./server_text";
 import { systemTimers, type Timer, type Timers } from "./timer";
 
 export const PROTOCOL = "gyrox-protobuf";
 
 const MAX_COMMAND_ID = 0xffff_ffff;
+
+// The ids of commands that timed out, so that a reply that comes late is told apart from one
+// nobody asked for. The oldest are forgotten past this many; a reply to one of those is then
+// taken for a second reply, which only costs a report.
+const MAX_TIMED_OUT_IDS = 1_024;
 
 export interface TransportConfig {
   /** Extra headers for the opening handshake. */
@@ -30,6 +37,11 @@ export interface TransportConfig {
   readonly timeout: number;
   /** The largest incoming message, in bytes; a larger one is dropped whole as a fault. */
   readonly maxFrameSize?: number | undefined;
+  /**
+   * The most replies one incoming message may hold; a message with more is dropped whole as a
+   * fault, and decoding stops at the first record past the limit.
+   */
+  readonly maxRepliesPerFrame?: number | undefined;
 }
 
 export type OnPush = (push: pb.Push, isPing: boolean) => void;
@@ -74,18 +86,19 @@ interface Waiter {
 export class Transport {
   readonly #connectFunction: (signal?: AbortSignal) => Promise<WebSocketChannel>;
   #socket: WebSocketChannel | undefined;
-  readonly #commandEncoder: CommandEncoder = new ProtobufCommandEncoder();
-  readonly #replyDecoder: ReplyDecoder = new ProtobufReplyDecoder();
+  readonly #commandEncoder: CommandEncoder;
+  readonly #replyDecoder: ReplyDecoder;
   readonly #config: TransportConfig;
   #nextCommandId = 1;
   #pendingReplies = new Map<number, Waiter>();
+  readonly #timedOut = new Set<number>();
+  #faultReported = false;
   #onPush: OnPush | undefined;
   #onDoneCallback: OnDone | undefined;
   #onFault: OnFault = reportUncaught;
   #ended = false;
   readonly #opening = new AbortController();
   #closing: Promise<void> | undefined;
-
   /** Where the command timeouts and the close's grace are armed: the client's timers. */
   readonly #timers: Timers;
 
@@ -97,6 +110,10 @@ export class Transport {
     this.#connectFunction = connectFunction;
     this.#config = config;
     this.#timers = timers;
+    this.#commandEncoder = new ProtobufCommandEncoder();
+    // A megabyte of empty records is a third of a million replies: decoded and handled in one
+    // go, they would hold the event loop for most of a second.
+    this.#replyDecoder = new ProtobufReplyDecoder(config.maxRepliesPerFrame);
   }
 
   /** The incoming stream has ended: nothing more will arrive, nothing can be sent. */
@@ -238,6 +255,7 @@ export class Transport {
     waiter.timer = this.#timers.setTimeout(() => {
       if (this.#pendingReplies.get(id) !== waiter) return;
       this.#pendingReplies.delete(id);
+      this.#rememberTimedOut(id);
       waiter.reply.reject(new TimeoutError());
     }, this.#config.timeout);
     return waiter.reply;
@@ -282,7 +300,10 @@ export class Transport {
   #onReply(reply: pb.Reply): void {
     if (reply.id > 0) {
       const waiter = this.#pendingReplies.get(reply.id);
-      if (waiter === undefined) return;
+      if (waiter === undefined) {
+        this.#onUnexpectedReply(reply.id);
+        return;
+      }
       this.#pendingReplies.delete(reply.id);
       this.#clearTimer(waiter);
       // Requesters' callbacks run here, inside the frame's handling.
@@ -291,6 +312,33 @@ export class Transport {
       const push = reply.push;
       this.#onPush?.(push ?? create(pb.PushSchema), push === undefined);
     }
+  }
+
+  /**
+   * A reply that no waiter takes is dropped. One that came after its command's timeout is
+   * the ordinary cost of a timeout; any other means a broken server, which is said once per
+   * connection (a server that repeats the fault would otherwise flood the error stream).
+   */
+  #onUnexpectedReply(id: number): void {
+    if (this.#timedOut.has(id)) {
+      this.#timedOut.delete(id);
+      return;
+    }
+    if (this.#faultReported) return;
+    this.#faultReported = true;
+    const what =
+      id >= this.#nextCommandId
+        ? `reply to command ${id}, which was never sent`
+        : `second reply to command ${id}`;
+    this.#onFault(new ProtocolFaultError(id, what));
+  }
+
+  #rememberTimedOut(id: number): void {
+    if (this.#timedOut.size >= MAX_TIMED_OUT_IDS) {
+      const oldest = this.#timedOut.values().next().value;
+      if (oldest !== undefined) this.#timedOut.delete(oldest);
+    }
+    this.#timedOut.add(id);
   }
 
   #onDone(closeCode?: number, closeReason?: string): void {
@@ -318,12 +366,13 @@ export class Transport {
  */
 function fillResult<T extends Result>(reply: pb.Reply, result: T): T {
   if (reply.error !== undefined) {
-    throw new ProtocolError(reply.error.code, reply.error.message, reply.error.temporary);
+    const { code, message, temporary } = reply.error;
+    throw new ProtocolError(code, serverText(message), temporary);
   }
   const entry = RESULT_FIELDS.get(result.$typeName);
   const value = entry === undefined ? undefined : reply[entry[0]];
   if (entry === undefined || value === undefined) {
-    throw new InvalidArgumentError(`unknown reply type ${messageText(reply)}`);
+    throw new InvalidArgumentError(serverText(`unknown reply type ${messageText(reply)}`));
   }
   // Casts: the table pairs each field with its own schema, which the type system cannot follow.
   merge(entry[1], result as never, value as never);
