@@ -63,9 +63,15 @@ describe("a token supplier overtaken by a later attempt", () => {
 });
 
 describe("the pong rule", () => {
-  it("belongs to its connection: one without a ping interval answers every ping", async () => {
+  it("belongs to its connection: one without a ping interval is not held to an older one's", async () => {
     const peer = await startPeer();
-    const { client } = createTestClient(peer.url, { reconnectDelayMin: 1, reconnectDelayMax: 2 });
+    // The pongs' spacing is measured on this clock, which moves a second between pings.
+    let now = 0;
+    const { client } = createTestClient(peer.url, {
+      reconnectDelayMin: 1,
+      reconnectDelayMax: 2,
+      now: () => now,
+    });
     void client.connect();
     const first = await peer.nextConnection();
     await first.acceptConnect({ ping: 60, pong: true });
@@ -76,6 +82,7 @@ describe("the pong rule", () => {
     await second.acceptConnect({ ping: 0, pong: true });
     await until(() => client.state === "connected", "connected again");
     for (let n = 1; n <= 3; n++) {
+      now += 1_000;
       second.ping();
       await until(() => second.pongs === n, `pong ${n}`);
     }
