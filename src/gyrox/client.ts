@@ -23,26 +23,17 @@ import type {
   ServerSubscribingEvent,
   ServerUnsubscribedEvent,
 } from "./events";
-import type { ClientProbe } from "./inspection";
+import { provideClientProbe } from "./inspection";
 import { createSubscription, subscriptionDriver } from "./subscription";
 import { SubscriptionConfig, type SubscriptionOptions } from "./subscription_config";
 
 const driver = subscriptionDriver();
 
-let probeOf: (client: ClientImpl) => ClientProbe;
-
-/** The probe of a client made by `createClient`. */
-export function probeClient(client: Client): ClientProbe {
-  if (!(client instanceof ClientImpl)) {
-    throw new InvalidArgumentError("not a client of this library");
-  }
-  return probeOf(client);
-}
-
 /** Keeps one logical connection to the server, reconnecting by itself until told to stop. */
 class ClientImpl implements Client {
   static {
-    probeOf = (client) => {
+    provideClientProbe((client) => {
+      if (!(client instanceof ClientImpl)) return undefined;
       const core = client.#core;
       const lifecycle = core.lifecycle;
       return {
@@ -86,7 +77,7 @@ class ClientImpl implements Client {
           core.pushTap = tap;
         },
       };
-    };
+    });
   }
 
   readonly #core: ClientCore;

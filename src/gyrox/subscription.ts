@@ -45,8 +45,14 @@ import {
 } from "./events";
 import { applyDelta, DeltaError } from "./fossil";
 import * as pb from "./proto/client_pb";
-import { SubscriptionConfig, SubscriptionState } from "./subscription_config";
+import { DeltaType, SubscriptionConfig, SubscriptionState } from "./subscription_config";
 import { refreshRetryDelay, type Timer, type Timers, ttlDelay } from "./timer";
+
+/** What a subscribe request's `delta` field says for each compression; empty leaves it unset. */
+const DELTA_WIRE_NAMES: ReadonlyMap<DeltaType, string> = new Map([
+  [DeltaType.none, ""],
+  [DeltaType.fossil, "fossil"],
+]);
 
 /**
  * The small port through which a subscription reaches its client: no more than it needs, so
@@ -475,7 +481,7 @@ class SubscriptionImpl implements Subscription {
       positioned: this.#config.positioned,
       recoverable: this.#config.recoverable,
       joinLeave: this.#config.joinLeave,
-      delta: this.#config.delta.wireName,
+      delta: DELTA_WIRE_NAMES.get(this.#config.delta) ?? "",
     });
     if (this.#recover && this.#offset !== undefined && this.#epoch !== undefined) {
       request.recover = true;
