@@ -37,7 +37,7 @@ describe("connect, ready and disconnect", () => {
     expect(command.connect).toMatchObject({
       token: "tok",
       name: "gyrox",
-      version: "0.2.0",
+      version: "0.3.0",
     });
     await connecting;
     await ready;

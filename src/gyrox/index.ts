@@ -7,6 +7,7 @@ export type { RandomSource } from "./backoff";
 export type { WebSocketConstructor } from "./channel";
 export { createClient } from "./client";
 export { type ClientOptions, State } from "./client_config";
+export { refusesToken } from "./codes";
 export {
   ClientDisconnectedError,
   ConnectError,
