@@ -12,8 +12,6 @@ import { create } from "@bufbuild/protobuf";
 import type { Subscription } from "./api";
 import { backoffDelay, type RandomSource } from "./backoff";
 import {
-  BAD_DELTA,
-  OFFSET_GAP,
   SUBSCRIBE_CALLED,
   SUBSCRIBE_TIMEOUT,
   TOKEN_EXPIRED,
@@ -24,7 +22,7 @@ import { Completion, reportUncaught, WaiterList } from "./completion";
 import {
   InvalidArgumentError,
   ProtocolError,
-  SubscriptionDeltaError,
+  type SubscriptionDeltaError,
   SubscriptionGapError,
   SubscriptionRefreshError,
   SubscriptionRemovedError,
@@ -36,16 +34,16 @@ import { EventStream, guardedView, type Listenable } from "./event_stream";
 import {
   JoinEvent,
   LeaveEvent,
-  PublicationEvent,
+  type PublicationEvent,
   SubscribedEvent,
   SubscribingEvent,
   SubscriptionErrorEvent,
   SubscriptionTokenEvent,
   UnsubscribedEvent,
 } from "./events";
-import { applyDelta, DeltaError } from "./fossil";
 import * as pb from "./proto/client_pb";
 import { DeltaType, SubscriptionConfig, SubscriptionState } from "./subscription_config";
+import { SubscriptionStream } from "./subscription_stream";
 import { refreshRetryDelay, type Timer, type Timers, ttlDelay } from "./timer";
 
 /** What a subscribe request's `delta` field says for each compression; empty leaves it unset. */
@@ -174,22 +172,10 @@ class SubscriptionImpl implements Subscription {
   readonly #config: SubscriptionConfig;
   #state: SubscriptionState = SubscriptionState.unsubscribed;
   #token: string;
-  #recover = false;
-  #offset: bigint | undefined;
-  #epoch: string | undefined;
-  #deltaNegotiated = false;
-  #previousData: Uint8Array | undefined;
-  /**
-   * A delta failed or offsets skipped; publications are dropped until a subscribe reply starts
-   * the stream anew.
-   */
-  #awaitingRecovery = false;
-  /** The last subscribe reply said the stream is recoverable, so its offsets run without gaps. */
-  #checkOffsets = false;
+  /** The position, the deltas and the faults of the channel's stream. */
+  readonly #stream: SubscriptionStream;
   /** Subscribe commands sent so far, so that a recovery can tell whether one went out meanwhile. */
   #subscribesSent = 0;
-  /** Recoveries begun since a publication was last delivered. */
-  #recoveriesWithoutProgress = 0;
   /** The connections that subscribe commands are on their way over, one entry per command. */
   readonly #subscribesInFlight = new Set<{ readonly connection: object | undefined }>();
   /** The client has forgotten this subscription; see `#remove`. */
@@ -212,6 +198,7 @@ class SubscriptionImpl implements Subscription {
     this.#client = client;
     this.#config = config;
     this.#token = config.token;
+    this.#stream = new SubscriptionStream(() => client.maxPublicationSize);
   }
 
   get state(): SubscriptionState {
@@ -384,7 +371,7 @@ class SubscriptionImpl implements Subscription {
     this.#subscribesInFlight.add(inFlight);
     const request = this.#subscribeRequest();
     // The first offset a recovery must bring back, when this attempt asks for one.
-    const recoverFrom = request.recover ? request.offset + 1n : undefined;
+    const recoverFrom = this.#stream.askToRecover(request);
     const completion = this.#send(() => this.#client.sendSubscribe(request));
     return new Promise<void>((resolve) => {
       completion.onSettled(
@@ -412,60 +399,15 @@ class SubscriptionImpl implements Subscription {
     });
   }
 
-  /**
-   * A delta that cannot be applied is reported and not emitted, neither the base payload nor
-   * the offset moves, and the subscription recovers from that last good position (see
-   * `#recoverStream`). Until the recovering subscribe is answered, publications are
-   * dropped: each one after the bad delta was built on a base this side never got, and the
-   * recovery brings them all back whole.
-   *
-   * On a recoverable stream the offsets say what is missing or repeated: a publication not
-   * above the last one handled is dropped (a duplicate, as a recovery can bring), and a push
-   * that skips offsets is reported and recovered from the last good one. The publications of
-   * a subscribe reply are only checked for repeats: a reply that could not recover starts the
-   * stream afresh and says so itself.
-   */
+  /** What the stream makes of a publication: delivered, dropped, or a recovery begun. */
   #handlePublication(publication: pb.Publication, inReply: boolean): void {
-    if (this.#awaitingRecovery) return;
-    const offset = publication.offset;
-    if (this.#checkOffsets && offset > 0n && this.#offset !== undefined) {
-      if (offset <= this.#offset) return;
-      if (!inReply && offset !== this.#offset + 1n) {
-        this.#recoverStream(
-          new SubscriptionGapError(this.#offset + 1n, offset),
-          OFFSET_GAP.code,
-          OFFSET_GAP.reason,
-        );
-        return;
-      }
+    const arrival = this.#stream.receive(publication, inReply);
+    if (arrival.kind === "broken") {
+      this.#recoverStream(arrival.error, arrival.why.code, arrival.why.reason);
+    } else if (arrival.kind === "deliver") {
+      this.#publication.add(arrival.event);
+      this.#stream.delivered(publication.offset);
     }
-    let event = PublicationEvent.from(publication);
-    if (this.#deltaNegotiated) {
-      if (publication.delta) {
-        let data: Uint8Array;
-        try {
-          if (this.#previousData === undefined) {
-            throw new DeltaError("state", "no base payload for delta");
-          }
-          // Copies, so that neither the stored base nor the wire message can be changed through
-          // the decoder, and the base stays intact if decoding fails half way.
-          data = applyDelta(
-            this.#previousData.slice(),
-            publication.data.slice(),
-            this.#client.maxPublicationSize,
-          );
-        } catch (error) {
-          this.#recoverStream(new SubscriptionDeltaError(error), BAD_DELTA.code, BAD_DELTA.reason);
-          return;
-        }
-        event = event.copyWith(data);
-      }
-      this.#previousData = event.data;
-    }
-    this.#recoveriesWithoutProgress = 0;
-    this.#publication.add(event);
-    // Offsets are unsigned 64-bit: one from 2^63 up is a position like any other.
-    if (offset > 0n) this.#offset = offset;
   }
 
   async #subscribe(): Promise<void> {
@@ -483,11 +425,6 @@ class SubscriptionImpl implements Subscription {
       joinLeave: this.#config.joinLeave,
       delta: DELTA_WIRE_NAMES.get(this.#config.delta) ?? "",
     });
-    if (this.#recover && this.#offset !== undefined && this.#epoch !== undefined) {
-      request.recover = true;
-      request.offset = this.#offset;
-      request.epoch = this.#epoch;
-    }
     return request;
   }
 
@@ -503,7 +440,6 @@ class SubscriptionImpl implements Subscription {
     code: number,
     reason: string,
   ): void {
-    this.#awaitingRecovery = true;
     this.#error.add(new SubscriptionErrorEvent(error));
     const connection = this.#client.liveConnection();
     // Not subscribed on a live connection: the next subscribe, whenever it comes, starts the
@@ -516,8 +452,7 @@ class SubscriptionImpl implements Subscription {
     // the size limit, sent whole every time) must not get a resubscribe loop: from the second
     // recovery in a row without a publication delivered, each waits for the resubscribe
     // backoff.
-    const fruitless = this.#recoveriesWithoutProgress;
-    this.#recoveriesWithoutProgress += 1;
+    const fruitless = this.#stream.recoveryBegins();
     const resubscribe = () => {
       if (this.#client.liveConnection() !== connection) return;
       // A subscribe() made meanwhile (after an unsubscribe()) has already asked again.
@@ -546,17 +481,7 @@ class SubscriptionImpl implements Subscription {
   }
 
   #onSubscribed(result: pb.SubscribeResult, recoverFrom: bigint | undefined): void {
-    this.#awaitingRecovery = false;
-    this.#checkOffsets = result.recoverable;
-    if (result.recoverable) {
-      // The reply's publications are checked against the position the subscription asked to
-      // recover from, and the stream's own offset is taken once they are handled. A reply that
-      // did not recover starts the stream afresh: nothing before it counts as a repeat.
-      if (!result.recovered || result.epoch !== this.#epoch) this.#offset = undefined;
-      this.#recover = true;
-      this.#epoch = result.epoch;
-    }
-    this.#deltaNegotiated = result.delta;
+    this.#stream.subscribed(result);
     const event = SubscribedEvent.from(result);
     this.#state = SubscriptionState.subscribed;
     this.#subscribed.add(event);
@@ -574,12 +499,10 @@ class SubscriptionImpl implements Subscription {
     }
     // A bad delta among them starts a recovery, and the rest of the list is dropped with it.
     for (const publication of result.publications) {
-      if (this.#awaitingRecovery) break;
+      if (this.#stream.awaitingRecovery) break;
       this.#handlePublication(publication, true);
     }
-    if (result.recoverable && !this.#awaitingRecovery) {
-      if (this.#offset === undefined || result.offset > this.#offset) this.#offset = result.offset;
-    }
+    this.#stream.replyHandled(result);
   }
 
   #onSubscribeFailed(error: unknown): void {
