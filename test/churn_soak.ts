@@ -67,8 +67,10 @@ function watch(channel: string, subscription: Subscription): Ledger {
     // stream goes on from where the server's stood.
     const { last, restartAt } = ledger;
     if (event.error.received === undefined && last !== undefined && restartAt !== undefined) {
-      if (restartAt > last) ledger.reportedLoss += Number(restartAt - last);
-      ledger.last = restartAt > last ? restartAt : last;
+      if (restartAt > last) {
+        ledger.reportedLoss += Number(restartAt - last);
+        ledger.last = restartAt;
+      }
     }
   });
   subscription.publication.listen((event) => {
