@@ -1,6 +1,7 @@
 import { StyleNotLoadedError, UnknownSymbolError } from "./errors";
 import { LatLng } from "./lat_lng";
 import {
+  type CameraEase,
   type ImageOptions,
   type LocationDot,
   type MapController,
@@ -110,8 +111,34 @@ export class FakeMapController implements MapController {
     for (const listener of [...this._cameraListeners]) listener();
   }
 
-  easeCameraTo(target: LatLng): void {
+  easeCameraTo(target: LatLng, options?: CameraEase): void {
     this.cameraEasedTo.push(target);
+    this.cameraEases.push(options ?? {});
+  }
+
+  readonly cameraEases: CameraEase[] = [];
+  private readonly _panListeners = new Set<() => void>();
+  private readonly _tapListeners = new Set<() => void>();
+
+  onUserPan(listener: () => void): () => void {
+    this._panListeners.add(listener);
+    return () => this._panListeners.delete(listener);
+  }
+
+  onMapTap(listener: () => void): () => void {
+    this._tapListeners.add(listener);
+    return () => this._tapListeners.delete(listener);
+  }
+
+  /** Stands for the passenger dragging the map: a pan, then the camera steps it makes. */
+  panByUser(): void {
+    for (const listener of [...this._panListeners]) listener();
+    this.moveCamera();
+  }
+
+  /** Stands for a tap on the map itself. */
+  tapMap(): void {
+    for (const listener of [...this._tapListeners]) listener();
   }
 
   locationDot: LocationDot | null = null;

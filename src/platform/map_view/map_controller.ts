@@ -38,6 +38,16 @@ export interface SymbolTransition {
   readonly durationMs: number;
 }
 
+export interface CameraEase {
+  /** 600 ms unless given. */
+  readonly durationMs?: number;
+  /**
+   * At an even pace, for a camera that keeps up with something moving at one: eased in and out,
+   * it would lag behind and catch up at every step.
+   */
+  readonly linear?: boolean;
+}
+
 /** The handle of one symbol on one map. */
 export class MapSymbol {
   constructor(readonly id: string) {
@@ -99,10 +109,17 @@ export interface MapController {
   /** Hears every step of the camera, the user's gestures and `easeCameraTo` alike. */
   onCameraMove(listener: () => void): () => void;
   /**
+   * Hears the passenger move the map's centre themselves: a drag, or the keyboard's arrows. The
+   * camera's own moves (`easeCameraTo`) and zooming or turning in place are not heard.
+   */
+  onUserPan(listener: () => void): () => void;
+  /** Hears a tap (a click) on the map itself, not on anything drawn over it that takes taps. */
+  onMapTap(listener: () => void): () => void;
+  /**
    * Moves the camera's target to the position, keeping zoom, bearing and tilt; eased, unless
    * the passenger has asked the system for reduced motion.
    */
-  easeCameraTo(target: LatLng): void;
+  easeCameraTo(target: LatLng, options?: CameraEase): void;
   /**
    * Whether the map has given up on its tiles for now: no tile has loaded for a few seconds
    * while it needed some. The listener hears each change; the returned function stops it.

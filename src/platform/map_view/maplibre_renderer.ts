@@ -14,6 +14,7 @@ import { firstFrameMark, firstIdleMark } from "./frame_marks";
 import { LatLng } from "./lat_lng";
 import { LocationDotMarker } from "./location_dot";
 import type {
+  CameraEase,
   ImageOptions,
   LocationDot,
   MapController,
@@ -129,8 +130,37 @@ class MaplibreMapController implements MapController {
     return () => this._map.off("move", listener);
   }
 
-  easeCameraTo(target: LatLng): void {
-    this._map.easeTo({ center: [target.longitude, target.latitude], duration: 600 });
+  onUserPan(listener: () => void): () => void {
+    const onMove = (event: { originalEvent?: Event | undefined }) => {
+      // A drag says so once, at its start; the keyboard's arrows only through their moves.
+      const key = event.originalEvent;
+      if (key instanceof KeyboardEvent && key.key.startsWith("Arrow") && !key.shiftKey) listener();
+    };
+    this._map.on("dragstart", listener);
+    this._map.on("move", onMove);
+    return () => {
+      this._map.off("dragstart", listener);
+      this._map.off("move", onMove);
+    };
+  }
+
+  onMapTap(listener: () => void): () => void {
+    const onClick = (event: { originalEvent: MouseEvent }) => {
+      // Markers sit inside the map's element, so their clicks reach the map's too.
+      const target = event.originalEvent.target;
+      if (target instanceof Element && target.closest(".maplibregl-marker") !== null) return;
+      listener();
+    };
+    this._map.on("click", onClick);
+    return () => this._map.off("click", onClick);
+  }
+
+  easeCameraTo(target: LatLng, options: CameraEase = {}): void {
+    this._map.easeTo({
+      center: [target.longitude, target.latitude],
+      duration: options.durationMs ?? 600,
+      ...(options.linear === true ? { easing: (t: number) => t } : {}),
+    });
   }
 
   setLocationDot(dot: LocationDot | null): void {
