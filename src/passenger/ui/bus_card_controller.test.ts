@@ -1,42 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LatLng } from "../../platform/map_view/lat_lng";
-import {
-  BusCardController,
-  type BusCardOptions,
-  busName,
-  type CardBus,
-} from "./bus_card_controller";
-
-/** The buses the map holds, reduced to what the card reads. */
-function busList() {
-  const buses = new Map<string, CardBus>();
-  const listeners = new Set<() => void>();
-  const changed = () => {
-    for (const listener of [...listeners]) listener();
-  };
-  return {
-    source: {
-      bus: (driverId: string) => buses.get(driverId),
-      subscribe(listener: () => void) {
-        listeners.add(listener);
-        return () => listeners.delete(listener);
-      },
-    },
-    put(driverId: string, route: string | null, lat: number, lng: number) {
-      buses.set(driverId, {
-        driverId,
-        route,
-        position: new LatLng(lat, lng),
-        arrivedAt: Date.now(),
-      });
-      changed();
-    },
-    remove(driverId: string) {
-      buses.delete(driverId);
-      changed();
-    },
-  };
-}
+import { BusCardController, type BusCardOptions, busName } from "./bus_card_controller";
+import { busList } from "./bus_list_fixture";
 
 function create(options: Partial<BusCardOptions> = {}) {
   const list = busList();

@@ -16,6 +16,7 @@ export interface CardBus {
 /** The buses the map shows, as the card reads them. */
 export interface CardBusSource {
   bus(driverId: string): CardBus | undefined;
+  all(): Iterable<CardBus>;
   /** Hears every change of any bus: added, moved, removed. */
   subscribe(listener: () => void): () => void;
 }
