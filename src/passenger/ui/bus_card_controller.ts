@@ -135,7 +135,7 @@ export class BusCardController {
       this._gone();
       return;
     }
-    if (this._following && this._followedAt !== bus.position) {
+    if (this._following && !samePlace(this._followedAt, bus.position)) {
       const previous = this._followedAt;
       this._followedAt = bus.position;
       this._options.follow(bus.position, previous);
@@ -185,6 +185,10 @@ export class BusCardController {
     if (this._timer !== null) this._timers.clearTimeout(this._timer);
     this._timer = null;
   }
+}
+
+function samePlace(a: LatLng | null, b: LatLng): boolean {
+  return a !== null && a.latitude === b.latitude && a.longitude === b.longitude;
 }
 
 function sameView(a: BusCardView, b: BusCardView): boolean {
