@@ -28,6 +28,7 @@ import { type MapViewSettings, settingsEqual } from "./map_view_settings";
 import { ruLocale } from "./ru_locale";
 import { type SymbolImage, SymbolMarker } from "./symbol_marker";
 import { TileHealth } from "./tile_health";
+import { TileRetry } from "./tile_retry";
 
 // Served as its own file from our origin, so a strict worker-src of 'self' is enough.
 setWorkerUrl(workerUrl);
@@ -42,10 +43,31 @@ class MaplibreMapController implements MapController {
   private _nextId = 1;
   private _styleLoaded = false;
   readonly _tiles = new TileHealth();
+  readonly _retry: TileRetry;
   private _description: HTMLElement | null = null;
   private _locationDot: LocationDotMarker | null = null;
 
-  constructor(private readonly _map: MaplibreMap) {}
+  constructor(private readonly _map: MaplibreMap) {
+    this._retry = new TileRetry({
+      retry: () => this._refetch(),
+      isOnline: () => navigator.onLine,
+      timers: {
+        setTimeout: (callback, ms) => setTimeout(callback, ms),
+        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      },
+    });
+  }
+
+  /**
+   * Every tile of every source is asked for again, not only the failed ones: maplibre's refresh
+   * of named tiles marks a failed tile drawable while it has no image yet, and the next frame
+   * throws. Tiles that had loaded keep their image until the new one comes.
+   */
+  private _refetch(): void {
+    // A style being swapped has no tiles of its own yet; the new one fetches them itself.
+    if (!this._map.isStyleLoaded()) return;
+    for (const id of Object.keys(this._map.getStyle().sources)) this._map.refreshTiles(id);
+  }
 
   _styleUnloaded(): void {
     this._styleLoaded = false;
@@ -84,6 +106,16 @@ class MaplibreMapController implements MapController {
     this._symbols.set(symbol.id, next);
     this._draw(symbol.id, next, transition?.durationMs ?? 0);
     return Promise.resolve();
+  }
+
+  removeSymbol(symbol: MapSymbol): void {
+    this._symbols.delete(symbol.id);
+    this._markers.get(symbol.id)?.remove();
+    this._markers.delete(symbol.id);
+  }
+
+  symbolElement(symbol: MapSymbol): HTMLElement | null {
+    return this._markers.get(symbol.id)?.element ?? null;
   }
 
   symbolOptions(symbol: MapSymbol): SymbolOptions {
@@ -128,6 +160,26 @@ class MaplibreMapController implements MapController {
   onCameraMove(listener: () => void): () => void {
     this._map.on("move", listener);
     return () => this._map.off("move", listener);
+  }
+
+  onCameraSettled(listener: () => void): () => void {
+    this._map.on("moveend", listener);
+    return () => this._map.off("moveend", listener);
+  }
+
+  visibleRegion(): LatLng[] {
+    const container = this._map.getContainer();
+    const w = container.clientWidth;
+    const h = container.clientHeight;
+    return [
+      [0, 0],
+      [w, 0],
+      [w, h],
+      [0, h],
+    ].map(([x, y]) => {
+      const at = this._map.unproject([x ?? 0, y ?? 0]);
+      return new LatLng(at.lat, at.lng);
+    });
   }
 
   onUserPan(listener: () => void): () => void {
@@ -198,8 +250,9 @@ class MaplibreMapController implements MapController {
 
   reloadTiles(): void {
     if (!this._map.isStyleLoaded()) return;
+    this._retry.reset();
     this._tiles.started();
-    for (const id of Object.keys(this._map.getStyle().sources)) this._map.refreshTiles(id);
+    this._refetch();
   }
 
   private _draw(id: string, options: SymbolOptions, glideMs = 0): void {
@@ -212,7 +265,7 @@ class MaplibreMapController implements MapController {
       marker = undefined;
     }
     if (marker === undefined) {
-      this._markers.set(id, new SymbolMarker(this._map, options, image));
+      this._markers.set(id, new SymbolMarker(this._map, id, options, image));
     } else {
       marker.apply(options, image, glideMs);
     }
@@ -249,6 +302,7 @@ class MaplibreRenderer implements MapRenderer {
   private readonly _map: MaplibreMap;
   private readonly _styleListeners: Array<() => void> = [];
   private _controls: IControl[] = [];
+  private _unwatchPage: () => void = () => {};
 
   constructor(
     private readonly _container: HTMLElement,
@@ -327,6 +381,8 @@ class MaplibreRenderer implements MapRenderer {
   }
 
   destroy(): void {
+    this._unwatchPage();
+    this.controller._retry.dispose();
     this.controller._tiles.dispose();
     this.controller._removeAll();
     this._map.remove();
@@ -338,18 +394,36 @@ class MaplibreRenderer implements MapRenderer {
    */
   private _watchTiles(): void {
     const tiles = this.controller._tiles;
+    const retry = this.controller._retry;
     tiles.started();
     this._map.on("error", (event) => {
       // Maplibre puts the failed tile on the event beside the error, untyped.
-      if ((event as { tile?: unknown }).tile !== undefined) tiles.tileFailed(event.error.message);
-      else console.error(event.error);
+      if ((event as { tile?: unknown }).tile === undefined) {
+        console.error(event.error);
+        return;
+      }
+      tiles.tileFailed(event.error.message);
+      retry.tileFailed();
     });
     this._map.on("sourcedata", (event) => {
       const state = event.tile?.state;
-      if (state === "loaded") tiles.tileLoaded();
-      // A missing tile ends without an error event.
+      if (state === "loaded") {
+        tiles.tileLoaded();
+        retry.tileLoaded();
+      }
+      // A missing tile (404) ends without an error event, and asking again would not mend it.
       else if (state === "errored") tiles.tileFailed("the tile server has no such tile");
     });
+    const now = () => retry.now();
+    const onVisible = () => {
+      if (document.visibilityState === "visible") retry.now();
+    };
+    window.addEventListener("online", now);
+    document.addEventListener("visibilitychange", onVisible);
+    this._unwatchPage = () => {
+      window.removeEventListener("online", now);
+      document.removeEventListener("visibilitychange", onVisible);
+    };
   }
 
   /**
