@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LatLng } from "../../platform/map_view/lat_lng";
-import { BusCardController, type BusCardOptions, busName } from "./bus_card_controller";
+import { busName } from "../map/bus_names";
+import { BusCardController, type BusCardOptions } from "./bus_card_controller";
 import { busList } from "./bus_list_fixture";
 
 function create(options: Partial<BusCardOptions> = {}) {

@@ -1,5 +1,6 @@
 import type { LatLng } from "../../platform/map_view/lat_lng";
 import { freshnessText } from "../map/bus_freshness";
+import { busTitle } from "../map/bus_names";
 import { distanceFromYouText, distanceMeters } from "../map/distance";
 import { type BusCardState, type BusCardView, busGoneText } from "./bus_card";
 import { ObservedValue } from "./observed_value";
@@ -34,16 +35,6 @@ const browserTimers: CardTimers = {
 };
 
 export const busGoneMs = 3_000;
-
-/** "автобус 12": what a bus is called where it can be tapped. */
-export function busName(route: string | null): string {
-  return route === null ? "автобус" : `автобус ${route}`;
-}
-
-/** "Автобус 12": the card's title. */
-export function busTitle(route: string | null): string {
-  return route === null ? "Автобус" : `Автобус ${route}`;
-}
 
 export interface BusCardOptions {
   readonly buses: CardBusSource;

@@ -1,8 +1,9 @@
 import type { LatLng } from "../../platform/map_view/lat_lng";
 import { freshnessText } from "../map/bus_freshness";
+import { busName } from "../map/bus_names";
 import { distanceText } from "../map/distance";
 import { nearestBuses } from "../map/nearest_buses";
-import { busName, type CardBusSource, type CardTimers } from "./bus_card_controller";
+import type { CardBusSource, CardTimers } from "./bus_card_controller";
 import { ObservedValue } from "./observed_value";
 
 /** One line of the list: a bus near the passenger. */

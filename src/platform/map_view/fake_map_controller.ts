@@ -78,6 +78,21 @@ export class FakeMapController implements MapController {
     this._symbols.delete(symbol.id);
   }
 
+  private readonly _symbolTapListeners = new Set<(symbol: MapSymbol) => void>();
+
+  onSymbolTap(listener: (symbol: MapSymbol) => void): () => void {
+    this._symbolTapListeners.add(listener);
+    return () => this._symbolTapListeners.delete(listener);
+  }
+
+  /** Stands for a tap on the symbol, which must be a button. */
+  tapSymbol(symbol: MapSymbol): void {
+    if (this._symbols.get(symbol.id)?.["button-label"] === undefined) {
+      throw new Error(`${symbol.id} takes no taps`);
+    }
+    for (const listener of [...this._symbolTapListeners]) listener(symbol);
+  }
+
   symbolElement(): HTMLElement | null {
     return null;
   }

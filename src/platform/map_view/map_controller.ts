@@ -31,6 +31,11 @@ export interface SymbolOptions {
    * read as markup. Empty or absent: no label.
    */
   readonly "text-field"?: string;
+  /**
+   * Makes the symbol a button with this accessible name, whose taps `onSymbolTap` hears; its
+   * touch target is at least 44 px square whatever is drawn. Absent: a drawing that takes no taps.
+   */
+  readonly "button-label"?: string;
 }
 
 /** How a symbol gets to a new position and rotation. */
@@ -106,6 +111,12 @@ export interface MapController {
   ): Promise<void>;
   /** Takes the symbol off the map; a handle already removed is no error. */
   removeSymbol(symbol: MapSymbol): void;
+  /**
+   * Hears a tap on a symbol that is a button (it has a "button-label"), or its activation from
+   * the keyboard. Such symbols are one stop in the tab order together, the arrow keys moving
+   * between them.
+   */
+  onSymbolTap(listener: (symbol: MapSymbol) => void): () => void;
   /** The symbol's element on the page, or null for a handle that is not on this map. */
   symbolElement(symbol: MapSymbol): HTMLElement | null;
   /** The symbol's current options; throws `UnknownSymbolError` for a foreign handle. */

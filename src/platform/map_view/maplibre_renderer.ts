@@ -26,6 +26,7 @@ import { MapSymbol } from "./map_controller";
 import type { MapRenderer } from "./map_renderer";
 import { type MapViewSettings, settingsEqual } from "./map_view_settings";
 import { ruLocale } from "./ru_locale";
+import { SymbolButtons } from "./symbol_buttons";
 import { type SymbolImage, SymbolMarker } from "./symbol_marker";
 import { TileHealth } from "./tile_health";
 import { TileRetry } from "./tile_retry";
@@ -38,6 +39,7 @@ let nextDescriptionId = 1;
 class MaplibreMapController implements MapController {
   private readonly _symbols = new Map<string, SymbolOptions>();
   private readonly _markers = new Map<string, SymbolMarker>();
+  private readonly _buttons = new SymbolButtons();
   // Kept here, not in the style: markers outlive a style reload, and so must their images.
   private readonly _images = new Map<string, SymbolImage>();
   private _nextId = 1;
@@ -109,9 +111,16 @@ class MaplibreMapController implements MapController {
   }
 
   removeSymbol(symbol: MapSymbol): void {
+    this._buttons.remove(symbol.id);
     this._symbols.delete(symbol.id);
     this._markers.get(symbol.id)?.remove();
     this._markers.delete(symbol.id);
+  }
+
+  onSymbolTap(listener: (symbol: MapSymbol) => void): () => void {
+    return this._buttons.onTap((id) => {
+      if (this._symbols.has(id)) listener(new MapSymbol(id));
+    });
   }
 
   symbolElement(symbol: MapSymbol): HTMLElement | null {
@@ -265,13 +274,16 @@ class MaplibreMapController implements MapController {
       marker = undefined;
     }
     if (marker === undefined) {
-      this._markers.set(id, new SymbolMarker(this._map, id, options, image));
+      marker = new SymbolMarker(this._map, id, options, image);
+      this._markers.set(id, marker);
     } else {
       marker.apply(options, image, glideMs);
     }
+    this._buttons.set(id, marker.element, options["button-label"] ?? null);
   }
 
   _removeAll(): void {
+    for (const id of this._markers.keys()) this._buttons.remove(id);
     for (const marker of this._markers.values()) marker.remove();
     this._markers.clear();
     this.setLocationDot(null);

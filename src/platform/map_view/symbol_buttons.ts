@@ -9,6 +9,7 @@ const keys = new Set(["ArrowRight", "ArrowDown", "ArrowLeft", "ArrowUp", "Home",
  */
 export class SymbolButtons {
   private readonly _elements = new Map<string, HTMLElement>();
+  private readonly _ids = new WeakMap<EventTarget, string>();
   private readonly _tapListeners = new Set<(id: string) => void>();
   /** The symbol whose element is in the tab order. */
   private _stop: string | null = null;
@@ -28,10 +29,12 @@ export class SymbolButtons {
     if (this._elements.get(id) === element) return;
     this.remove(id);
     this._elements.set(id, element);
+    this._ids.set(element, id);
     element.setAttribute("role", "button");
     element.removeAttribute("aria-hidden");
     element.classList.add("map-view-symbol-button");
-    element.dataset.symbolId = id;
+    // Over the drawing's own "none": a button takes its taps; a drag on it still pans the map.
+    element.style.pointerEvents = "auto";
     element.addEventListener("click", this._onClick);
     element.addEventListener("keydown", this._onKeyDown);
     element.addEventListener("focus", this._onFocus);
@@ -46,12 +49,13 @@ export class SymbolButtons {
     element.removeEventListener("click", this._onClick);
     element.removeEventListener("keydown", this._onKeyDown);
     element.removeEventListener("focus", this._onFocus);
+    this._ids.delete(element);
     element.classList.remove("map-view-symbol-button");
+    element.style.pointerEvents = "none";
     element.removeAttribute("role");
     element.removeAttribute("aria-label");
     element.removeAttribute("tabindex");
     element.setAttribute("aria-hidden", "true");
-    delete element.dataset.symbolId;
     if (this._stop === id) {
       this._stop = null;
       const next = this._inReadingOrder()[0];
@@ -79,7 +83,7 @@ export class SymbolButtons {
   }
 
   private readonly _idOf = (event: Event): string | null =>
-    (event.currentTarget as HTMLElement | null)?.dataset.symbolId ?? null;
+    event.currentTarget === null ? null : (this._ids.get(event.currentTarget) ?? null);
 
   private readonly _onClick = (event: MouseEvent): void => {
     const id = this._idOf(event);
