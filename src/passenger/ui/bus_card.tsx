@@ -85,11 +85,9 @@ export function BusCard({ state, onFollow, onClose }: BusCardProps) {
   const shown = useObservedValue(state);
   const heading = useRef<HTMLHeadingElement>(null);
   const driverId = shown.kind === "open" ? shown.view.driverId : null;
-  // A card opened from the keyboard is read from its title; a tap leaves focus where it was.
+  // Read from its title on opening: what opened it (a bus, a line of the list) may be gone.
   useEffect(() => {
-    if (driverId !== null && document.activeElement?.closest("[data-bus]") != null) {
-      heading.current?.focus();
-    }
+    if (driverId !== null) heading.current?.focus({ preventScroll: true });
   }, [driverId]);
   if (shown.kind === "closed") return null;
   if (shown.kind === "gone") {

@@ -70,10 +70,11 @@ export interface NearbyButtonProps {
   /** Whether the passenger's position and at least one bus are known. */
   readonly available: ObservedValue<boolean>;
   readonly nearby: NearbyBuses;
+  readonly onTap: () => void;
 }
 
 /** Opens and closes the list of the buses nearest the passenger. */
-export function NearbyButton({ available, nearby }: NearbyButtonProps) {
+export function NearbyButton({ available, nearby, onTap }: NearbyButtonProps) {
   const open = useObservedValue(nearby.items) !== null;
   if (!useObservedValue(available)) return null;
   return (
@@ -82,7 +83,7 @@ export function NearbyButton({ available, nearby }: NearbyButtonProps) {
       aria-expanded={open}
       aria-controls="nearby-list"
       style={toggle}
-      onClick={nearby.toggle}
+      onClick={onTap}
     >
       {nearbyLabel}
     </button>
