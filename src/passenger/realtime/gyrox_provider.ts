@@ -1,14 +1,7 @@
 import { devTokenProvider } from "../../core/auth/dev_token_provider";
 import { healingFailuresShown, TokenHealing } from "../../core/auth/token_healing";
 import { endpointsProvider } from "../../core/config";
-import {
-  type Client,
-  createClient,
-  State,
-  type StreamSubscription,
-  type Subscription,
-  type WebSocketConstructor,
-} from "../../gyrox";
+import type { Client, StreamSubscription, Subscription, WebSocketConstructor } from "../../gyrox";
 import {
   followPageLifecycle,
   type LinkActions,
@@ -23,6 +16,7 @@ import {
 } from "../../platform/providers";
 import { reportUncaught } from "../../platform/providers/report";
 import { BadgeState } from "./badge_state";
+import { type ClientLibrary, loadClientLibrary } from "./client_library";
 import { PositionUpdate } from "./position_update";
 
 /** The fleet channel of one H3 cell: namespace, country and city, resolution, then the cell. */
@@ -100,6 +94,8 @@ class LiveBusFeed implements LinkActions {
   private _listening: StreamSubscription[] = [];
   private _unfollow: (() => void) | undefined;
   private readonly _healing: TokenHealing;
+  /** Set before the first client is made; every later client comes after it. */
+  private _library: ClientLibrary | undefined;
 
   constructor(
     private readonly _ref: Ref,
@@ -121,6 +117,8 @@ class LiveBusFeed implements LinkActions {
   }
 
   async connect(): Promise<void> {
+    // Asked for together: the library's chunk loads while the token is on its way.
+    const library = loadClientLibrary();
     let token: string;
     try {
       token = (await this._ref.read(devTokenProvider.future)).token;
@@ -128,6 +126,7 @@ class LiveBusFeed implements LinkActions {
       if (this._disposed) return;
       throw error;
     }
+    this._library = await library;
     // The scope may have ended while the token was on its way: then there is nobody to feed.
     if (this._disposed) return;
     this._unfollow = this._ref.read(linkLifecycleProvider)?.(this);
@@ -139,9 +138,11 @@ class LiveBusFeed implements LinkActions {
    * client connects, so the first connection already subscribes to the channel.
    */
   private async _start(token: string): Promise<void> {
+    const library = this._library;
+    if (library === undefined) throw new Error("the real-time client library is not loaded");
     this._offered = token;
     // Everything else keeps the library's defaults.
-    const client = createClient(this._ref.read(endpointsProvider).realtimeUrl, {
+    const client = library.createClient(this._ref.read(endpointsProvider).realtimeUrl, {
       token,
       tokenSupplier: async () => {
         const fresh = (await this._ref.read(devTokenProvider.notifier).current()).token;
@@ -230,7 +231,7 @@ class LiveBusFeed implements LinkActions {
     if (client === undefined || this._disposed) return;
     // Only a pause of ours is undone: a server that refused the token or told the client to go
     // away for good is not overruled by the page coming back.
-    if (wasPaused && client.state === State.disconnected && !this._healing.healing) {
+    if (wasPaused && client.state === "disconnected" && !this._healing.healing) {
       client.connect().catch(reportUncaught);
     } else {
       client.reconnectNow();
