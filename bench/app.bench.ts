@@ -131,8 +131,8 @@ export default async function appBench(): Promise<BenchSection> {
       unit: "KiB",
       reference: { name: `the same at ${baselineRevision}`, value: baselineBeside },
       better: "lower",
-      goal: "<= 100",
-      met: besideGzip <= 100,
+      goal: "<= 80",
+      met: besideGzip <= 80,
     },
     {
       name: "navigation to first map frame (median)",

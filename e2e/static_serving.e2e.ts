@@ -23,7 +23,8 @@ test("the stack serves the app compressed, its hashed assets for keeps and the p
   });
   await page.goto(appStack.url);
   await expect(page.locator("canvas.maplibregl-canvas")).toBeVisible();
-  await expect.poll(() => [...responses.keys()].filter((p) => p.endsWith(".js")).length).toBe(2);
+  // The start script, the real-time client's chunk and the map's chunk.
+  await expect.poll(() => [...responses.keys()].filter((p) => p.endsWith(".js")).length).toBe(3);
 
   expect(responses.get("/")).toMatchObject({ encoding: "br", cache: "no-cache" });
   const scripts = [...responses].filter(([path]) => /^\/assets\/.*\.(js|mjs|css)$/.test(path));
