@@ -52,7 +52,8 @@ interface Point {
   y: number;
 }
 
-class Loop {
+/** A closed track of waypoints, walked by distance; the last leg leads back to the first point. */
+export class Loop {
   private readonly _points: Point[];
   private readonly _cumulative: number[];
   readonly length: number;

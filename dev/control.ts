@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { BusSimulator } from "./bus_simulator";
 import type { TokenIssuer } from "./dev_tokens";
+import type { FleetSimulator } from "./fleet_simulator";
 import { HttpError, readJsonBody, sendJson } from "./json_body";
 import {
   type ConnectionFilter,
@@ -28,6 +29,8 @@ export class WaitTimeoutError extends Error {
 export interface StackControl {
   readonly epoch: string;
   readonly simulator: BusSimulator;
+  /** The buses that publish into the channels of their cells. */
+  readonly fleet: FleetSimulator;
   readonly tokens: TokenIssuer;
   /** Open sockets, whether or not they have sent their connect command. */
   readonly connectionCount: number;
@@ -64,6 +67,7 @@ export function createControl(
   server: ProtocolServer,
   simulator: BusSimulator,
   tokens: TokenIssuer,
+  fleet: FleetSimulator,
 ): StackControl {
   const each = (filter: ConnectionFilter | undefined, act: (c: ServerConnection) => void) => {
     const targets = server.connections(filter);
@@ -75,6 +79,7 @@ export function createControl(
       return server.epoch;
     },
     simulator,
+    fleet,
     tokens,
     get connectionCount() {
       return server.connectionCount;
@@ -224,6 +229,14 @@ export async function handleControlRequest(
         control.simulator.stop();
       }
       return sendJson(res, 200, { running: control.simulator.running });
+    case "fleet":
+      if (body.step === true) return sendJson(res, 200, { positions: control.fleet.step() });
+      if (field(body, "running", (v): v is boolean => typeof v === "boolean")) {
+        control.fleet.start();
+      } else {
+        control.fleet.stop();
+      }
+      return sendJson(res, 200, { running: control.fleet.running });
     case "token": {
       // A development token with another scope, for tests that use other channels.
       const role = typeof body.role === "string" ? body.role : "driver";
@@ -236,6 +249,7 @@ export async function handleControlRequest(
         connections: control.connectionCount,
         clients: control.clientCount,
         simulator: control.simulator.running,
+        fleet: control.fleet.running,
       });
     default:
       throw new HttpError(404, "unknown control action");

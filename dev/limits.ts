@@ -24,6 +24,7 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   maxCommandsPerSecond: 200,
   maxRecoveredPublications: 1000,
   maxChannelLength: 255,
-  maxSubscriptionsPerConnection: 128,
+  // The app watches up to 250 cells of its view and the screen's own channel.
+  maxSubscriptionsPerConnection: 300,
   channelIdleMs: 10 * 60_000,
 };

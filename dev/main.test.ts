@@ -63,9 +63,17 @@ describe("npm start", () => {
     ["TRAMVO_PING_INTERVAL", "soon"],
     ["TRAMVO_MAX_SUBSCRIPTIONS", "0"],
     ["TRAMVO_CHANNEL_IDLE_MS", "1.5"],
+    ["TRAMVO_FLEET_SIZE", "-1"],
   ])("refuses a malformed %s with a message naming it", async (name, value) => {
     const run = runMain({ [name]: value });
     expect(await run.exited).toBe(2);
     expect(run.output()).toContain(`${name} must be an integer`);
+  });
+
+  it("refuses a feed key too short to be a secret, without printing it", async () => {
+    const run = runMain({ TRAMVO_FEED_KEY: "short-key-1234" });
+    expect(await run.exited).toBe(2);
+    expect(run.output()).toContain("TRAMVO_FEED_KEY must have at least 32 characters");
+    expect(run.output()).not.toContain("short-key-1234");
   });
 });

@@ -5,6 +5,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildDecision } from "./build_check";
 import { DEFAULT_LIMITS, type Limits } from "./limits";
+import { MIN_FEED_KEY_LENGTH } from "./position_intake";
 import { DEFAULT_HTTP_TIMEOUT_MS, type StackOptions, startStack } from "./stack";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -71,10 +72,19 @@ async function main(): Promise<void> {
     limits: limitSettings(),
     httpTimeoutMs: intSetting("TRAMVO_HTTP_TIMEOUT_MS", DEFAULT_HTTP_TIMEOUT_MS, 100, 10 * 60_000),
     busIntervalMs: intSetting("TRAMVO_BUS_INTERVAL_MS", 1000, 50, 60_000),
+    fleetSize: intSetting("TRAMVO_FLEET_SIZE", 24, 0, 10_000),
     log: (line) => console.log(line),
   };
   const secret = process.env.TRAMVO_JWT_SECRET;
   if (secret !== undefined && secret !== "") options.jwtSecret = secret;
+  const feedKey = process.env.TRAMVO_FEED_KEY;
+  if (feedKey !== undefined && feedKey !== "") {
+    if (feedKey.length < MIN_FEED_KEY_LENGTH) {
+      console.error(`TRAMVO_FEED_KEY must have at least ${MIN_FEED_KEY_LENGTH} characters`);
+      process.exit(2);
+    }
+    options.feedKey = feedKey;
+  }
   const stack = await startStack(options);
   console.log(`\nOpen ${stack.url}/ in a browser. Ctrl-C stops the stack.\n`);
 

@@ -9,8 +9,10 @@ import { WebSocketServer } from "ws";
 import { BusSimulator, FLEET_CHANNEL } from "./bus_simulator";
 import { createControl, handleControlRequest, type StackControl } from "./control";
 import { createTokenIssuer } from "./dev_tokens";
+import { FleetSimulator } from "./fleet_simulator";
 import { HttpError, readJsonBody, sendJson } from "./json_body";
 import type { Limits } from "./limits";
+import { createPositionIntake, INTAKE_PATH, MIN_FEED_KEY_LENGTH } from "./position_intake";
 import { type DeltaEncoder, ProtocolServer } from "./protocol_server";
 import { serveStatic } from "./static_files";
 import { attachSocket } from "./ws_adapter";
@@ -48,7 +50,14 @@ export interface StackOptions {
   historySize?: number;
   historyTtlMs?: number;
   busIntervalMs?: number;
-  /** Start the bus simulator at once (the default); tests often drive it by hand instead. */
+  /** Buses of the fleet, each publishing into the channel of its cell; 24 by default. */
+  fleetSize?: number;
+  /**
+   * The bearer key of POST /fleet/positions, at least 32 characters; without it the intake is
+   * off and the path answers 404.
+   */
+  feedKey?: string;
+  /** Start the bus simulator and the fleet at once (the default); tests often drive it by hand instead. */
   simulator?: boolean;
   /** Expose the control surface over HTTP at /__control/<action>, to loopback peers only. */
   httpControl?: boolean;
@@ -147,7 +156,15 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     intervalMs: options.busIntervalMs ?? 1000,
     publish: (payload) => protocol.publish(FLEET_CHANNEL, payload),
   });
-  const control = createControl(protocol, simulator, tokens);
+  const fleet = new FleetSimulator({
+    size: options.fleetSize ?? 24,
+    intervalMs: options.busIntervalMs ?? 1000,
+    publish: (channel, payload) => protocol.publish(channel, payload),
+  });
+  if (options.feedKey !== undefined && options.feedKey.length < MIN_FEED_KEY_LENGTH) {
+    throw new StackConfigError(`the feed key must have at least ${MIN_FEED_KEY_LENGTH} characters`);
+  }
+  const control = createControl(protocol, simulator, tokens, fleet);
 
   // Filled in once the port is known.
   let allowedOrigins = new Set<string>();
@@ -192,11 +209,18 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     sendJson(res, 200, await tokens.issue(role), { ...baseHeaders(), ...corsHeaders(req) });
   };
 
+  const intake = createPositionIntake({
+    key: options.feedKey,
+    publish: (channel, payload) => protocol.publish(channel, payload),
+    headers: baseHeaders,
+  });
+
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     // The raw path, not a URL-normalised one: an encoded "%2e%2e" must be seen to be refused.
     const pathname = (req.url ?? "/").split(/[?#]/, 1)[0] ?? "/";
     if (!pathname.startsWith("/")) throw new HttpError(400, "bad request target");
     if (pathname === "/auth/dev-token") return issueToken(req, res);
+    if (pathname === INTAKE_PATH) return intake.handle(req, res);
     if (pathname.startsWith("/__control/")) {
       if (options.httpControl !== true || !isLoopbackPeer(req.socket.remoteAddress)) {
         throw new HttpError(404, "not found");
@@ -290,13 +314,17 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     hosts.map((h) => `ws://${h}:${port}`),
     tileHost,
   );
-  if (options.simulator !== false) simulator.start();
+  if (options.simulator !== false) {
+    simulator.start();
+    fleet.start();
+  }
   log(`local stack listening on ${url}`);
 
   let stopping: Promise<void> | undefined;
   const stop = () => {
     stopping ??= (async () => {
       simulator.stop();
+      fleet.stop();
       protocol.shutdown();
       const closed = [...wss.clients].map(
         (ws) => new Promise<void>((done) => ws.once("close", () => done())),

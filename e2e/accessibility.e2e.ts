@@ -57,7 +57,8 @@ test.describe("for screen readers", () => {
     const main = page.getByRole("main");
     await expect(main.getByRole("region", { name: "Карта" })).toHaveCount(1);
     await expect(main.getByRole("status")).toHaveText("соединяемся…");
-    await expect(main.getByText("обновлено только что", { exact: true })).toBeVisible();
+    // Whatever its age by now: axe on a busy machine takes longer than the pill's first text lasts.
+    await expect(main.getByText(/^обновлено /)).toBeVisible();
     await expect(main.getByRole("button", { name: "Показать автобус" })).toBeVisible();
     expect(await violations(page)).toEqual([]);
   });

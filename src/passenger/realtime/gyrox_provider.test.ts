@@ -11,7 +11,12 @@ import {
 import { endpointsProvider } from "../../core/config";
 import type { WebSocketConstructor } from "../../gyrox";
 import type { LinkActions } from "../../platform/link_lifecycle/link_lifecycle";
-import { type AsyncValue, Container, type Override } from "../../platform/providers";
+import {
+  type AsyncValue,
+  Container,
+  type Override,
+  type RetryPolicy,
+} from "../../platform/providers";
 import type { SecureStore } from "../../platform/secure_store";
 import { BadgeState } from "./badge_state";
 import {
@@ -51,9 +56,15 @@ function memoryStore(): SecureStore {
 let stack: Stack;
 let containers: Container[];
 
-function scope(stackUrl: string, extra: Override[] = [], store = memoryStore()): Container {
+function scope(
+  stackUrl: string,
+  extra: Override[] = [],
+  store = memoryStore(),
+  retry?: RetryPolicy,
+): Container {
   const host = new URL(stackUrl).host;
   const container = new Container({
+    ...(retry === undefined ? {} : { retry }),
     overrides: [
       endpointsProvider.overrideWithValue({
         apiBaseUrl: stackUrl,
@@ -337,6 +348,37 @@ describe("following the page", () => {
     expect(container.read(gyroxBadgeProvider)).toBe(BadgeState.disconnected);
     link?.resume();
     await until("online", () => container.read(gyroxBadgeProvider) === BadgeState.connected);
+  });
+
+  it("started offline with no token, says «нет связи» and asks for a token again when resumed", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const fetches = vi
+      .spyOn(globalThis, "fetch")
+      .mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    let link: LinkActions | undefined;
+    const container = scope(
+      stack.url,
+      [
+        linkLifecycleProvider.overrideWithValue((actions) => {
+          link = actions;
+          actions.pause();
+          return () => {};
+        }),
+      ],
+      memoryStore(),
+      () => null,
+    );
+    const badges = badgeLog(container);
+    listenToFeed(container);
+    expect(container.read(gyroxBadgeProvider)).toBe(BadgeState.disconnected);
+    await until("the token request to fail", () => errors.mock.calls.length === 1);
+    expect(container.read(gyroxBadgeProvider)).toBe(BadgeState.disconnected);
+    expect(stack.control.connectionCount).toBe(0);
+    link?.resume();
+    await until("online", () => badges.at(-1) === "connected");
+    expect(badges).toEqual(["disconnected", "reconnecting", "connected"]);
+    expect(fetches).toHaveBeenCalledTimes(2);
+    await stack.control.waitForSubscribers(FLEET_CHANNEL, 1);
   });
 });
 

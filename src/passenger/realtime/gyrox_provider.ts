@@ -16,7 +16,7 @@ import {
 } from "../../platform/providers";
 import { reportUncaught } from "../../platform/providers/report";
 import { BadgeState } from "./badge_state";
-import { type ClientLibrary, loadClientLibrary } from "./client_library";
+import { loadClientLibrary } from "./client_library";
 import { PositionUpdate } from "./position_update";
 
 /** The fleet channel of one H3 cell: namespace, country and city, resolution, then the cell. */
@@ -89,13 +89,13 @@ class LiveBusFeed implements LinkActions {
   private _disposed = false;
   /** The page asked for no connection: offline, or hidden for long. */
   private _paused = false;
+  /** The token of the start could not be had, so there is no client to resume. */
+  private _tokenless = false;
   /** The token last offered to the server, which is the one a refusal refuses. */
   private _offered = "";
   private _listening: StreamSubscription[] = [];
   private _unfollow: (() => void) | undefined;
   private readonly _healing: TokenHealing;
-  /** Set before the first client is made; every later client comes after it. */
-  private _library: ClientLibrary | undefined;
 
   constructor(
     private readonly _ref: Ref,
@@ -117,20 +117,43 @@ class LiveBusFeed implements LinkActions {
   }
 
   async connect(): Promise<void> {
-    // Asked for together: the library's chunk loads while the token is on its way.
-    const library = loadClientLibrary();
+    // Asked for now, so the library's chunk loads while the token is on its way.
+    loadClientLibrary().catch(reportUncaught);
+    // Followed before the token is had: a page that starts offline says "нет связи" at once,
+    // not "соединяемся…" for as long as the token request waits for a network.
+    this._unfollow = this._ref.read(linkLifecycleProvider)?.(this);
     let token: string;
     try {
       token = (await this._ref.read(devTokenProvider.future)).token;
     } catch (error) {
       if (this._disposed) return;
+      this._tokenless = true;
       throw error;
     }
-    this._library = await library;
     // The scope may have ended while the token was on its way: then there is nobody to feed.
     if (this._disposed) return;
-    this._unfollow = this._ref.read(linkLifecycleProvider)?.(this);
     await this._start(token);
+  }
+
+  /** The start's token never came (a start offline): the network's return asks for one again. */
+  private _startWithNewToken(): void {
+    this._tokenless = false;
+    this._ref
+      .read(devTokenProvider.notifier)
+      .current()
+      .then(
+        async (fresh) => {
+          if (!this._disposed && this.client === undefined) await this._start(fresh.token);
+        },
+        (error: unknown) => {
+          if (this._disposed) return;
+          this._tokenless = true;
+          throw error;
+        },
+      )
+      .catch((error: unknown) => {
+        console.error(`live feed of ${this.cellId} could not connect:`, error);
+      });
   }
 
   /**
@@ -138,11 +161,12 @@ class LiveBusFeed implements LinkActions {
    * client connects, so the first connection already subscribes to the channel.
    */
   private async _start(token: string): Promise<void> {
-    const library = this._library;
-    if (library === undefined) throw new Error("the real-time client library is not loaded");
+    // Loaded once: after the first client this settles within the same task.
+    const { createClient } = await loadClientLibrary();
+    if (this._disposed) return;
     this._offered = token;
     // Everything else keeps the library's defaults.
-    const client = library.createClient(this._ref.read(endpointsProvider).realtimeUrl, {
+    const client = createClient(this._ref.read(endpointsProvider).realtimeUrl, {
       token,
       tokenSupplier: async () => {
         const fresh = (await this._ref.read(devTokenProvider.notifier).current()).token;
@@ -228,7 +252,13 @@ class LiveBusFeed implements LinkActions {
     const client = this.client;
     const wasPaused = this._paused;
     this._paused = false;
-    if (client === undefined || this._disposed) return;
+    if (this._disposed) return;
+    if (client === undefined) {
+      // No client yet: its token is still on its way, or it never came and is asked for again.
+      if (wasPaused) this._show(BadgeState.reconnecting);
+      if (this._tokenless) this._startWithNewToken();
+      return;
+    }
     // Only a pause of ours is undone: a server that refused the token or told the client to go
     // away for good is not overruled by the page coming back.
     if (wasPaused && client.state === "disconnected" && !this._healing.healing) {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { DevicePositionListener } from "../../platform/geolocation/geolocation";
 import { StyleNotLoadedError } from "../../platform/map_view/errors";
 import { FakeMapController } from "../../platform/map_view/fake_map_controller";
 import { LatLng } from "../../platform/map_view/lat_lng";
@@ -111,5 +112,39 @@ describe("_PassengerMapScreenState finding the bus", () => {
     controller.onScreen = true;
     controller.moveCamera();
     expect(state.busOutOfView.value).toBe(false);
+  });
+});
+
+describe("_PassengerMapScreenState and the passenger's position", () => {
+  it("draws the dot, brings the first fix into view once, and the known one again on a tap", () => {
+    let listener: DevicePositionListener | null = null;
+    const state = new _PassengerMapScreenState((l) => {
+      listener = l;
+      return { stop() {} };
+    });
+    const fix = (latitude: number, longitude: number, accuracyMeters: number) =>
+      (listener as DevicePositionListener | null)?.position({
+        latitude,
+        longitude,
+        accuracyMeters,
+      });
+    state._locate();
+    // The map's code may still be loading when the first fix comes.
+    fix(42.87, 74.57, 40);
+    const controller = new FakeMapController();
+    state._onMapCreated(controller);
+    expect(controller.locationDot).toEqual({
+      position: new LatLng(42.87, 74.57),
+      accuracyMeters: 40,
+      label: "вы здесь",
+    });
+    expect(controller.cameraEasedTo).toEqual([new LatLng(42.87, 74.57)]);
+    fix(42.88, 74.58, 15);
+    expect(controller.locationDot?.position).toEqual(new LatLng(42.88, 74.58));
+    expect(controller.cameraEasedTo).toHaveLength(1);
+    state._locate();
+    expect(controller.cameraEasedTo).toEqual([new LatLng(42.87, 74.57), new LatLng(42.88, 74.58)]);
+    (listener as DevicePositionListener | null)?.failed("denied");
+    expect(controller.locationDot).toBeNull();
   });
 });

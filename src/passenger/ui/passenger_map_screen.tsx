@@ -1,4 +1,5 @@
 import { type CSSProperties, useEffect, useState } from "react";
+import type { DevicePosition } from "../../platform/geolocation/geolocation";
 import { LatLng } from "../../platform/map_view/lat_lng";
 import type { MapController, MapSymbol } from "../../platform/map_view/map_controller";
 import { MapView } from "../../platform/map_view/map_view";
@@ -15,8 +16,12 @@ import { ConnectionBadge } from "./connection_badge";
 import { FindBusButton } from "./find_bus_button";
 import { FreshnessClock } from "./freshness_clock";
 import { FreshnessPill } from "./freshness_pill";
+import { LocationButton } from "./location_button";
 import { MapNotice } from "./map_notice";
 import { ObservedValue } from "./observed_value";
+import { PassengerLocation, type WatchPosition } from "./passenger_location";
+import { ShortNotice } from "./short_notice";
+import { TimedNotice } from "./timed_notice";
 
 /** The H3 cell (resolution 9) in central Bishkek whose buses the screen shows. */
 export const passengerCellId = "892b8d6657fffff";
@@ -26,6 +31,13 @@ export function passengerMapSettings(styleString: string): MapViewSettings {
     initialCameraPosition: { target: new LatLng(42.8746, 74.5698), zoom: 14, bearing: 0, tilt: 0 },
     styleString,
   });
+}
+
+/** What a screen reader says for the passenger's own dot. */
+export const locationDotLabel = "вы здесь";
+
+function latLngOf(position: DevicePosition): LatLng {
+  return new LatLng(position.latitude, position.longitude);
 }
 
 /** Positions that arrived while the first symbol was being added. */
@@ -38,7 +50,8 @@ interface HeldUpdates {
 /**
  * What the screen keeps across builds: references to the map's controller and the bus symbol,
  * both owned by the map view, and the small values the overlays show. The camera is the
- * passenger's: only their gestures and their tap on the find-the-bus button move it.
+ * passenger's: only their gestures, their taps on the find-the-bus and location buttons, and the
+ * first fix of their own position move it.
  */
 export class _PassengerMapScreenState {
   readonly cellId = passengerCellId;
@@ -49,8 +62,24 @@ export class _PassengerMapScreenState {
   readonly tilesFailing = new ObservedValue(false);
   /** The bus is on the map but outside the part of it the passenger sees. */
   readonly busOutOfView = new ObservedValue(false);
+  /** Short messages over the map that go by themselves. */
+  readonly notice = new TimedNotice();
+  readonly location = new PassengerLocation(this.notice, (position) =>
+    this._bringIntoView(position),
+  );
   private _held: HeldUpdates | null = null;
   private _drawnStale = false;
+  /** A first fix that came before the map: brought into view once the map is there. */
+  private _pendingView: DevicePosition | null = null;
+
+  /** `watchPosition` is the device's unless a test stands in for it. */
+  constructor(watchPosition?: WatchPosition) {
+    this.location = new PassengerLocation(
+      this.notice,
+      (position) => this._bringIntoView(position),
+      watchPosition,
+    );
+  }
 
   readonly _onMapCreated = (controller: MapController): void => {
     this.mapController = controller;
@@ -61,6 +90,22 @@ export class _PassengerMapScreenState {
     controller.onCameraMove(() => {
       if (this.mapController === controller) this._checkBusInView();
     });
+    const drawDot = () => {
+      if (this.mapController !== controller) return;
+      const position = this.location.position.value;
+      controller.setLocationDot(
+        position === null
+          ? null
+          : {
+              position: latLngOf(position),
+              accuracyMeters: position.accuracyMeters,
+              label: locationDotLabel,
+            },
+      );
+    };
+    drawDot();
+    this.location.position.subscribe(drawDot);
+    if (this._pendingView !== null) this._bringIntoView(this._pendingView);
     controller.setDescription(this.freshness.snapshot().description);
     this.freshness.subscribe(() => {
       if (this.mapController !== controller) return;
@@ -84,6 +129,22 @@ export class _PassengerMapScreenState {
     const at = this._busPosition();
     if (this.mapController !== null && at !== null) this.mapController.easeCameraTo(at);
   };
+
+  /** The location button's tap: asks for the position, or brings the known one back into view. */
+  readonly _locate = (): void => {
+    const position = this.location.position.value;
+    if (position === null) this.location.start();
+    else this._bringIntoView(position);
+  };
+
+  private _bringIntoView(position: DevicePosition): void {
+    if (this.mapController === null) {
+      this._pendingView = position;
+      return;
+    }
+    this._pendingView = null;
+    this.mapController.easeCameraTo(latLngOf(position));
+  }
 
   private _busPosition(): LatLng | null {
     if (this.mapController === null || this.busSymbol === null) return null;
@@ -184,13 +245,15 @@ const pills: CSSProperties = { display: "flex", flexWrap: "wrap", gap: 8, margin
 
 /**
  * The application's only page: the map with the bus on it, the connection badge and the
- * freshness pill, the notice for tiles that did not load, and the button that finds the bus.
+ * freshness pill, the passenger's own position and its button, the notices, and the button that
+ * finds the bus.
  */
 export function PassengerMapScreen() {
   const [state] = useState(() => new _PassengerMapScreenState());
   useListen(liveBusProvider(state.cellId), state._onFeedChange);
   const badge = useWatch(gyroxBadgeProvider);
   useEffect(() => state.freshness.start(), [state]);
+  useEffect(() => () => state.location.stop(), [state]);
   const styleString = osmRasterStyle();
   return (
     <main style={page}>
@@ -204,7 +267,9 @@ export function PassengerMapScreen() {
           <ConnectionBadge state={badge} />
           <FreshnessPill clock={state.freshness} />
         </div>
+        <LocationButton location={state.location} onTap={state._locate} />
         <MapNotice tilesFailing={state.tilesFailing} onRetry={state._retryTiles} />
+        <ShortNotice notice={state.notice} />
         <FindBusButton busOutOfView={state.busOutOfView} onTap={state._showBus} />
       </div>
     </main>

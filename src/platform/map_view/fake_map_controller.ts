@@ -2,6 +2,7 @@ import { StyleNotLoadedError, UnknownSymbolError } from "./errors";
 import { LatLng } from "./lat_lng";
 import {
   type ImageOptions,
+  type LocationDot,
   type MapController,
   MapSymbol,
   type RenderedSymbol,
@@ -111,6 +112,12 @@ export class FakeMapController implements MapController {
 
   easeCameraTo(target: LatLng): void {
     this.cameraEasedTo.push(target);
+  }
+
+  locationDot: LocationDot | null = null;
+
+  setLocationDot(dot: LocationDot | null): void {
+    this.locationDot = dot;
   }
 
   description = "";

@@ -52,6 +52,15 @@ export interface ImageOptions {
   readonly pixelRatio?: number;
 }
 
+/** The device's own position as the map shows it. */
+export interface LocationDot {
+  readonly position: LatLng;
+  /** The radius of the circle drawn around the dot, in metres on the ground. */
+  readonly accuracyMeters: number;
+  /** What a screen reader says for the dot. */
+  readonly label: string;
+}
+
 /** A symbol as it is drawn, with its anchor's place on the map in CSS pixels. */
 export interface RenderedSymbol {
   readonly id: string;
@@ -100,6 +109,8 @@ export interface MapController {
    */
   tilesFailing(): boolean;
   onTilesFailingChange(listener: (failing: boolean) => void): () => void;
+  /** Draws the device's position, or takes it away (null). */
+  setLocationDot(dot: LocationDot | null): void;
   /** The map region's description for screen readers, beside its name. */
   setDescription(text: string): void;
   /** Asks the tile server again for every tile the map holds or needs. */

@@ -12,8 +12,10 @@ import workerUrl from "maplibre-gl/dist/maplibre-gl-worker.mjs?url";
 import { StyleNotLoadedError, UnknownSymbolError } from "./errors";
 import { firstFrameMark, firstIdleMark } from "./frame_marks";
 import { LatLng } from "./lat_lng";
+import { LocationDotMarker } from "./location_dot";
 import type {
   ImageOptions,
+  LocationDot,
   MapController,
   RenderedSymbol,
   SymbolOptions,
@@ -25,6 +27,7 @@ import { type MapViewSettings, settingsEqual } from "./map_view_settings";
 import { ruLocale } from "./ru_locale";
 import { type SymbolImage, SymbolMarker } from "./symbol_marker";
 import { TileHealth } from "./tile_health";
+import { TileRetry } from "./tile_retry";
 
 // Served as its own file from our origin, so a strict worker-src of 'self' is enough.
 setWorkerUrl(workerUrl);
@@ -39,9 +42,31 @@ class MaplibreMapController implements MapController {
   private _nextId = 1;
   private _styleLoaded = false;
   readonly _tiles = new TileHealth();
+  readonly _retry: TileRetry;
   private _description: HTMLElement | null = null;
+  private _locationDot: LocationDotMarker | null = null;
 
-  constructor(private readonly _map: MaplibreMap) {}
+  constructor(private readonly _map: MaplibreMap) {
+    this._retry = new TileRetry({
+      retry: () => this._refetch(),
+      isOnline: () => navigator.onLine,
+      timers: {
+        setTimeout: (callback, ms) => setTimeout(callback, ms),
+        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      },
+    });
+  }
+
+  /**
+   * Every tile of every source is asked for again, not only the failed ones: maplibre's refresh
+   * of named tiles marks a failed tile drawable while it has no image yet, and the next frame
+   * throws. Tiles that had loaded keep their image until the new one comes.
+   */
+  private _refetch(): void {
+    // A style being swapped has no tiles of its own yet; the new one fetches them itself.
+    if (!this._map.isStyleLoaded()) return;
+    for (const id of Object.keys(this._map.getStyle().sources)) this._map.refreshTiles(id);
+  }
 
   _styleUnloaded(): void {
     this._styleLoaded = false;
@@ -130,6 +155,17 @@ class MaplibreMapController implements MapController {
     this._map.easeTo({ center: [target.longitude, target.latitude], duration: 600 });
   }
 
+  setLocationDot(dot: LocationDot | null): void {
+    if (dot === null) {
+      this._locationDot?.remove();
+      this._locationDot = null;
+    } else if (this._locationDot === null) {
+      this._locationDot = new LocationDotMarker(this._map, dot);
+    } else {
+      this._locationDot.show(dot);
+    }
+  }
+
   setDescription(text: string): void {
     if (this._description === null) {
       const element = document.createElement("div");
@@ -154,8 +190,9 @@ class MaplibreMapController implements MapController {
 
   reloadTiles(): void {
     if (!this._map.isStyleLoaded()) return;
+    this._retry.reset();
     this._tiles.started();
-    for (const id of Object.keys(this._map.getStyle().sources)) this._map.refreshTiles(id);
+    this._refetch();
   }
 
   private _draw(id: string, options: SymbolOptions, glideMs = 0): void {
@@ -177,6 +214,7 @@ class MaplibreMapController implements MapController {
   _removeAll(): void {
     for (const marker of this._markers.values()) marker.remove();
     this._markers.clear();
+    this.setLocationDot(null);
   }
 }
 
@@ -230,6 +268,7 @@ class MaplibreRenderer implements MapRenderer {
   private readonly _map: MaplibreMap;
   private readonly _styleListeners: Array<() => void> = [];
   private _controls: IControl[] = [];
+  private _unwatchPage: () => void = () => {};
 
   constructor(
     private readonly _container: HTMLElement,
@@ -313,6 +352,8 @@ class MaplibreRenderer implements MapRenderer {
   }
 
   destroy(): void {
+    this._unwatchPage();
+    this.controller._retry.dispose();
     this.controller._tiles.dispose();
     this.controller._removeAll();
     this._map.remove();
@@ -324,18 +365,36 @@ class MaplibreRenderer implements MapRenderer {
    */
   private _watchTiles(): void {
     const tiles = this.controller._tiles;
+    const retry = this.controller._retry;
     tiles.started();
     this._map.on("error", (event) => {
       // Maplibre puts the failed tile on the event beside the error, untyped.
-      if ((event as { tile?: unknown }).tile !== undefined) tiles.tileFailed(event.error.message);
-      else console.error(event.error);
+      if ((event as { tile?: unknown }).tile === undefined) {
+        console.error(event.error);
+        return;
+      }
+      tiles.tileFailed(event.error.message);
+      retry.tileFailed();
     });
     this._map.on("sourcedata", (event) => {
       const state = event.tile?.state;
-      if (state === "loaded") tiles.tileLoaded();
-      // A missing tile ends without an error event.
+      if (state === "loaded") {
+        tiles.tileLoaded();
+        retry.tileLoaded();
+      }
+      // A missing tile (404) ends without an error event, and asking again would not mend it.
       else if (state === "errored") tiles.tileFailed("the tile server has no such tile");
     });
+    const now = () => retry.now();
+    const onVisible = () => {
+      if (document.visibilityState === "visible") retry.now();
+    };
+    window.addEventListener("online", now);
+    document.addEventListener("visibilitychange", onVisible);
+    this._unwatchPage = () => {
+      window.removeEventListener("online", now);
+      document.removeEventListener("visibilitychange", onVisible);
+    };
   }
 
   /**
