@@ -51,6 +51,16 @@ async function flush(client: Client, conn: PeerConnection): Promise<void> {
   listening.cancel();
 }
 
+/**
+ * Once a command the client sends after `flush` has reached the peer, so has everything the
+ * client sent before it: the pongs are counted in full.
+ */
+async function drained(client: Client, conn: PeerConnection): Promise<void> {
+  await flush(client, conn);
+  void client.newSubscription(`barrier-${conn.commands.length}`).subscribe();
+  await conn.nextCommand();
+}
+
 const channelNamed = (i: number, length: number) => `${i}:`.padEnd(length, "x");
 
 describe("the recovery list of the connect command", () => {
@@ -172,7 +182,7 @@ describe("records per frame", () => {
     conn.replyTo(await conn.nextCommand(), { subscribe: {} });
     await until(() => sub.state === SubscriptionState.subscribed, "subscribed");
     conn.sendBytes(frameOf(1_001, reply));
-    await flush(client, conn);
+    await drained(client, conn);
     expect([joins, conn.pongs]).toEqual([0, 0]);
     expect(events).toEqual([
       "ErrorEvent{error: Frame error: FrameDecodeError: record at byte " +
@@ -196,11 +206,22 @@ describe("pongs", () => {
     await flush(client, conn);
     now = 99;
     conn.ping();
-    await flush(client, conn);
+    await drained(client, conn);
     expect(conn.pongs).toBe(1);
     now = 100;
     conn.ping();
     await until(() => conn.pongs === 2, "the pong 100 ms later");
+  });
+
+  it("are not held back by a wall clock set back", async () => {
+    let now = 3_600_000;
+    const { conn } = await connected({ now: () => now }, { ping: 25 });
+    conn.ping();
+    await until(() => conn.pongs === 1, "the first pong");
+    // The phone's clock is corrected an hour back: the last pong now lies in the future.
+    now = 0;
+    conn.ping();
+    await until(() => conn.pongs === 2, "the pong after the clock went back");
   });
 
   it("follow the interval of their own connection, not of the one before", async () => {
