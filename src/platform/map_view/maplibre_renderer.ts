@@ -237,9 +237,11 @@ class MaplibreMapController implements MapController {
 
   onMapTap(listener: () => void): () => void {
     const onClick = (event: { originalEvent: MouseEvent }) => {
-      // Markers sit inside the map's element, so their clicks reach the map's too.
+      // Markers and symbols sit inside the map's element, so their clicks reach the map's too.
       const target = event.originalEvent.target;
-      if (target instanceof Element && target.closest(".maplibregl-marker") !== null) return;
+      if (target instanceof Element && target.closest(".maplibregl-marker, .map-view-symbol")) {
+        return;
+      }
       listener();
     };
     this._map.on("click", onClick);
