@@ -46,6 +46,38 @@ function preloadFonts(): Plugin {
 }
 
 /**
+ * Names in index.html the real-time client's chunk, which the start script imports dynamically
+ * so that its evaluation is a task of its own: preloaded, its bytes come with the start script's
+ * instead of after it has run. The chunk is the one whose entry is the library's index.
+ */
+function preloadClientLibrary(): Plugin {
+  return {
+    name: "tramvo:preload-client-library",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, { bundle }) {
+        if (bundle === undefined) return [];
+        const chunk = Object.values(bundle).find(
+          (c) =>
+            c.type === "chunk" &&
+            c.isDynamicEntry &&
+            /\/src\/gyrox\/index\.ts$/.test(c.facadeModuleId ?? ""),
+        );
+        if (chunk === undefined) throw new Error("the build has no chunk for the real-time client");
+        return [
+          {
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: `./${chunk.fileName}` },
+            injectTo: "head",
+          },
+        ];
+      },
+    },
+  };
+}
+
+/**
  * Writes a Brotli (quality 11) and a gzip sibling beside every text file of the build, as a
  * production host's static compression does; the local stack serves them by Accept-Encoding.
  * Runs last, after every other plugin has written its files.
@@ -108,6 +140,7 @@ export default defineConfig({
   resolve: { alias: shippedRenderer },
   plugins: [
     preloadFonts(),
+    preloadClientLibrary(),
     VitePWA({
       // The app registers the worker itself, after its start-up; the manifest is public/'s own.
       injectRegister: false,

@@ -19,7 +19,8 @@ const EXPECTED: Record<string, string> = {
   "fleet.bench.ts": "150 buses at 4x CPU slowdown vs one bus; a pan across the city",
   "live.bench.ts": 'publish-to-render latency vs a bare WebSocket echo; time to "онлайн"',
   "app.bench.ts": "bundle size; JavaScript beside maplibre by source map; time to first map frame",
-  "lighthouse.bench.ts": "Lighthouse mobile scores, three runs",
+  "lighthouse.bench.ts": "Lighthouse mobile scores, five runs",
+  "main_thread.bench.ts": "main-thread tasks over 50 ms after the first paint at 4x CPU",
   "memory.bench.ts": "memory per subscription",
   "storm.bench.ts": "reconnect storm with and without jitter",
 };
