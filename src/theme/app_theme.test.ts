@@ -103,7 +103,7 @@ describe("AppTheme.light", () => {
       "--color-primary": "#1f6feb",
       "--color-on-surface-variant": "#5f6770",
       "--color-page-background": "#ffffff",
-      "--text-label-medium-size": "14px",
+      "--text-label-medium-size": "0.875rem",
       "--text-label-medium-weight": "600",
       "--text-label-medium-line-height": "1.4",
       "--text-label-medium-color": "#0e1116",

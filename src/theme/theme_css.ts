@@ -27,11 +27,12 @@ export function themeCssVariables(theme: Theme): Record<string, string> {
     const style = theme.textTheme[slot];
     const prefix = `--text-${kebab(slot)}`;
     vars[`${prefix}-family`] = `"${style.fontFamily}", system-ui, sans-serif`;
-    vars[`${prefix}-size`] = `${style.fontSize}px`;
+    // rem, so text follows the reader's own font size; 16 px is the browser's default rem.
+    vars[`${prefix}-size`] = `${style.fontSize / 16}rem`;
     vars[`${prefix}-weight`] = String(style.fontWeight);
     vars[`${prefix}-line-height`] = String(style.lineHeight);
     vars[`${prefix}-letter-spacing`] =
-      style.letterSpacing === undefined ? "normal" : `${style.letterSpacing}px`;
+      style.letterSpacing === undefined ? "normal" : `${style.letterSpacing / 16}rem`;
     if (style.color !== undefined) vars[`${prefix}-color`] = argbToCss(style.color);
   }
   return vars;
