@@ -3,8 +3,9 @@ import type { DevicePositionListener } from "../../platform/geolocation/geolocat
 import { StyleNotLoadedError } from "../../platform/map_view/errors";
 import { FakeMapController } from "../../platform/map_view/fake_map_controller";
 import { LatLng } from "../../platform/map_view/lat_lng";
+import { nightRasterPaint, rasterStyleText } from "../map/map_style";
 import { PositionUpdate } from "../realtime/position_update";
-import { _PassengerMapScreenState } from "./passenger_map_screen";
+import { _PassengerMapScreenState, passengerMapSettings } from "./passenger_map_screen";
 
 function position(lat: number, lng: number, bearing?: number): PositionUpdate {
   return PositionUpdate.fromJson({
@@ -18,6 +19,25 @@ function position(lat: number, lng: number, bearing?: number): PositionUpdate {
 }
 
 afterEach(() => vi.restoreAllMocks());
+
+describe("passengerMapSettings", () => {
+  it("dims the map at night by paint laid over the very same style text", () => {
+    const style = rasterStyleText("https://tile.openstreetmap.org");
+    const day = passengerMapSettings(style);
+    const night = passengerMapSettings(style, true);
+    expect(day.rasterPaint).toEqual({});
+    expect(night.rasterPaint).toEqual({
+      "raster-brightness-max": 0.5,
+      "raster-saturation": -0.3,
+      "raster-contrast": -0.1,
+    });
+    expect(night.rasterPaint).toBe(nightRasterPaint);
+    // Byte for byte: the night is not a second document.
+    expect(Buffer.from(night.styleString)).toEqual(Buffer.from(style));
+    expect(night.styleString).not.toContain("paint");
+    expect({ ...night, rasterPaint: {} }).toEqual(day);
+  });
+});
 
 describe("_PassengerMapScreenState._applyUpdate", () => {
   it("drops a position that comes before the map exists; the first after creation adds the bus", async () => {
