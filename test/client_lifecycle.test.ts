@@ -544,8 +544,9 @@ describe("ping watchdog", () => {
   // Pings cost the server one byte each; a pong must not be the client's answer to every one.
   it.each([
     {
-      name: "one frame holding a million pings",
-      flood: (c: PeerConnection) => c.sendBytes(new Uint8Array(1_000_000)),
+      // As many as a frame may hold; a frame with more is dropped whole (limits.test.ts).
+      name: "one frame holding a thousand pings",
+      flood: (c: PeerConnection) => c.sendBytes(new Uint8Array(1_000)),
     },
     {
       name: "a thousand one-ping frames within the interval",

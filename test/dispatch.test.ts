@@ -12,6 +12,7 @@ import {
   type Peer,
   type PeerConnection,
   startPeer,
+  steppingClock,
   until,
 } from "./peer";
 
@@ -37,6 +38,7 @@ async function connected(prepare?: (client: Client) => void): Promise<Setup> {
   const { client, events: log } = createTestClient(peer.url, {
     reconnectDelayMin: 1,
     reconnectDelayMax: 2,
+    now: steppingClock(),
   });
   const record = (event: unknown) => log.push(String(event));
   client.message.listen(record);

@@ -19,6 +19,7 @@ import {
   type PeerConnection,
   type ReplyInit,
   startPeer,
+  steppingClock,
   until,
 } from "./peer";
 
@@ -154,7 +155,8 @@ describe("hostile frames into the transport", () => {
   it("are dropped whole and reported on the error stream; waiters and pushes wait for the real replies", async () => {
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     const peer = await startPeer({ autoConnect: { client: "c1", pong: true } });
-    const { client } = createTestClient(peer.url);
+    // Each frame's pong is the barrier behind it: the clock lets every one of them out.
+    const { client } = createTestClient(peer.url, { now: steppingClock() });
     const subscription = client.newSubscription("news");
     const received: string[] = [];
     subscription.publication.listen((event) => received.push(new TextDecoder().decode(event.data)));

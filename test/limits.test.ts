@@ -14,6 +14,7 @@ import {
   type PeerConnection,
   registerCleanup,
   startPeer,
+  steppingClock,
   until,
 } from "./peer";
 
@@ -21,7 +22,7 @@ afterEach(cleanup);
 
 async function connected(config: Parameters<typeof createTestClient>[1], result = {}) {
   const peer = await startPeer();
-  const { client, events } = createTestClient(peer.url, config);
+  const { client, events } = createTestClient(peer.url, { now: steppingClock(), ...config });
   void client.connect();
   const conn = await peer.nextConnection();
   await conn.acceptConnect({ pong: true, ...result });
@@ -87,7 +88,10 @@ describe("size limits", () => {
   it("server-side subscriptions beyond the limit are not kept, and each refusal is reported", async () => {
     const subs = Object.fromEntries(["a", "b", "c"].map((channel) => [channel, {}]));
     const peer = await startPeer();
-    const { client, events } = createTestClient(peer.url, { maxServerSubscriptions: 2 });
+    const { client, events } = createTestClient(peer.url, {
+      maxServerSubscriptions: 2,
+      now: steppingClock(),
+    });
     const subscribed: string[] = [];
     client.serverSubscribed.listen((event) => subscribed.push(event.channel));
     void client.connect();

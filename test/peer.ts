@@ -333,6 +333,18 @@ export async function until(condition: () => boolean, what = "condition"): Promi
   throw new Error(`gave up waiting for ${what}`);
 }
 
+/**
+ * A wall clock for a client whose pongs serve a test as a barrier: it moves on by a second at
+ * every reading, so that the least time between two pongs never holds one back.
+ */
+export function steppingClock(): () => number {
+  let now = 0;
+  return () => {
+    now += 1_000;
+    return now;
+  };
+}
+
 /** `ws`'s client as the library's injected WebSocket constructor. */
 export const nodeWebSocket = WsClient as unknown as WebSocketConstructor;
 

@@ -10,11 +10,39 @@
 // 2. The fault injection at ten times the size of the test run (GYROX_FAULT_SCALE=10 there),
 //    bad deltas on the Fossil client included.
 //
-// Knobs: SOAK_CYCLES (2,000), SOAK_SEED (replays the fault plan), SOAK_FAULT_SCALE (10).
+// 3. A hostile server against the scriptable peer: the frame stall, the lockout, the refresh
+//    rate, the pong rate, the reason length and the unasked replies, each figure beside the
+//    bound that holds it (see hostileSoak below).
+//
+// Knobs: SOAK_CYCLES (2,000), SOAK_SEED (replays the fault plan), SOAK_FAULT_SCALE (10),
+// SOAK_PART (reconnect, faults or hostile: that part alone).
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { create } from "@bufbuild/protobuf";
 import { FLEET_CHANNEL } from "../dev/bus_simulator";
-import { State } from "../src/gyrox/client_config";
+import type { Client } from "../src/gyrox/api";
+import {
+  type ClientOptions,
+  DEFAULT_MAX_FRAME_SIZE,
+  DEFAULT_MAX_RECOVERY_BYTES,
+  DEFAULT_MAX_RECOVERY_ENTRIES,
+  DEFAULT_MAX_REPLIES_PER_FRAME,
+  DEFAULT_MAX_SERVER_SUBSCRIPTIONS,
+  State,
+} from "../src/gyrox/client_config";
+import { encodeReplyFrame } from "../src/gyrox/codec";
 import { probeClient, probeSubscription } from "../src/gyrox/inspection";
+import { MIN_PONG_SPACING } from "../src/gyrox/ping_watchdog";
+import * as pb from "../src/gyrox/proto/client_pb";
+import { MAX_SERVER_TEXT_LENGTH } from "../src/gyrox/server_text";
 import { SubscriptionState } from "../src/gyrox/subscription_config";
+import { MIN_REFRESH_DELAY } from "../src/gyrox/timer";
+import {
+  type ConnectResultInit,
+  cleanup,
+  createTestClient,
+  type PeerConnection,
+  startPeer,
+} from "./peer";
 import {
   eventually,
   faultClient,
@@ -41,6 +69,7 @@ const check = (ok: boolean, what: string) => {
   if (!ok) failures.push(what);
   console.log(`${ok ? "ok  " : "FAIL"} ${what}`);
 };
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
 function resources(): Record<string, number> {
@@ -198,10 +227,260 @@ async function faultSoak(): Promise<void> {
   );
 }
 
+// 3. A hostile server, one abuse at a time against the scriptable peer, each figure printed
+//    beside the bound that holds it: the longest stall of the event loop under frames of tiny
+//    records and a join flood, the connect command after a server made 1,000 subscriptions with
+//    long names, the refresh rate under a ttl of 0, the pong rate under a ping every
+//    millisecond without an announced interval, the length of a megabyte reason in events, and
+//    the reports of replies nobody asked for.
+async function hostileSoak(): Promise<void> {
+  try {
+    await frameStall();
+    await lockout();
+    await refreshRate();
+    await pongRate();
+    await reasonLength();
+    await unaskedReplies();
+  } finally {
+    await cleanup();
+  }
+}
+
+/** The longest block of the event loop, in ms, while `run` goes on. */
+async function longestBlock(run: () => Promise<void>): Promise<number> {
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  try {
+    await run();
+  } finally {
+    delay.disable();
+  }
+  return delay.max / 1e6;
+}
+
+async function hostileClient(config: ClientOptions = {}, result: ConnectResultInit = {}) {
+  const peer = await startPeer();
+  const { client, events } = createTestClient(peer.url, {
+    reconnectDelayMin: 1,
+    reconnectDelayMax: 2,
+    ...config,
+  });
+  void client.connect();
+  const conn = await peer.nextConnection();
+  await conn.acceptConnect(result);
+  await eventually("connected", () => client.state === State.connected, 5_000);
+  events.length = 0;
+  return { peer, client, events, conn };
+}
+
+/** Resolves once the message pushed behind them is out: every frame before it is handled. */
+async function handled(client: Client, conn: PeerConnection): Promise<void> {
+  let seen = false;
+  const listening = client.message.listen(() => {
+    seen = true;
+  });
+  conn.push({ message: {} });
+  await eventually("the message behind the frames", () => seen, 30_000);
+  listening.cancel();
+}
+
+async function frameStall(): Promise<void> {
+  const { client, events, conn } = await hostileClient();
+  const sub = client.newSubscription("news");
+  let joins = 0;
+  sub.join.listen(() => {
+    joins += 1;
+  });
+  void sub.subscribe();
+  conn.replyTo(await conn.nextCommand(), { subscribe: {} });
+  await eventually("subscribed", () => sub.state === SubscriptionState.subscribed, 5_000);
+  // Just under the frame limit: 1,048,575 records of one byte each, the empty reply.
+  const empty = new Uint8Array(DEFAULT_MAX_FRAME_SIZE - 1);
+  const emptyStall = await longestBlock(async () => {
+    for (let i = 0; i < 5; i++) conn.sendBytes(empty);
+    await handled(client, conn);
+  });
+  const emptyReports = events.filter((e) => e.includes("past the limit of")).length;
+  const join = encodeReplyFrame([
+    create(pb.ReplySchema, {
+      push: { channel: "news", join: { info: { client: "c", user: "u" } } },
+    }),
+  ]);
+  const joinFrame = new Uint8Array(
+    Math.floor((DEFAULT_MAX_FRAME_SIZE - 1) / join.length) * join.length,
+  );
+  for (let at = 0; at < joinFrame.length; at += join.length) joinFrame.set(join, at);
+  const joinsSent = (10 * joinFrame.length) / join.length;
+  const joinStall = await longestBlock(async () => {
+    for (let i = 0; i < 10; i++) conn.sendBytes(joinFrame);
+    await handled(client, conn);
+  });
+  const bound = DEFAULT_MAX_REPLIES_PER_FRAME;
+  console.log(
+    `frame stall: five 1 MiB frames of ${empty.length} empty records block the event loop ` +
+      `${emptyStall.toFixed(1)} ms at most (was 943 ms); ten 1 MiB frames of ${joinsSent} join ` +
+      `pushes ${joinStall.toFixed(1)} ms, ${joins} join events (was 201,640); bound: ${bound} ` +
+      `replies per frame, each frame past it dropped and reported`,
+  );
+  check(
+    emptyReports === 5 && joins === 0 && events.length === 15,
+    `every frame past ${bound} replies dropped and reported once (${events.length} reports)`,
+  );
+  check(
+    emptyStall < 100 && joinStall < 100,
+    `no frame blocks the event loop for 100 ms (${emptyStall.toFixed(1)} ms, ${joinStall.toFixed(1)} ms)`,
+  );
+  await client.disconnect();
+}
+
+async function lockout(): Promise<void> {
+  // The local stack's limit: a larger message closes the socket with 1009.
+  const serverLimit = 64 * 1024;
+  const subs = Object.fromEntries(
+    Array.from({ length: DEFAULT_MAX_SERVER_SUBSCRIPTIONS }, (_, i) => [
+      `${i}:`.padEnd(600, "x"),
+      { recoverable: true, epoch: "e", offset: 7n },
+    ]),
+  );
+  const { peer, client, conn } = await hostileClient({}, { subs });
+  const connects = peer.connectionCount;
+  conn.close(3000, "again");
+  let refused = 0;
+  let size = 0;
+  for (;;) {
+    const next = await peer.nextConnection();
+    const command = await next.nextCommand();
+    size = next.frames.at(-1)?.length ?? 0;
+    if (size <= serverLimit) {
+      next.replyTo(command, { connect: { subs } });
+      break;
+    }
+    refused += 1;
+    next.close(1009, "message too big");
+    if (refused === 20) break;
+  }
+  await eventually("connected again", () => client.state === State.connected, 5_000);
+  console.log(
+    `lockout: after ${DEFAULT_MAX_SERVER_SUBSCRIPTIONS} server-side subscriptions with ` +
+      `600-character names the next connect command is ${size} bytes (was 620 KB), ` +
+      `${refused} refused by a server that takes ${serverLimit} bytes, ` +
+      `${peer.connectionCount - connects} attempt(s) to connect again; bound: ` +
+      `${DEFAULT_MAX_RECOVERY_ENTRIES} entries and ${DEFAULT_MAX_RECOVERY_BYTES} bytes of recovery list`,
+  );
+  check(
+    refused === 0 && size <= DEFAULT_MAX_RECOVERY_BYTES + 256,
+    `the connect command stays within the recovery bound and is never refused (${size} bytes)`,
+  );
+  await client.disconnect();
+}
+
+async function refreshRate(): Promise<void> {
+  const windowMs = 10_000;
+  let supplied = 0;
+  const { client, conn } = await hostileClient(
+    {
+      tokenSupplier: async () => {
+        supplied += 1;
+        return `t${supplied}`;
+      },
+    },
+    { expires: true, ttl: 0 },
+  );
+  let refreshes = 0;
+  const started = Date.now();
+  while (Date.now() - started < windowMs) {
+    const command = await Promise.race([
+      conn.nextCommand(),
+      sleep(started + windowMs - Date.now()).then(() => undefined),
+    ]);
+    if (command?.refresh === undefined) continue;
+    refreshes += 1;
+    conn.replyTo(command, { refresh: { expires: true, ttl: 0 } });
+  }
+  const allowed = Math.floor(windowMs / MIN_REFRESH_DELAY);
+  console.log(
+    `refresh rate: a ttl of 0 on connect and every refresh gets ${refreshes} refresh commands ` +
+      `and ${supplied} supplier calls in ${windowMs / 1000} s (was 2,271 in 3 s); bound: one ` +
+      `refresh per ${MIN_REFRESH_DELAY / 1000} s, for connection and subscription tokens alike`,
+  );
+  check(
+    refreshes <= allowed && supplied <= allowed,
+    `at most ${allowed} refreshes in ${windowMs / 1000} s (${refreshes})`,
+  );
+  await client.disconnect();
+}
+
+async function pongRate(): Promise<void> {
+  const windowMs = 3_000;
+  const { client, conn } = await hostileClient({}, { ping: 0, pong: true });
+  let pings = 0;
+  const started = Date.now();
+  const flood = setInterval(() => {
+    conn.ping();
+    pings += 1;
+  }, 1);
+  await sleep(windowMs);
+  clearInterval(flood);
+  await handled(client, conn);
+  const elapsed = Date.now() - started;
+  const allowed = Math.ceil(elapsed / MIN_PONG_SPACING) + 1;
+  console.log(
+    `pong rate: ${pings} ping frames in ${elapsed} ms without an announced interval get ` +
+      `${conn.pongs} pongs (was 2,694 in 3 s); bound: one pong per ${MIN_PONG_SPACING} ms`,
+  );
+  check(conn.pongs <= allowed, `at most ${allowed} pongs (${conn.pongs})`);
+  await client.disconnect();
+}
+
+async function reasonLength(): Promise<void> {
+  const reason = "r".repeat(1_000_000);
+  const { peer, client, events, conn } = await hostileClient();
+  let current = conn;
+  for (let i = 0; i < 5; i++) {
+    current.push({ disconnect: { code: 3000, reason } });
+    current = await peer.nextConnection();
+    await current.acceptConnect();
+    await eventually("connected again", () => client.state === State.connected, 5_000);
+  }
+  const longest = Math.max(...events.map((event) => event.length));
+  const reasons = events.filter((event) => event.startsWith("ConnectingEvent")).length;
+  console.log(
+    `reason length: a ${reason.length}-character disconnect reason, five times, gives ` +
+      `${reasons} ConnectingEvents of at most ${longest} characters (was 1 MB each); bound: ` +
+      `${MAX_SERVER_TEXT_LENGTH} characters and "…"`,
+  );
+  check(
+    reasons === 5 && longest <= MAX_SERVER_TEXT_LENGTH + 64,
+    `every reason cut to ${MAX_SERVER_TEXT_LENGTH} characters (${longest})`,
+  );
+  await client.disconnect();
+}
+
+async function unaskedReplies(): Promise<void> {
+  const { client, events, conn } = await hostileClient();
+  const replies = Array.from({ length: 1_000 }, (_, i) =>
+    create(pb.ReplySchema, { id: i % 2 === 0 ? 1 : 1_000 + i, connect: {} }),
+  );
+  conn.sendBytes(encodeReplyFrame(replies));
+  await handled(client, conn);
+  const faults = events.filter((event) => event.includes("Protocol fault")).length;
+  console.log(
+    `replies nobody asked for: ${replies.length} (second connect replies and ids never sent) ` +
+      `give ${faults} report; bound: one report per connection`,
+  );
+  check(
+    faults === 1 && client.state === State.connected,
+    `one protocol fault reported (${faults})`,
+  );
+  await client.disconnect();
+}
+
 if (typeof (globalThis as { gc?: unknown }).gc !== "function") {
   console.log("note: run with node --expose-gc (npm run soak) for exact heap figures");
 }
-await reconnectSoak();
-await faultSoak();
+const part = process.env.SOAK_PART;
+if (part === undefined || part === "reconnect") await reconnectSoak();
+if (part === undefined || part === "faults") await faultSoak();
+if (part === undefined || part === "hostile") await hostileSoak();
 console.log(failures.length === 0 ? "soak passed" : `soak failed: ${failures.length} checks`);
 process.exit(failures.length === 0 ? 0 : 1);

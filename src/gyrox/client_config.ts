@@ -11,6 +11,10 @@ export const LIBRARY_VERSION = "0.2.0";
 export const DEFAULT_MAX_FRAME_SIZE = 1024 * 1024;
 export const DEFAULT_MAX_PUBLICATION_SIZE = 1024 * 1024;
 export const DEFAULT_MAX_SERVER_SUBSCRIPTIONS = 1_000;
+export const DEFAULT_MAX_REPLIES_PER_FRAME = 1_000;
+/** A quarter of the 64 KiB a server commonly takes in one message, the token left aside. */
+export const DEFAULT_MAX_RECOVERY_BYTES = 16 * 1024;
+export const DEFAULT_MAX_RECOVERY_ENTRIES = 256;
 
 /** How a client is made; every option left out takes its default. */
 export interface ClientOptions {
@@ -58,6 +62,22 @@ export interface ClientOptions {
   /** The most server-side subscriptions kept; more are refused and reported. @default 1_000 */
   readonly maxServerSubscriptions?: number | undefined;
   /**
+   * The most server-side subscriptions one connect command asks to recover; the rest are left
+   * out (the server may still subscribe them afresh) and reported. @default 256
+   */
+  readonly maxRecoveryEntries?: number | undefined;
+  /**
+   * The most bytes the connect command's list of subscriptions to recover may take; entries
+   * past it are left out and reported. Halved after each connect the server refuses as too
+   * large (a close with 1009). @default 16_384 (16 KiB)
+   */
+  readonly maxRecoveryBytes?: number | undefined;
+  /**
+   * The most replies (pushes and pings included) one incoming message may hold; a message with
+   * more is dropped whole and reported on the error stream. @default 1_000
+   */
+  readonly maxRepliesPerFrame?: number | undefined;
+  /**
    * The WebSocket constructor; Node callers pass the `ws` package's.
    * @default globalThis.WebSocket
    */
@@ -90,6 +110,9 @@ export interface ClientConfig {
   readonly maxFrameSize: number;
   readonly maxPublicationSize: number;
   readonly maxServerSubscriptions: number;
+  readonly maxRecoveryEntries: number;
+  readonly maxRecoveryBytes: number;
+  readonly maxRepliesPerFrame: number;
   readonly webSocket: WebSocketConstructor | undefined;
   readonly random: RandomSource;
   readonly timers: Timers;
@@ -114,6 +137,9 @@ export function createClientConfig(options: ClientOptions = {}): ClientConfig {
     maxFrameSize: options.maxFrameSize ?? DEFAULT_MAX_FRAME_SIZE,
     maxPublicationSize: options.maxPublicationSize ?? DEFAULT_MAX_PUBLICATION_SIZE,
     maxServerSubscriptions: options.maxServerSubscriptions ?? DEFAULT_MAX_SERVER_SUBSCRIPTIONS,
+    maxRecoveryEntries: options.maxRecoveryEntries ?? DEFAULT_MAX_RECOVERY_ENTRIES,
+    maxRecoveryBytes: options.maxRecoveryBytes ?? DEFAULT_MAX_RECOVERY_BYTES,
+    maxRepliesPerFrame: options.maxRepliesPerFrame ?? DEFAULT_MAX_REPLIES_PER_FRAME,
     webSocket: options.webSocket,
     random: options.random ?? defaultRandom(),
     timers: options.timers ?? systemTimers,

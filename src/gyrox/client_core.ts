@@ -17,6 +17,7 @@ import { type ClientError, ConnectionTokenEvent, ErrorEvent, MessageEvent } from
 import { type PingHost, PingWatchdog } from "./ping_watchdog";
 import * as pb from "./proto/client_pb";
 import { ServerSubscriptions } from "./server_subscriptions";
+import { serverText } from "./server_text";
 import { type ClientPort, subscriptionDriver } from "./subscription";
 import { SubscriptionState } from "./subscription_config";
 import { TimerSet, type Timers } from "./timer";
@@ -46,7 +47,10 @@ export class ClientCore implements LifecycleHost, PingHost<Transport>, RefreshHo
     this.config = createClientConfig(options);
     this.timers = new TimerSet(this.config.timers);
     this.lifecycle = new ConnectionLifecycle(this);
-    this.server = new ServerSubscriptions(this.config.maxServerSubscriptions, this);
+    this.server = new ServerSubscriptions(this.config.maxServerSubscriptions, this, {
+      entries: this.config.maxRecoveryEntries,
+      bytes: this.config.maxRecoveryBytes,
+    });
     this.watchdog = new PingWatchdog(this);
     this.refresh = new TokenRefresh(this);
     this.port = new CorePort(this);
@@ -92,6 +96,10 @@ export class ClientCore implements LifecycleHost, PingHost<Transport>, RefreshHo
 
   addRecovery(request: pb.ConnectRequest): void {
     this.server.addRecoveryEntries(request);
+  }
+
+  connectTooLarge(): void {
+    this.server.connectRefusedAsTooLarge();
   }
 
   established(transport: Transport, result: pb.ConnectResult): void {
@@ -165,15 +173,16 @@ export class ClientCore implements LifecycleHost, PingHost<Transport>, RefreshHo
     } else if (push.subscribe !== undefined) {
       this.server.onSubscribe(channel, push.subscribe);
     } else if (push.unsubscribe !== undefined) {
-      const { code, reason } = push.unsubscribe;
+      const { code } = push.unsubscribe;
+      const reason = serverText(push.unsubscribe.reason);
       if (own === undefined) this.server.onUnsubscribe(channel);
       else if (resubscribesAfter(code)) driver.moveToSubscribing(own, code, reason);
       else void driver.moveToUnsubscribed(own, code, reason, false);
     } else if (push.message !== undefined) {
       this.messages.add(new MessageEvent(push.message.data));
     } else if (push.disconnect !== undefined) {
-      const { code, reason } = push.disconnect;
-      void this.lifecycle.end(code, reason, reconnectsAfter(code));
+      const { code } = push.disconnect;
+      void this.lifecycle.end(code, serverText(push.disconnect.reason), reconnectsAfter(code));
     }
     // Connect and refresh pushes, and anything unknown, are not acted on.
   }

@@ -156,9 +156,9 @@ export function decodeCommandFrame(frame: Uint8Array, maxCommands?: number): pb.
   return decodeFrame(pb.CommandSchema, frame, maxCommands);
 }
 
-/** The replies of a frame, in the order in which the client must handle them. */
-export function decodeReplyFrame(frame: Uint8Array): pb.Reply[] {
-  return decodeFrame(pb.ReplySchema, frame);
+/** The replies of a frame, in the order in which the client must handle them, at most `maxReplies`. */
+export function decodeReplyFrame(frame: Uint8Array, maxReplies?: number): pb.Reply[] {
+  return decodeFrame(pb.ReplySchema, frame, maxReplies);
 }
 
 /** A server-to-client frame: the client never writes one, its peers and the local server do. */

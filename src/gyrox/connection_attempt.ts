@@ -122,6 +122,7 @@ export class ConnectionAttempt {
         headers: host.config.headers,
         timeout: host.config.commandTimeout,
         maxFrameSize: host.config.maxFrameSize,
+        maxRepliesPerFrame: host.config.maxRepliesPerFrame,
       },
       webSocket: host.config.webSocket,
     });

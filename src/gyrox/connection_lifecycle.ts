@@ -22,7 +22,7 @@ import { State } from "./client_config";
 import { CONNECT_CALLED, CONNECTION_CLOSED, DISCONNECT_CALLED, MESSAGE_SIZE_LIMIT } from "./codes";
 import { WaiterList } from "./completion";
 import { type AttemptHost, type AttemptOwner, ConnectionAttempt } from "./connection_attempt";
-import { ClientDisconnectedError, FrameError, TransportError } from "./error";
+import { ClientDisconnectedError, FrameError, ProtocolFaultError, TransportError } from "./error";
 import { EventStream, guardedView } from "./event_stream";
 import { type ClientError, ConnectedEvent, ConnectingEvent, DisconnectedEvent } from "./events";
 import type * as pb from "./proto/client_pb";
@@ -39,6 +39,8 @@ export interface LifecycleHost extends AttemptHost {
   leaving(): void;
   /** The client has left `connected`. */
   lost(): void;
+  /** The server refused an attempt's connect command as too large. */
+  connectTooLarge(): void;
 }
 
 export class ConnectionLifecycle {
@@ -197,7 +199,8 @@ export class ConnectionLifecycle {
         (error) => this.#onTransportError(transport, error),
         (error) => {
           // What the server got wrong reaches the application; the connection goes on.
-          if (this.#isLive(transport)) this.#host.report(new FrameError(error));
+          if (!this.#isLive(transport)) return;
+          this.#host.report(error instanceof ProtocolFaultError ? error : new FrameError(error));
         },
       );
     } catch (error) {
@@ -242,6 +245,11 @@ export class ConnectionLifecycle {
     // attempt) says nothing about the live connection; its successor was scheduled when it
     // was left.
     if (transport !== this.#transport && transport !== this.#attempt?.transport) return;
+    // Before the connect reply the connect command is all the client has sent, so a close for
+    // a message too large refused that command; sent again unchanged it would be refused again.
+    if (transport === this.#attempt?.transport && code === MESSAGE_SIZE_LIMIT.code) {
+      this.#host.connectTooLarge();
+    }
     void this.end(code, reason, reconnect);
   }
 

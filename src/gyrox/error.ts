@@ -90,6 +90,26 @@ export class LimitError extends Error {
   }
 }
 
+/**
+ * The server broke the protocol in a way the client steps over: a reply to a command that was
+ * never sent, or a second reply to one already answered. The reply is dropped and the connection
+ * goes on; the first such fault of each connection is reported, so that a broken server is seen.
+ */
+export class ProtocolFaultError extends Error {
+  /** The id the reply carried. */
+  readonly id: number;
+
+  constructor(id: number, what: string) {
+    super(`Protocol fault: ${what}`);
+    this.name = "ProtocolFaultError";
+    this.id = id;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** The connect command failed: a protocol error, a timeout or a lost connection. */
 export class ConnectError extends WrappingError {
   constructor(cause: unknown) {

@@ -7,6 +7,7 @@ import type {
   FrameError,
   LimitError,
   ProtocolError,
+  ProtocolFaultError,
   RefreshError,
   SubscriptionDeltaError,
   SubscriptionGapError,
@@ -125,7 +126,8 @@ export type ClientError =
   | RefreshError
   | ProtocolError
   | FrameError
-  | LimitError;
+  | LimitError
+  | ProtocolFaultError;
 
 export class ErrorEvent {
   constructor(readonly error: ClientError) {

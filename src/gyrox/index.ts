@@ -14,6 +14,7 @@ export {
   InvalidArgumentError,
   LimitError,
   ProtocolError,
+  ProtocolFaultError,
   RefreshError,
   SubscriptionDeltaError,
   SubscriptionGapError,

@@ -5,6 +5,12 @@
  */
 import { type TimerSet, timerDelay } from "./timer";
 
+/**
+ * The shortest time between two pongs of a connection that announced no ping interval: such a
+ * server may ping whenever it likes, but pinging every millisecond must not get it a pong each.
+ */
+export const MIN_PONG_SPACING = 100;
+
 /** What the watchdog needs from its client; `L` is the identity of a connection. */
 export interface PingHost<L> {
   readonly timers: TimerSet;
@@ -24,6 +30,8 @@ export class PingWatchdog<L> {
   /** The interval the server announced, in seconds; the latest one above zero. */
   #interval = 0;
   #pong = false;
+  /** The least time between two pongs on the live connection, in ms. */
+  #pongSpacing = MIN_PONG_SPACING;
   #timer: unknown;
   /** Wall-clock time the watchdog was last armed: the connect reply or the latest ping. */
   #lastPingAt = 0;
@@ -42,6 +50,9 @@ export class PingWatchdog<L> {
   /** A connection was established with the connect result's `ping` (seconds) and `pong`. */
   start(interval: number, pong: boolean): void {
     this.#pong = pong;
+    // Half the interval, so that a ping a little early is still answered. The spacing is the
+    // one this connection announced: an interval of an earlier connection says nothing of it.
+    this.#pongSpacing = interval > 0 ? (interval * 1000) / 2 : MIN_PONG_SPACING;
     if (interval > 0) {
       this.#interval = interval;
       this.#arm();
@@ -65,11 +76,16 @@ export class PingWatchdog<L> {
     const connection = this.#host.connection();
     if (!this.#pong || connection === undefined) return;
     // A server that pings faster than it said it would gets no more pongs than its interval
-    // calls for: at most one per half interval (half, so that a ping a little early is still
-    // answered). One that announced no interval gets at most one per frame (see the transport).
+    // calls for, and one that announced none no more than one per `MIN_PONG_SPACING`; within a
+    // frame, however many pings it holds, there is one at most (see the transport). A wall
+    // clock set back makes the time since the last pong negative: that must not hold pongs
+    // back until the clock has caught up.
     const now = this.#host.now();
-    const spacing = (this.#interval * 1000) / 2;
-    if (this.#lastPong?.connection === connection && now - this.#lastPong.at < spacing) return;
+    const last = this.#lastPong;
+    if (last?.connection === connection) {
+      const since = now - last.at;
+      if (since >= 0 && since < this.#pongSpacing) return;
+    }
     this.#lastPong = { connection, at: now };
     this.#host.sendPong(connection);
   }

@@ -2,7 +2,7 @@
  * The channels the server subscribed a connection to on its own: their events, and their
  * stream positions, which the next connect command asks the server to recover from.
  */
-import { create } from "@bufbuild/protobuf";
+import { create, toBinary } from "@bufbuild/protobuf";
 import { LimitError } from "./error";
 import { EventStream, guardedView } from "./event_stream";
 import {
@@ -14,6 +14,14 @@ import {
   ServerUnsubscribedEvent,
 } from "./events";
 import * as pb from "./proto/client_pb";
+
+/** How much of the registry one connect command may ask to recover. */
+export interface RecoveryLimits {
+  /** The most entries in the command's recovery list. */
+  readonly entries: number;
+  /** The most bytes the list may take in the command. */
+  readonly bytes: number;
+}
 
 /** One server-side subscription: what the next connect needs to recover it. */
 interface Entry {
@@ -27,6 +35,12 @@ export class ServerSubscriptions {
   readonly #entries = new Map<string, Entry>();
   readonly #limit: number;
   readonly #reporter: { report(error: LimitError): void };
+  readonly #recoveryEntries: number;
+  /**
+   * The bytes the recovery list may take; halved each time a server refuses a connect command
+   * as too large, and kept so for the client's life, since that server's limit stays what it is.
+   */
+  #recoveryBytes: number;
 
   readonly #subscribed = new EventStream<ServerSubscribedEvent>();
   readonly #subscribing = new EventStream<ServerSubscribingEvent>();
@@ -42,10 +56,19 @@ export class ServerSubscriptions {
   readonly join = guardedView(this.#join);
   readonly leave = guardedView(this.#leave);
 
-  /** At most `limit` are kept; what is refused above it goes to the reporter. */
-  constructor(limit: number, reporter: { report(error: LimitError): void }) {
+  /**
+   * At most `limit` are kept, and a connect command asks to recover no more than `recovery`
+   * allows; what is refused or left out goes to the reporter.
+   */
+  constructor(
+    limit: number,
+    reporter: { report(error: LimitError): void },
+    recovery: RecoveryLimits = { entries: limit, bytes: Number.POSITIVE_INFINITY },
+  ) {
     this.#limit = limit;
     this.#reporter = reporter;
+    this.#recoveryEntries = recovery.entries;
+    this.#recoveryBytes = recovery.bytes;
   }
 
   /** The channels, in the order they were subscribed. */
@@ -102,24 +125,71 @@ export class ServerSubscriptions {
     }
   }
 
-  /** Asks the connect command to recover every channel from its last position. */
+  /**
+   * Asks the connect command to recover each channel from its last position, in registry
+   * order, as far as the recovery limits allow. A server that subscribed the client to many
+   * channels with long names would otherwise make every later connect command larger than it
+   * accepts, and the client could never connect again. What is left out is reported once per
+   * command; the connect result says what the server keeps of those channels.
+   */
   addRecoveryEntries(request: pb.ConnectRequest): void {
+    let entries = 0;
+    let bytes = 0;
+    let wanted = 0;
+    let wantedBytes = 0;
+    // Which bound left the first entry out: the one the report names.
+    let cutBy: "entries" | "bytes" | undefined;
     for (const [channel, entry] of this.#entries) {
       // `in` would also find the map object's inherited members ("constructor", "toString").
       if (Object.hasOwn(request.subs, channel)) continue;
+      const value = create(pb.SubscribeRequestSchema, {
+        recover: entry.recoverable,
+        epoch: entry.epoch,
+        offset: entry.offset,
+      });
+      const size = recoveryEntrySize(channel, value);
+      wanted += 1;
+      wantedBytes += size;
+      if (entries >= this.#recoveryEntries) {
+        cutBy ??= "entries";
+        continue;
+      }
+      if (bytes + size > this.#recoveryBytes) {
+        cutBy ??= "bytes";
+        continue;
+      }
+      entries += 1;
+      bytes += size;
       // Defined rather than assigned: assigning "__proto__" would replace the map object's
       // prototype instead of adding a key, and that channel would be left out of the request.
       Object.defineProperty(request.subs, channel, {
-        value: create(pb.SubscribeRequestSchema, {
-          recover: entry.recoverable,
-          epoch: entry.epoch,
-          offset: entry.offset,
-        }),
+        value,
         enumerable: true,
         writable: true,
         configurable: true,
       });
     }
+    if (cutBy === "entries") {
+      this.#reporter.report(
+        new LimitError("server-side subscriptions to recover", wanted, this.#recoveryEntries),
+      );
+    } else if (cutBy === "bytes") {
+      this.#reporter.report(
+        new LimitError(
+          "bytes of server-side subscriptions to recover",
+          wantedBytes,
+          this.#recoveryBytes,
+        ),
+      );
+    }
+  }
+
+  /**
+   * The server refused a connect command as too large: the next ones ask to recover half as
+   * much, so that the refusal does not repeat itself with every attempt.
+   */
+  connectRefusedAsTooLarge(): void {
+    this.#recoveryBytes = Math.floor(this.#recoveryBytes / 2);
   }
 
   /** The connect result's list replaces the registry. */
@@ -146,6 +216,24 @@ export class ServerSubscriptions {
     for (const channel of gone) this.#unsubscribed.add(new ServerUnsubscribedEvent(channel));
     for (const channel of gone) this.#entries.delete(channel);
   }
+}
+
+const utf8 = new TextEncoder();
+
+function varintSize(value: number): number {
+  let size = 1;
+  for (let v = value; v >= 0x80; v = Math.floor(v / 128)) size++;
+  return size;
+}
+
+/** The bytes one entry of the connect request's `subs` map takes on the wire. */
+function recoveryEntrySize(channel: string, value: pb.SubscribeRequest): number {
+  const key = utf8.encode(channel).length;
+  const body = toBinary(pb.SubscribeRequestSchema, value).length;
+  // Field 1 (the key) and field 2 (the value) of the map entry, each a tag, a length and bytes;
+  // then the entry itself as field 3 of the request.
+  const entry = 1 + varintSize(key) + key + 1 + varintSize(body) + body;
+  return 1 + varintSize(entry) + entry;
 }
 
 function entryOf(subscribe: pb.Subscribe | pb.SubscribeResult): Entry {

@@ -26,9 +26,16 @@ export function timerDelay(ms: number): number {
   return Math.min(ms, MAX_TIMER_MS);
 }
 
-/** A server's ttl, given in seconds, as a timer delay. */
+/**
+ * The shortest wait before a token is refreshed, whatever ttl the server names. A server that
+ * answers every connect and refresh with a ttl of 0 would otherwise have the client ask its
+ * supplier and send a refresh as fast as the replies come back.
+ */
+export const MIN_REFRESH_DELAY = 5_000;
+
+/** A server's ttl, given in seconds, as the delay of the refresh it plans: never below the floor. */
 export function ttlDelay(seconds: number): number {
-  return timerDelay(seconds * 1000);
+  return timerDelay(Math.max(seconds * 1000, MIN_REFRESH_DELAY));
 }
 
 /**

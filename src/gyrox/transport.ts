@@ -8,14 +8,21 @@ import {
   InvalidArgumentError,
   LimitError,
   ProtocolError,
+  ProtocolFaultError,
   TimeoutError,
 } from "./error";
 import { messageText } from "./message_text";
 import * as pb from "./proto/client_pb";
+import { serverText } from "./server_text";
 
 export const PROTOCOL = "gyrox-protobuf";
 
 const MAX_COMMAND_ID = 0xffff_ffff;
+
+// The ids of commands that timed out, so that a reply that comes late is told apart from one
+// nobody asked for. The oldest are forgotten past this many; a reply to one of those is then
+// taken for a second reply, which only costs a report.
+const MAX_TIMED_OUT_IDS = 1_024;
 
 export interface TransportConfig {
   /** Extra headers for the opening handshake. */
@@ -24,6 +31,11 @@ export interface TransportConfig {
   readonly timeout: number;
   /** The largest incoming message, in bytes; a larger one is dropped whole as a fault. */
   readonly maxFrameSize?: number | undefined;
+  /**
+   * The most replies one incoming message may hold; a message with more is dropped whole as a
+   * fault, and decoding stops at the first record past the limit.
+   */
+  readonly maxRepliesPerFrame?: number | undefined;
 }
 
 export type OnPush = (push: pb.Push, isPing: boolean) => void;
@@ -70,6 +82,8 @@ export class Transport {
   readonly _config: TransportConfig;
   _nextCommandId = 1;
   _pendingReplies = new Map<number, Waiter>();
+  private readonly _timedOut = new Set<number>();
+  private _faultReported = false;
   private _onPush: OnPush | undefined;
   private _onDoneCallback: OnDone | undefined;
   private _onFault: OnFault = reportUncaught;
@@ -206,6 +220,7 @@ export class Transport {
     waiter.timer = setTimeout(() => {
       if (this._pendingReplies.get(id) !== waiter) return;
       this._pendingReplies.delete(id);
+      this._rememberTimedOut(id);
       waiter.reply.reject(new TimeoutError());
     }, this._config.timeout);
     return waiter.reply;
@@ -223,7 +238,9 @@ export class Transport {
     }
     let replies: pb.Reply[];
     try {
-      replies = decodeReplyFrame(data);
+      // A megabyte of empty records is a third of a million replies: decoded and handled in
+      // one go, they would hold the event loop for most of a second.
+      replies = decodeReplyFrame(data, this._config.maxRepliesPerFrame);
     } catch (error) {
       this._onFault(error);
       return;
@@ -250,7 +267,10 @@ export class Transport {
   private _onReply(reply: pb.Reply): void {
     if (reply.id > 0) {
       const waiter = this._pendingReplies.get(reply.id);
-      if (waiter === undefined) return;
+      if (waiter === undefined) {
+        this._onUnexpectedReply(reply.id);
+        return;
+      }
       this._pendingReplies.delete(reply.id);
       clearTimeout(waiter.timer);
       // Requesters' callbacks run here, inside the frame's handling.
@@ -259,6 +279,33 @@ export class Transport {
       const push = reply.push;
       this._onPush?.(push ?? create(pb.PushSchema), push === undefined);
     }
+  }
+
+  /**
+   * A reply that no waiter takes is dropped. One that came after its command's timeout is
+   * the ordinary cost of a timeout; any other means a broken server, which is said once per
+   * connection (a server that repeats the fault would otherwise flood the error stream).
+   */
+  private _onUnexpectedReply(id: number): void {
+    if (this._timedOut.has(id)) {
+      this._timedOut.delete(id);
+      return;
+    }
+    if (this._faultReported) return;
+    this._faultReported = true;
+    const what =
+      id >= this._nextCommandId
+        ? `reply to command ${id}, which was never sent`
+        : `second reply to command ${id}`;
+    this._onFault(new ProtocolFaultError(id, what));
+  }
+
+  private _rememberTimedOut(id: number): void {
+    if (this._timedOut.size >= MAX_TIMED_OUT_IDS) {
+      const oldest = this._timedOut.values().next().value;
+      if (oldest !== undefined) this._timedOut.delete(oldest);
+    }
+    this._timedOut.add(id);
   }
 
   _onDone(closeCode?: number, closeReason?: string): void {
@@ -281,12 +328,13 @@ export class Transport {
  */
 function fillResult<T extends Result>(reply: pb.Reply, result: T): T {
   if (reply.error !== undefined) {
-    throw new ProtocolError(reply.error.code, reply.error.message, reply.error.temporary);
+    const { code, message, temporary } = reply.error;
+    throw new ProtocolError(code, serverText(message), temporary);
   }
   const entry = RESULT_FIELDS.get(result.$typeName);
   const value = entry === undefined ? undefined : reply[entry[0]];
   if (entry === undefined || value === undefined) {
-    throw new InvalidArgumentError(`unknown reply type ${messageText(reply)}`);
+    throw new InvalidArgumentError(serverText(`unknown reply type ${messageText(reply)}`));
   }
   // Casts: the table pairs each field with its own schema, which the type system cannot follow.
   merge(entry[1], result as never, value as never);
