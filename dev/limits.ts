@@ -21,7 +21,8 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   maxBufferedBytes: 4 * 1024 * 1024,
   connectTimeoutMs: 10_000,
   maxCommandsPerFrame: 100,
-  maxCommandsPerSecond: 200,
+  // A reconnect resubscribes every cell of a full view at once: 251 subscribes and the connect.
+  maxCommandsPerSecond: 600,
   maxRecoveredPublications: 1000,
   maxChannelLength: 255,
   // The app watches up to 250 cells of its view and the screen's own channel.

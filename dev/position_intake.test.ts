@@ -4,7 +4,7 @@ import { FLEET_CHANNEL_PREFIX } from "./bus_simulator";
 import { openRaw, type RawClient } from "./raw_client";
 import { type Stack, StackConfigError, startStack } from "./stack";
 
-const KEY = "k".repeat(31) + "!";
+const KEY = `${"k".repeat(31)}!`;
 const RECORDED = "2026-12-20T18:00:00Z";
 
 // Two points of central Bishkek a few blocks apart, so each lies in a cell of its own.

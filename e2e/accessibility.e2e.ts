@@ -24,17 +24,17 @@ test.describe("for screen readers", () => {
     await page.waitForFunction(() => window.harness?.mapsCreated === 1);
     await pauseClockSoon(page);
     const map = page.getByRole("region", { name: "Карта" });
-    await expect(map).toHaveAccessibleDescription("автобуса на карте пока нет, ждём автобус…");
+    await expect(map).toHaveAccessibleDescription("автобусов на карте: 0, ждём автобус…");
     await page.evaluate((p) => window.harness.push(p), fix(start.lat, start.lng));
-    await expect(map).toHaveAccessibleDescription("автобус на карте, обновлено только что");
+    await expect(map).toHaveAccessibleDescription("автобусов на карте: 1, обновлено только что");
     await page.clock.runFor(9_999);
-    await expect(map).toHaveAccessibleDescription("автобус на карте, обновлено только что");
+    await expect(map).toHaveAccessibleDescription("автобусов на карте: 1, обновлено только что");
     await page.clock.runFor(1);
-    await expect(map).toHaveAccessibleDescription("автобус на карте, обновлено 10 с назад");
+    await expect(map).toHaveAccessibleDescription("автобусов на карте: 1, обновлено 10 с назад");
     await page.clock.runFor(9_000);
-    await expect(map).toHaveAccessibleDescription("автобус на карте, обновлено 10 с назад");
+    await expect(map).toHaveAccessibleDescription("автобусов на карте: 1, обновлено 10 с назад");
     await page.clock.runFor(1_000);
-    await expect(map).toHaveAccessibleDescription("автобус на карте, обновлено 20 с назад");
+    await expect(map).toHaveAccessibleDescription("автобусов на карте: 1, обновлено 20 с назад");
   });
 
   test("the map, the pills and the button sit in the main landmark, and axe finds nothing", async ({
@@ -57,8 +57,8 @@ test.describe("for screen readers", () => {
     const main = page.getByRole("main");
     await expect(main.getByRole("region", { name: "Карта" })).toHaveCount(1);
     await expect(main.getByRole("status")).toHaveText("соединяемся…");
-    // Whatever its age by now: axe on a busy machine takes longer than the pill's first text lasts.
-    await expect(main.getByText(/^обновлено /)).toBeVisible();
+    // No bus in view: the pill waits, as it does for the newest fix in view.
+    await expect(main.getByText("ждём автобус…", { exact: true })).toBeVisible();
     await expect(main.getByRole("button", { name: "Показать автобус" })).toBeVisible();
     expect(await violations(page)).toEqual([]);
   });

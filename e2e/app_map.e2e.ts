@@ -210,16 +210,18 @@ test.describe("the passenger map", () => {
       .toBe(true);
   });
 
-  test("does not lose the next position when one arrives before the style has loaded", async ({
+  test("draws a position that arrives before the style has loaded once it has, and moves it on", async ({
     page,
     harnessStack,
   }) => {
     await openHarness(page, `${harnessStack.url}?early=42.87,74.56,30`);
-    // The early position met a map without a style: its add was refused and reported.
-    await expect
-      .poll(() => page.evaluate(() => window.harness.errors.join("\n")))
-      .toContain("StyleNotLoadedError");
-    await expect.poll(async () => (await symbols(page)).length).toBe(0);
+    // The early position waited in the fleet, not in a refused add.
+    await expect.poll(async () => (await symbols(page)).length).toBe(1);
+    expect((await symbols(page))[0]?.options).toMatchObject({
+      "icon-rotate": 30,
+      geometry: { latitude: 42.87, longitude: 74.56 },
+    });
+    expect(await page.evaluate(() => window.harness.errors)).toEqual([]);
     await page.evaluate((p) => window.harness.push(p), fix(42.875, 74.57, 120));
     await expect.poll(async () => (await symbols(page)).length).toBe(1);
     expect((await symbols(page))[0]?.options).toMatchObject({

@@ -34,7 +34,9 @@ test.describe("how fresh the bus is", () => {
       [1, "обновлено 5 с назад"],
       [7_000, "обновлено 12 с назад"],
       [48_000, "обновлено 1 мин назад"],
-      [120_000, "обновлено 3 мин назад"],
+      [59_000, "обновлено 1 мин назад"],
+      // Silent for two minutes, the bus is taken off the map: nothing in view to be fresh.
+      [6_000, "ждём автобус…"],
     ] as const;
     for (const [ms, text] of steps) {
       await page.clock.runFor(ms);

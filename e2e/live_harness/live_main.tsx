@@ -50,6 +50,10 @@ export interface LiveHarness {
   repaintIntervals(frames: number): Promise<number[]>;
   /** Takes the app down, as closing it would: the root unmounts and the provider scope ends. */
   unmount(): void;
+  /** Every symbol on the map: where it stands and the label it shows. */
+  symbols(): { lat: number; lng: number; label: string }[];
+  /** Moves the camera at once, as a pan or zoom that has ended would leave it. */
+  jumpTo(lat: number, lng: number, zoom?: number): void;
 }
 
 declare global {
@@ -78,6 +82,15 @@ function drawnAt(lat: number, lng: number): boolean {
 }
 
 const live: LiveHarness = {
+  symbols: () =>
+    (controller?.renderedSymbols() ?? []).map(({ options }) => ({
+      lat: options.geometry?.latitude ?? Number.NaN,
+      lng: options.geometry?.longitude ?? Number.NaN,
+      label: options["text-field"] ?? "",
+    })),
+  jumpTo(lat, lng, zoom) {
+    map?.jumpTo({ center: [lng, lat], ...(zoom === undefined ? {} : { zoom }) });
+  },
   mapsCreated: 0,
   mapReady: () => map?.isStyleLoaded() === true,
   errors: [],

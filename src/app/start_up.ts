@@ -1,17 +1,18 @@
 import { BadgeState } from "../passenger/realtime/badge_state";
-import { gyroxBadgeProvider, liveBusProvider } from "../passenger/realtime/gyrox_provider";
-import { passengerCellId } from "../passenger/ui/passenger_map_screen";
+import { busFleetProvider } from "../passenger/realtime/bus_fleet";
+import { gyroxBadgeProvider } from "../passenger/realtime/gyrox_provider";
 import type { Container } from "../platform/providers";
 
 /** How long the map's code waits at most for the link before it loads anyway. */
 export const mapLoadDelayMs = 400;
 
 /**
- * Creates the live feed of the screen's cell now, so the token request and the socket run while
- * the page renders, instead of after the screen's first build asked for the feed.
+ * Creates the fleet now, and with it the feed of the screen's cell and the link, so the token
+ * request and the socket run while the page renders, and every fix from then on is kept for the
+ * map, however late its code comes.
  */
 export function startLiveLink(container: Container): void {
-  container.read(liveBusProvider(passengerCellId));
+  container.read(busFleetProvider);
 }
 
 /**

@@ -18,8 +18,10 @@ export function freshnessText(ageMs: number | null): string {
   return `обновлено ${Math.floor(seconds / 60)} мин назад`;
 }
 
-/** What a screen reader says about the map: whether the bus is on it, and how fresh it is. */
-export function busDescription(ageMs: number | null): string {
-  if (ageMs === null) return "автобуса на карте пока нет, ждём автобус…";
-  return `автобус на карте, ${freshnessText(ageMs)}`;
+/**
+ * What a screen reader says about the map: how many buses are in view, and how fresh the newest
+ * of their positions is (`ageMs` is that one's age, or null while none is in view).
+ */
+export function busDescription(count: number, ageMs: number | null): string {
+  return `автобусов на карте: ${count}, ${freshnessText(ageMs)}`;
 }

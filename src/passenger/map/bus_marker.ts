@@ -16,7 +16,15 @@ function position(update: PositionUpdate): LatLng {
   return new LatLng(update.lat, update.lng);
 }
 
-/** The three operations on the bus symbol; it keeps nothing between calls. */
+/** At most this many characters of a route are drawn on the bus: "48", "112А", not a name. */
+export const routeLabelLength = 4;
+
+/** The route as the marker shows it: its first four characters (not UTF-16 units), or nothing. */
+export function routeLabel(route: string | null): string {
+  return route === null ? "" : [...route].slice(0, routeLabelLength).join("");
+}
+
+/** The operations on a bus's symbol; it keeps nothing between calls. */
 export const BusMarker = Object.freeze({
   async registerIcon(controller: MapController, load: AssetLoader = loadChevron): Promise<void> {
     const bytes = await load();
@@ -33,7 +41,17 @@ export const BusMarker = Object.freeze({
       "icon-rotate": update.bearing ?? 0,
       "icon-anchor": "bottom",
       geometry: position(update),
+      ...(update.route === null ? {} : { "text-field": routeLabel(update.route) }),
     });
+  },
+
+  /** A bus whose route changed keeps its marker and shows the new label. */
+  async setRoute(controller: MapController, symbol: MapSymbol, route: string | null) {
+    return controller.updateSymbol(symbol, { "text-field": routeLabel(route) });
+  },
+
+  remove(controller: MapController, symbol: MapSymbol): void {
+    controller.removeSymbol(symbol);
   },
 
   /**

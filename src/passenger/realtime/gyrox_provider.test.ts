@@ -238,7 +238,7 @@ describe("liveBusProvider against the local stack", () => {
     containers.push(container);
     listenToFeed(container);
     await until("the log line", () => errors.mock.calls.length === 1);
-    expect(String(errors.mock.calls[0]?.[0])).toContain(cell);
+    expect(String(errors.mock.calls[0]?.[0])).toContain("live link could not connect");
     expect(container.read(gyroxBadgeProvider)).toBe(BadgeState.reconnecting);
     expect(stack.control.connectionCount).toBe(0);
   });

@@ -87,11 +87,24 @@ export function isTokenRefusal(code: number, reason: string): boolean {
   return code === 3500 || /\b(?:invalid|bad) token\b/i.test(reason);
 }
 
-/** One member of `liveBusProvider`: the stream of one cell's positions and what feeds it. */
-class LiveBusFeed implements LinkActions {
-  readonly stream = new BroadcastStream<PositionUpdate>();
+/** A channel that the link keeps subscribed, on whichever client is current, until released. */
+export interface ChannelWatch {
+  release(): void;
+}
+
+/** One watched channel's subscription on the current client, and its listener on it. */
+interface ChannelSubscription {
+  readonly subscription: Subscription;
+  readonly listening: StreamSubscription;
+}
+
+/**
+ * The app's one real-time client, with its token, its healing, the page's lifecycle and the
+ * badge. The feeds of the map's cells each hold a channel on it; a client replaced after a
+ * refused token takes every channel that is watched at that moment.
+ */
+export class RealtimeLink implements LinkActions {
   client: Client | undefined;
-  subscription: Subscription | undefined;
   private _disposed = false;
   /** The page asked for no connection: offline, or hidden for long. */
   private _paused = false;
@@ -102,11 +115,12 @@ class LiveBusFeed implements LinkActions {
   private _listening: StreamSubscription[] = [];
   private _unfollow: (() => void) | undefined;
   private readonly _healing: TokenHealing;
+  /** Where each watched channel's payloads go; it outlives client replacements. */
+  private readonly _watched = new Map<string, (data: Uint8Array) => void>();
+  /** The watched channels' subscriptions on the current client. */
+  private readonly _subscriptions = new Map<string, ChannelSubscription>();
 
-  constructor(
-    private readonly _ref: Ref,
-    readonly cellId: string,
-  ) {
+  constructor(private readonly _ref: Ref) {
     this._healing = new TokenHealing({
       replace: async (refused) =>
         (await this._ref.read(devTokenProvider.notifier).replaceRefused(refused)).token,
@@ -118,8 +132,13 @@ class LiveBusFeed implements LinkActions {
             ? BadgeState.disconnected
             : BadgeState.reconnecting,
         ),
-      log: (error) => console.error(`live feed of ${this.cellId}: no new token yet:`, error),
+      log: (error) => console.error("live link: no new token yet:", error),
     });
+  }
+
+  /** The channels watched now, whether or not the server has confirmed them yet. */
+  get watchedChannels(): ReadonlySet<string> {
+    return new Set(this._watched.keys());
   }
 
   async connect(): Promise<void> {
@@ -156,13 +175,57 @@ class LiveBusFeed implements LinkActions {
         },
       )
       .catch((error: unknown) => {
-        console.error(`live feed of ${this.cellId} could not connect:`, error);
+        console.error("live link could not connect:", error);
       });
   }
 
   /**
-   * The listeners go on before anything can fire, and the subscription is wanted before the
-   * client connects, so the first connection already subscribes to the channel.
+   * Hands every payload of the channel to `onData` until released. A channel is watched once:
+   * a second watch of it while the first holds is a fault of the caller's.
+   */
+  watch(channel: string, onData: (data: Uint8Array) => void): ChannelWatch {
+    if (this._watched.has(channel)) throw new Error(`${channel} is watched already`);
+    if (this._disposed) return { release: () => {} };
+    this._watched.set(channel, onData);
+    const client = this.client;
+    // Before the client exists the channel waits in `_watched`; the client takes it when made.
+    if (client !== undefined) this._subscribe(client, channel).catch(logTeardownFailure);
+    let released = false;
+    return {
+      release: () => {
+        if (released) return;
+        released = true;
+        this._unwatch(channel);
+      },
+    };
+  }
+
+  private _subscribe(client: Client, channel: string): Promise<void> {
+    const subscription = client.newSubscription(channel);
+    const listening = subscription.publication.listen((event) => {
+      // Only the subscription that is current for a watched channel of the current client
+      // speaks: a late push of a replaced client or a released channel says nothing.
+      if (this._disposed || this.client !== client) return;
+      if (this._subscriptions.get(channel)?.subscription !== subscription) return;
+      this._watched.get(channel)?.(event.data);
+    });
+    this._subscriptions.set(channel, { subscription, listening });
+    return subscription.subscribe();
+  }
+
+  private _unwatch(channel: string): void {
+    this._watched.delete(channel);
+    const held = this._subscriptions.get(channel);
+    if (held === undefined) return;
+    this._subscriptions.delete(channel);
+    held.listening.cancel();
+    // Forgotten by the client as well, so the channel can be watched again later.
+    this.client?.removeSubscription(held.subscription).catch(logTeardownFailure);
+  }
+
+  /**
+   * The listeners go on before anything can fire, and the subscriptions are wanted before the
+   * client connects, so the first connection already subscribes to every watched channel.
    */
   private async _start(token: string): Promise<void> {
     this._offered = token;
@@ -179,8 +242,6 @@ class LiveBusFeed implements LinkActions {
       webSocket: this._ref.read(realtimeWebSocketProvider),
     });
     this.client = client;
-    const subscription = client.newSubscription(fleetChannel(this.cellId));
-    this.subscription = subscription;
     // Events of a client that has been replaced say nothing about the link any more.
     const current = () => !this._disposed && this.client === client;
     this._listening = [
@@ -195,13 +256,13 @@ class LiveBusFeed implements LinkActions {
       client.disconnected.listen((event) => {
         if (current()) this._onDisconnected(event.code, event.reason);
       }),
-      subscription.publication.listen((event) => {
-        if (current()) this._onPublication(event.data);
-      }),
     ];
-    await subscription.subscribe();
-    // Disposal may come while subscribe() settles; it has already disconnected the client, and
-    // connecting now would open a socket that nothing ever closes. A pause has the same say.
+    const wanted = [...this._watched.keys()].map((channel) => this._subscribe(client, channel));
+    for (const outcome of await Promise.allSettled(wanted)) {
+      if (outcome.status === "rejected") logTeardownFailure(outcome.reason);
+    }
+    // Disposal may come while the subscriptions settle; it has already disconnected the client,
+    // and connecting now would open a socket that nothing ever closes. A pause has the same say.
     if (!current() || this._paused) return;
     await client.connect();
   }
@@ -220,25 +281,23 @@ class LiveBusFeed implements LinkActions {
     if (this._disposed) return;
     this._retireClient();
     this._start(token).catch((error: unknown) => {
-      console.error(`live feed of ${this.cellId} could not connect:`, error);
+      console.error("live link could not connect:", error);
     });
   }
 
   private _retireClient(): void {
     for (const listening of this._listening) listening.cancel();
     this._listening = [];
-    this.subscription?.unsubscribe().catch(logTeardownFailure);
+    for (const { subscription, listening } of this._subscriptions.values()) {
+      listening.cancel();
+      subscription.unsubscribe().catch(logTeardownFailure);
+    }
+    this._subscriptions.clear();
     this.client?.disconnect().catch(logTeardownFailure);
   }
 
   private _show(state: BadgeState): void {
     if (!this._disposed) this._ref.read(gyroxBadgeProvider.notifier).state = state;
-  }
-
-  _onPublication(data: Uint8Array): void {
-    if (this._disposed) return;
-    const update = decodePosition(data);
-    if (update !== null) this.stream.add(update);
   }
 
   // What the page's lifecycle asks of the link.
@@ -279,8 +338,30 @@ class LiveBusFeed implements LinkActions {
     this._disposed = true;
     this._unfollow?.();
     this._healing.stop();
-    this.subscription?.unsubscribe().catch(logTeardownFailure);
-    this.client?.disconnect().catch(logTeardownFailure);
+    this._watched.clear();
+    this._retireClient();
+  }
+}
+
+/** One member of `liveBusProvider`: the positions of one cell, from its channel on the link. */
+class LiveBusFeed {
+  readonly stream = new BroadcastStream<PositionUpdate>();
+  private _disposed = false;
+  private readonly _watch: ChannelWatch;
+
+  constructor(link: RealtimeLink, cellId: string) {
+    this._watch = link.watch(fleetChannel(cellId), (data) => this._onPublication(data));
+  }
+
+  _onPublication(data: Uint8Array): void {
+    if (this._disposed) return;
+    const update = decodePosition(data);
+    if (update !== null) this.stream.add(update);
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._watch.release();
     this.stream.close();
   }
 }
@@ -290,16 +371,30 @@ function logTeardownFailure(error: unknown): void {
 }
 
 /**
- * The live positions of one map cell, keyed by its H3 index. A member is created on first use
- * and lives until the scope ends, whether or not anyone listens.
+ * The app's one real-time link: created on first use (the first feed, at start), it connects
+ * once the token is in and lives until the scope ends.
+ */
+export const realtimeLinkProvider = provider<RealtimeLink>(
+  (ref) => {
+    const link = new RealtimeLink(ref);
+    link.connect().catch((error: unknown) => {
+      // Nobody awaits the connect; its failure is a log line and leaves the badge as it was.
+      console.error("live link could not connect:", error);
+    });
+    ref.onDispose(() => link.dispose());
+    return link;
+  },
+  { name: "realtimeLinkProvider" },
+);
+
+/**
+ * The live positions of one map cell, keyed by its H3 index: that cell's channel on the app's
+ * one link. A member lives until the scope ends or until it is released (a cell that left the
+ * map's view), which ends its subscription and nothing else.
  */
 export const liveBusProvider = streamProviderFamily<PositionUpdate>(
   (ref, cellId) => {
-    const feed = new LiveBusFeed(ref, cellId);
-    feed.connect().catch((error: unknown) => {
-      // Nobody awaits the connect; its failure is a log line and leaves the badge as it was.
-      console.error(`live feed of ${cellId} could not connect:`, error);
-    });
+    const feed = new LiveBusFeed(ref.read(realtimeLinkProvider), cellId);
     ref.onDispose(() => feed.dispose());
     return feed.stream;
   },

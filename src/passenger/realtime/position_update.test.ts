@@ -53,6 +53,20 @@ describe("PositionUpdate.fromJson", () => {
     expect({ lat: update.lat, lng: update.lng, bearing: update.bearing }).toEqual(expected);
   });
 
+  it("keeps the driver, the moment and the route, dropping a route that is no label", () => {
+    const update = PositionUpdate.fromJson(payload({ route: "48" }));
+    expect([update.driverId, update.recordedAt, update.route]).toEqual([
+      "d-7",
+      Date.UTC(2026, 2, 1, 8, 15, 30, 250),
+      "48",
+    ]);
+    for (const route of [undefined, null, 48, "", "  ", "r".repeat(33)]) {
+      const other = PositionUpdate.fromJson(payload({ route }));
+      expect(other.route).toBeNull();
+      expect(other.lat).toBe(42.8746);
+    }
+  });
+
   it.each([
     ["missing id", payload({}, ["id"]), PositionTypeError],
     ["numeric id", payload({ id: 12 }), PositionTypeError],

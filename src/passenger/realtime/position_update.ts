@@ -62,13 +62,25 @@ function optionalNumber(json: Readonly<Record<string, unknown>>, key: string): n
   return value;
 }
 
-/** One live bus position, as the map needs it. Latitude and longitude are kept as received. */
+/** A route label longer than this is no label a marker could show; it is not kept. */
+const maxRouteLength = 32;
+
+/**
+ * One live bus position, as the map needs it. Latitude and longitude are kept as received; the
+ * driver, the moment and the route tell one bus's fixes from another's and a late fix from a new one.
+ */
 export class PositionUpdate {
   private constructor(
     readonly lat: number,
     readonly lng: number,
     /** Degrees clockwise from north, or null when the fix carried no heading. */
     readonly bearing: number | null,
+    /** Which bus: fixes of one driver are one marker, whatever channel they came on. */
+    readonly driverId: string,
+    /** The moment of the fix, in milliseconds since the epoch. */
+    readonly recordedAt: number,
+    /** The route the bus runs, as text to show, or null when the fix names none. */
+    readonly route: string | null,
   ) {
     Object.freeze(this);
   }
@@ -79,13 +91,20 @@ export class PositionUpdate {
    */
   static fromJson(json: Readonly<Record<string, unknown>>): PositionUpdate {
     requireString(json, "id");
-    requireString(json, "driverId");
+    const driverId = requireString(json, "driverId");
     const lat = requireNumber(json, "lat");
     const lng = requireNumber(json, "lng");
     const bearing = optionalNumber(json, "bearing");
     optionalNumber(json, "speed");
-    parseDateTime(requireString(json, "recordedAt"));
-    return new PositionUpdate(lat, lng, bearing);
+    const recordedAt = parseDateTime(requireString(json, "recordedAt"));
+    // The route is an addition a producer may leave out or get wrong; the position stands
+    // without it rather than be lost for a label.
+    const route = json.route;
+    const label =
+      typeof route === "string" && route.trim() !== "" && route.length <= maxRouteLength
+        ? route.trim()
+        : null;
+    return new PositionUpdate(lat, lng, bearing, driverId, recordedAt, label);
   }
 
   toString(): string {

@@ -35,7 +35,7 @@ describe("FreshnessClock", () => {
     const heard: string[] = [];
     clock.subscribe(() => heard.push(clock.snapshot().text));
     vi.advanceTimersByTime(300);
-    clock.arrived();
+    clock.show(1, Date.now());
     vi.advanceTimersByTime(4_999);
     expect(clock.snapshot().text).toBe("обновлено только что");
     vi.advanceTimersByTime(1);
@@ -53,14 +53,16 @@ describe("FreshnessClock", () => {
   it("goes stale at 15 s and fresh again with the next position, at once", () => {
     const clock = fakeClock();
     clock.start();
-    clock.arrived();
+    clock.show(1, Date.now());
     vi.advanceTimersByTime(14_999);
     expect(clock.snapshot().stale).toBe(false);
     vi.advanceTimersByTime(1);
     expect(clock.snapshot().stale).toBe(true);
-    clock.arrived();
+    clock.show(1, Date.now());
     expect(clock.snapshot()).toMatchObject({ stale: false, text: "обновлено только что" });
-    expect(clock.lastInterval()).toBe(15_000);
+    // The last bus leaving the view: back to waiting, neither fresh nor stale.
+    clock.show(0, null);
+    expect(clock.snapshot()).toMatchObject({ stale: false, text: "ждём автобус…" });
   });
 
   it("changes the description at most once every 10 s", () => {
@@ -72,21 +74,36 @@ describe("FreshnessClock", () => {
       const d = clock.snapshot().description;
       if (descriptions.at(-1)?.[1] !== d) descriptions.push([Date.now() - started, d]);
     });
-    clock.arrived();
-    vi.advanceTimersByTime(35_000);
+    clock.show(2, Date.now());
+    vi.advanceTimersByTime(3_000);
+    // More buses come into view; the count waits for the description's next turn.
+    clock.show(5, Date.now() - 3_000);
+    vi.advanceTimersByTime(32_000);
     expect(descriptions).toEqual([
-      [0, "автобус на карте, обновлено только что"],
-      [10_000, "автобус на карте, обновлено 10 с назад"],
-      [20_000, "автобус на карте, обновлено 20 с назад"],
-      [30_000, "автобус на карте, обновлено 30 с назад"],
+      [0, "автобусов на карте: 2, обновлено только что"],
+      [10_000, "автобусов на карте: 5, обновлено 10 с назад"],
+      [20_000, "автобусов на карте: 5, обновлено 20 с назад"],
+      [30_000, "автобусов на карте: 5, обновлено 30 с назад"],
     ]);
+  });
+
+  it("gives a withheld description its turn even when no position is in view to tick", () => {
+    const clock = fakeClock();
+    clock.start();
+    clock.show(1, Date.now());
+    vi.advanceTimersByTime(2_000);
+    clock.show(0, null);
+    expect(clock.snapshot().description).toBe("автобусов на карте: 1, обновлено только что");
+    vi.advanceTimersByTime(8_000);
+    expect(clock.snapshot().description).toBe("автобусов на карте: 0, ждём автобус…");
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("keeps one timer however many positions arrive", () => {
     const clock = fakeClock();
     clock.start();
     for (let i = 0; i < 50; i++) {
-      clock.arrived();
+      clock.show(1, Date.now());
       vi.advanceTimersByTime(100);
     }
     expect(vi.getTimerCount()).toBe(1);

@@ -25,13 +25,13 @@ const browserTimers: ClockTimers = {
 export const describeEveryMs = 10_000;
 
 /**
- * Keeps the age of the bus's position and tells its listeners when what the passenger sees of
- * it changes. It ticks on the whole seconds of the age, so a text changes exactly when its
- * number does, and only its own listeners hear it: the map is not rendered again for a tick.
+ * Keeps the age of the newest position in view and tells its listeners when what the passenger
+ * sees of it changes. It ticks on the whole seconds of the age, so a text changes exactly when
+ * its number does, and only its own listeners hear it: the map is not rendered again for a tick.
  */
 export class FreshnessClock {
   private _lastArrival: number | null = null;
-  private _previousArrival: number | null = null;
+  private _count = 0;
   private _snapshot: Freshness;
   private _describedAt = Number.NEGATIVE_INFINITY;
   private _timer: unknown = null;
@@ -39,7 +39,11 @@ export class FreshnessClock {
   private readonly _listeners = new Set<() => void>();
 
   constructor(private readonly _timers: ClockTimers = browserTimers) {
-    this._snapshot = { text: freshnessText(null), stale: false, description: busDescription(null) };
+    this._snapshot = {
+      text: freshnessText(null),
+      stale: false,
+      description: busDescription(0, null),
+    };
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -50,15 +54,14 @@ export class FreshnessClock {
   /** The same object until something the passenger sees changes. */
   readonly snapshot = (): Freshness => this._snapshot;
 
-  /** Milliseconds between the last two positions, or null before the second one. */
-  lastInterval(): number | null {
-    if (this._lastArrival === null || this._previousArrival === null) return null;
-    return this._lastArrival - this._previousArrival;
-  }
-
-  arrived(): void {
-    this._previousArrival = this._lastArrival;
-    this._lastArrival = this._timers.now();
+  /**
+   * What is in view: `count` buses, the newest of whose positions arrived at `newestArrival` (on
+   * this clock's `now`), or null when none is.
+   */
+  show(count: number, newestArrival: number | null): void {
+    if (count === this._count && newestArrival === this._lastArrival) return;
+    this._count = count;
+    this._lastArrival = newestArrival;
     this._refresh();
   }
 
@@ -78,10 +81,15 @@ export class FreshnessClock {
     const text = freshnessText(age);
     const stale = isStale(age);
     let description = this._snapshot.description;
-    const nextDescription = busDescription(age);
-    if (nextDescription !== description && now - this._describedAt >= describeEveryMs) {
-      description = nextDescription;
-      this._describedAt = now;
+    const nextDescription = busDescription(this._count, age);
+    let withheld = false;
+    if (nextDescription !== description) {
+      if (now - this._describedAt >= describeEveryMs) {
+        description = nextDescription;
+        this._describedAt = now;
+      } else {
+        withheld = true;
+      }
     }
     const previous = this._snapshot;
     if (
@@ -92,16 +100,19 @@ export class FreshnessClock {
       this._snapshot = { text, stale, description };
       for (const listener of [...this._listeners]) listener();
     }
-    this._arm(age);
+    this._arm(age, withheld ? this._describedAt + describeEveryMs - now : null);
   }
 
-  private _arm(age: number | null): void {
+  /** Wakes on the age's next whole second, or sooner when a withheld description is due. */
+  private _arm(age: number | null, describeInMs: number | null): void {
     this._disarm();
-    if (!this._running || age === null) return;
-    const untilNextSecond = 1000 - (age % 1000);
+    if (!this._running) return;
+    const untilNextSecond = age === null ? null : 1000 - (age % 1000);
+    const delay = Math.min(untilNextSecond ?? Infinity, describeInMs ?? Infinity);
+    if (delay === Infinity) return;
     const timer = this._timers.setTimeout(() => {
       if (this._timer === timer) this._refresh();
-    }, untilNextSecond);
+    }, delay);
     this._timer = timer;
   }
 

@@ -1,121 +1,54 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { DevicePositionListener } from "../../platform/geolocation/geolocation";
-import { StyleNotLoadedError } from "../../platform/map_view/errors";
 import { FakeMapController } from "../../platform/map_view/fake_map_controller";
 import { LatLng } from "../../platform/map_view/lat_lng";
+import { BroadcastStream, Container } from "../../platform/providers";
 import { nightRasterPaint, rasterStyleText } from "../map/map_style";
+import { BusFleet, maxViewCells, passengerCellId } from "../realtime/bus_fleet";
+import { liveBusProvider } from "../realtime/gyrox_provider";
 import { PositionUpdate } from "../realtime/position_update";
 import { _PassengerMapScreenState, passengerMapSettings } from "./passenger_map_screen";
 
-function position(lat: number, lng: number, bearing?: number): PositionUpdate {
+function update(driverId: string, lat: number, lng: number): PositionUpdate {
   return PositionUpdate.fromJson({
     id: "p",
-    driverId: "d",
+    driverId,
     lat,
     lng,
-    ...(bearing === undefined ? {} : { bearing }),
-    recordedAt: "2026-03-01T08:00:00Z",
+    recordedAt: "2026-12-20T18:00:00Z",
   });
 }
 
-afterEach(() => vi.restoreAllMocks());
-
-describe("passengerMapSettings", () => {
-  it("dims the map at night by paint laid over the very same style text", () => {
-    const style = rasterStyleText("https://tile.openstreetmap.org");
-    const day = passengerMapSettings(style);
-    const night = passengerMapSettings(style, true);
-    expect(day.rasterPaint).toEqual({});
-    expect(night.rasterPaint).toEqual({
-      "raster-brightness-max": 0.5,
-      "raster-saturation": -0.3,
-      "raster-contrast": -0.1,
-    });
-    expect(night.rasterPaint).toBe(nightRasterPaint);
-    // Byte for byte: the night is not a second document.
-    expect(Buffer.from(night.styleString)).toEqual(Buffer.from(style));
-    expect(night.styleString).not.toContain("paint");
-    expect({ ...night, rasterPaint: {} }).toEqual(day);
+function createScreen() {
+  const streams = new Map<string, BroadcastStream<PositionUpdate>>();
+  const container = new Container({
+    overrides: [
+      liveBusProvider.overrideWith((_, cell) => {
+        const stream = new BroadcastStream<PositionUpdate>();
+        streams.set(cell, stream);
+        return stream;
+      }),
+    ],
   });
-});
-
-describe("_PassengerMapScreenState._applyUpdate", () => {
-  it("drops a position that comes before the map exists; the first after creation adds the bus", async () => {
-    const state = new _PassengerMapScreenState();
-    await state._applyUpdate(position(42.87, 74.57, 30));
-    const controller = new FakeMapController();
-    controller.styleLoaded = true;
-    state._onMapCreated(controller);
-    expect(controller.calls).toEqual([]);
-    await state._applyUpdate(position(42.88, 74.58, 60));
-    expect(controller.symbolCount).toBe(1);
-    expect(state.busSymbol).not.toBeNull();
-    expect(controller.renderedSymbols()[0]?.options).toMatchObject({
-      "icon-rotate": 60,
-      geometry: new LatLng(42.88, 74.58),
-    });
+  const fleet = new BusFleet(container);
+  /** Each view's computation, answered by the test in any order. */
+  const asked: Array<(cells: string[] | null) => void> = [];
+  const state = new _PassengerMapScreenState(fleet, {
+    viewCells: () => () => new Promise<string[] | null>((resolve) => asked.push(resolve)),
   });
+  const send = async (driver: string, lat: number, lng: number, cell = passengerCellId) => {
+    streams.get(cell)?.add(update(driver, lat, lng));
+    await Promise.resolve();
+  };
+  return { state, fleet, send, asked };
+}
 
-  it("keeps no symbol after a refused add, so the next position adds it", async () => {
-    const state = new _PassengerMapScreenState();
-    const controller = new FakeMapController();
-    state._onMapCreated(controller);
-    await expect(state._applyUpdate(position(42.87, 74.57, 10))).rejects.toBeInstanceOf(
-      StyleNotLoadedError,
-    );
-    expect(state.busSymbol).toBeNull();
-    controller.styleLoaded = true;
-    await state._applyUpdate(position(42.88, 74.58, 20));
-    expect(controller.symbolCount).toBe(1);
-    expect(controller.renderedSymbols()[0]?.options["icon-rotate"]).toBe(20);
-  });
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-  it("folds positions that arrive during the first add into it: one bus, newest place and heading", async () => {
-    const state = new _PassengerMapScreenState();
-    const controller = new FakeMapController();
-    controller.styleLoaded = true;
-    controller.holdReplies = true;
-    state._onMapCreated(controller);
-    const calls = [
-      state._applyUpdate(position(42.87, 74.57, 10)),
-      state._applyUpdate(position(42.88, 74.58, 20)),
-      state._applyUpdate(position(42.89, 74.59, 35)),
-      state._applyUpdate(position(42.9, 74.6)),
-    ];
-    expect(controller.calls.map((c) => c.op)).toEqual(["addSymbol"]);
-    await controller.release();
-    await Promise.all(calls);
-    await controller.release();
-    expect(controller.symbolCount).toBe(1);
-    expect(controller.renderedSymbols()[0]?.options).toMatchObject({
-      "icon-rotate": 35,
-      geometry: new LatLng(42.9, 74.6),
-    });
-    // Later positions go straight to the one symbol.
-    await Promise.all([state._applyUpdate(position(42.91, 74.61, 50)), controller.release()]);
-    expect(controller.calls.filter((c) => c.op === "addSymbol")).toHaveLength(1);
-    expect(controller.renderedSymbols()[0]?.options["icon-rotate"]).toBe(50);
-  });
-
-  it("retries the add with a position held behind a refused one", async () => {
-    const reported = vi.spyOn(console, "error").mockImplementation(() => {});
-    const state = new _PassengerMapScreenState();
-    const controller = new FakeMapController();
-    state._onMapCreated(controller);
-    const first = state._applyUpdate(position(42.87, 74.57, 10));
-    controller.styleLoaded = true;
-    void state._applyUpdate(position(42.88, 74.58, 20));
-    await expect(first).rejects.toBeInstanceOf(StyleNotLoadedError);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(controller.symbolCount).toBe(1);
-    expect(controller.renderedSymbols()[0]?.options["icon-rotate"]).toBe(20);
-    expect(reported).not.toHaveBeenCalled();
-  });
-});
-
-describe("_PassengerMapScreenState finding the bus", () => {
-  it("offers the bus while it is off screen, and moves the camera only on the tap", async () => {
-    const state = new _PassengerMapScreenState();
+describe("_PassengerMapScreenState", () => {
+  it("offers the nearest bus while none is in view, and moves the camera only on the tap", async () => {
+    const { state, send } = createScreen();
+    const stop = state.start();
     const controller = new FakeMapController();
     controller.styleLoaded = true;
     state._onMapCreated(controller);
@@ -123,24 +56,56 @@ describe("_PassengerMapScreenState finding the bus", () => {
     controller.moveCamera();
     // No bus yet: nothing to offer.
     expect(state.busOutOfView.value).toBe(false);
-    await state._applyUpdate(position(42.88, 74.58, 60));
+    await send("far", 1, 1);
+    await send("near", 0.1, 0.1);
     expect(state.busOutOfView.value).toBe(true);
-    await state._applyUpdate(position(42.89, 74.59, 60));
     expect(controller.cameraEasedTo).toEqual([]);
     state._showBus();
-    expect(controller.cameraEasedTo).toEqual([new LatLng(42.89, 74.59)]);
+    expect(controller.cameraEasedTo).toEqual([new LatLng(0.1, 0.1)]);
     controller.onScreen = true;
     controller.moveCamera();
     expect(state.busOutOfView.value).toBe(false);
+    expect(state.freshness.snapshot().description).toBe(
+      "автобусов на карте: 2, обновлено только что",
+    );
+    stop();
+  });
+
+  it("watches the cells of each settled view, the newest view winning, and asks to zoom in", async () => {
+    const { state, fleet, asked } = createScreen();
+    state.start();
+    const controller = new FakeMapController();
+    state._onMapCreated(controller);
+    asked[0]?.(["a", "b"]);
+    await tick();
+    expect(fleet.watchedCells).toEqual(new Set([passengerCellId, "a", "b"]));
+    controller.settleCamera();
+    asked[1]?.(null);
+    await tick();
+    expect(state.tooWide.value).toBe(true);
+    expect(fleet.watchedCells).toEqual(new Set([passengerCellId]));
+    // Two views in a row, the first answered last: it is out of date and changes nothing.
+    controller.settleCamera();
+    controller.settleCamera();
+    asked[3]?.(["c"]);
+    asked[2]?.(["stale"]);
+    await tick();
+    expect(state.tooWide.value).toBe(false);
+    expect(fleet.watchedCells).toEqual(new Set([passengerCellId, "c"]));
+    expect(maxViewCells).toBe(250);
   });
 });
 
 describe("_PassengerMapScreenState and the passenger's position", () => {
   it("draws the dot, brings the first fix into view once, and the known one again on a tap", () => {
     let listener: DevicePositionListener | null = null;
-    const state = new _PassengerMapScreenState((l) => {
-      listener = l;
-      return { stop() {} };
+    const { fleet } = createScreen();
+    const state = new _PassengerMapScreenState(fleet, {
+      watchPosition: (l) => {
+        listener = l;
+        return { stop() {} };
+      },
+      viewCells: () => async () => [],
     });
     const fix = (latitude: number, longitude: number, accuracyMeters: number) =>
       (listener as DevicePositionListener | null)?.position({
@@ -166,5 +131,24 @@ describe("_PassengerMapScreenState and the passenger's position", () => {
     expect(controller.cameraEasedTo).toEqual([new LatLng(42.87, 74.57), new LatLng(42.88, 74.58)]);
     (listener as DevicePositionListener | null)?.failed("denied");
     expect(controller.locationDot).toBeNull();
+  });
+});
+
+describe("passengerMapSettings", () => {
+  it("dims the map at night by paint laid over the very same style text", () => {
+    const style = rasterStyleText("https://tile.openstreetmap.org");
+    const day = passengerMapSettings(style);
+    const night = passengerMapSettings(style, true);
+    expect(day.rasterPaint).toEqual({});
+    expect(night.rasterPaint).toEqual({
+      "raster-brightness-max": 0.5,
+      "raster-saturation": -0.3,
+      "raster-contrast": -0.1,
+    });
+    expect(night.rasterPaint).toBe(nightRasterPaint);
+    // Byte for byte: the night is not a second document.
+    expect(Buffer.from(night.styleString)).toEqual(Buffer.from(style));
+    expect(night.styleString).not.toContain("paint");
+    expect({ ...night, rasterPaint: {} }).toEqual(day);
   });
 });

@@ -2,17 +2,25 @@ import { useEffect, useState } from "react";
 import type { DevicePosition } from "../../platform/geolocation/geolocation";
 import { LatLng } from "../../platform/map_view/lat_lng";
 import { MapAttribution } from "../../platform/map_view/map_attribution";
-import type { MapController, MapSymbol } from "../../platform/map_view/map_controller";
+import type { MapController } from "../../platform/map_view/map_controller";
 import { MapControlsTarget, MapView } from "../../platform/map_view/map_view";
 import { type MapViewSettings, mapViewSettings } from "../../platform/map_view/map_view_settings";
-import { type AsyncValue, useListen, useWatch } from "../../platform/providers";
+import { useWatch } from "../../platform/providers";
 import { reportUncaught } from "../../platform/providers/report";
 import { usePrefersDark } from "../../platform/web_page/color_scheme";
 import { BusMarker } from "../map/bus_marker";
-import { glideMs } from "../map/bus_motion";
+import { FleetMarkers } from "../map/fleet_markers";
 import { nightRasterPaint, osmRasterStyle } from "../map/map_style";
-import { gyroxBadgeProvider, liveBusProvider } from "../realtime/gyrox_provider";
-import type { PositionUpdate } from "../realtime/position_update";
+import { createViewCellsSource, type ViewCellsSource } from "../map/view_cells_source";
+import {
+  type BusFleet,
+  busFleetProvider,
+  type FleetChange,
+  maxViewCells,
+  passengerCellId,
+  type TrackedBus,
+} from "../realtime/bus_fleet";
+import { gyroxBadgeProvider } from "../realtime/gyrox_provider";
 import { ConnectionBadge } from "./connection_badge";
 import { FindBusButton } from "./find_bus_button";
 import { FreshnessClock } from "./freshness_clock";
@@ -23,10 +31,10 @@ import { ObservedValue } from "./observed_value";
 import { PassengerLocation, type WatchPosition } from "./passenger_location";
 import { ShortNotice } from "./short_notice";
 import { TimedNotice } from "./timed_notice";
+import { ZoomInNotice } from "./zoom_in_notice";
 import "./passenger_map_screen.css";
 
-/** The H3 cell (resolution 9) in central Bishkek whose buses the screen shows. */
-export const passengerCellId = "892b8d6657fffff";
+export { passengerCellId };
 
 export function passengerMapSettings(styleString: string, dark = false): MapViewSettings {
   return mapViewSettings({
@@ -43,55 +51,79 @@ function latLngOf(position: DevicePosition): LatLng {
   return new LatLng(position.latitude, position.longitude);
 }
 
-/** Positions that arrived while the first symbol was being added. */
-interface HeldUpdates {
-  latest: PositionUpdate | null;
-  /** The newest held position that carried a heading, which the newest one may lack. */
-  latestWithBearing: PositionUpdate | null;
-}
-
 /**
- * What the screen keeps across builds: references to the map's controller and the bus symbol,
- * both owned by the map view, and the small values the overlays show. The camera is the
- * passenger's: only their gestures, their taps on the find-the-bus and location buttons, and the
- * first fix of their own position move it.
+ * What the screen keeps across builds: a reference to the map's controller, owned by the map
+ * view, the markers drawn on it, and the small values the overlays show. The buses themselves
+ * are the fleet's. The camera is the passenger's: only their gestures, their taps on the
+ * find-the-bus and location buttons, and the first fix of their own position move it.
  */
 export class _PassengerMapScreenState {
   readonly cellId = passengerCellId;
   mapController: MapController | null = null;
-  busSymbol: MapSymbol | null = null;
-  /** When the last positions arrived, whether or not a map was there to show them. */
+  markers: FleetMarkers | null = null;
+  /** How old the newest position in view is, and how many buses are in view. */
   readonly freshness = new FreshnessClock();
   readonly tilesFailing = new ObservedValue(false);
-  /** The bus is on the map but outside the part of it the passenger sees. */
+  /** Buses are known, but none is in the part of the map the passenger sees. */
   readonly busOutOfView = new ObservedValue(false);
+  /** The view needs more cells than the app watches: the passenger is asked to zoom in. */
+  readonly tooWide: ObservedValue<boolean>;
+  /** When each bus in view last had a fix, by driver. */
+  private readonly _inView = new Map<string, number>();
+  private _cellsSeq = 0;
+  private _viewCells: ViewCellsSource | null = null;
   /** Short messages over the map that go by themselves. */
   readonly notice = new TimedNotice();
-  readonly location = new PassengerLocation(this.notice, (position) =>
-    this._bringIntoView(position),
-  );
-  private _held: HeldUpdates | null = null;
-  private _drawnStale = false;
+  readonly location: PassengerLocation;
   /** A first fix that came before the map: brought into view once the map is there. */
   private _pendingView: DevicePosition | null = null;
 
-  /** `watchPosition` is the device's unless a test stands in for it. */
-  constructor(watchPosition?: WatchPosition) {
+  /** `watchPosition` is the device's, and the view's cells come from a worker, unless a test stands in. */
+  constructor(
+    readonly fleet: BusFleet,
+    options: {
+      readonly watchPosition?: WatchPosition;
+      readonly viewCells?: () => ViewCellsSource;
+    } = {},
+  ) {
+    this.tooWide = new ObservedValue(fleet.tooWide);
+    this._createViewCells = options.viewCells ?? createViewCellsSource;
     this.location = new PassengerLocation(
       this.notice,
       (position) => this._bringIntoView(position),
-      watchPosition,
+      options.watchPosition,
     );
+  }
+
+  private readonly _createViewCells: () => ViewCellsSource;
+
+  /** Follows the fleet until the returned function is called. */
+  start(): () => void {
+    const stopClock = this.freshness.start();
+    const stopFleet = this.fleet.subscribe(this._onFleetChange);
+    const stopView = this.fleet.subscribeView(() => this.tooWide.set(this.fleet.tooWide));
+    this._checkBusesInView();
+    return () => {
+      stopClock();
+      stopFleet();
+      stopView();
+      this.markers?.stop();
+    };
   }
 
   readonly _onMapCreated = (controller: MapController): void => {
     this.mapController = controller;
+    this.markers?.stop();
+    this.markers = new FleetMarkers(this.fleet, controller);
     this.tilesFailing.set(controller.tilesFailing());
     controller.onTilesFailingChange((failing) => {
       if (this.mapController === controller) this.tilesFailing.set(failing);
     });
     controller.onCameraMove(() => {
-      if (this.mapController === controller) this._checkBusInView();
+      if (this.mapController === controller) this._checkBusesInView();
+    });
+    controller.onCameraSettled(() => {
+      if (this.mapController === controller) this._watchViewCells();
     });
     const drawDot = () => {
       if (this.mapController !== controller) return;
@@ -111,26 +143,65 @@ export class _PassengerMapScreenState {
     if (this._pendingView !== null) this._bringIntoView(this._pendingView);
     controller.setDescription(this.freshness.snapshot().description);
     this.freshness.subscribe(() => {
-      if (this.mapController !== controller) return;
-      controller.setDescription(this.freshness.snapshot().description);
-      this._drawStaleness();
+      if (this.mapController === controller) {
+        controller.setDescription(this.freshness.snapshot().description);
+      }
     });
+    this._checkBusesInView();
+    this._watchViewCells();
   };
 
-  /** Greys the bus out, or back in, when its freshness says so; called on every change of it. */
-  private _drawStaleness(): void {
-    const stale = this.freshness.snapshot().stale;
-    if (this.mapController === null || this.busSymbol === null || stale === this._drawnStale) {
-      return;
-    }
-    this._drawnStale = stale;
-    BusMarker.setStale(this.mapController, this.busSymbol, stale).catch(reportUncaught);
+  /** The cells of the settled view, computed off the main thread; the newest view wins. */
+  private _watchViewCells(): void {
+    const controller = this.mapController;
+    if (controller === null) return;
+    this._viewCells ??= this._createViewCells();
+    const seq = ++this._cellsSeq;
+    this._viewCells(controller.visibleRegion(), maxViewCells)
+      .then((cells) => {
+        if (seq === this._cellsSeq && this.mapController === controller) {
+          this.fleet.watchView(cells);
+        }
+      })
+      .catch(reportUncaught);
   }
 
-  /** The button's tap: the only thing on this screen that moves the camera. */
+  private readonly _onFleetChange = (change: FleetChange): void => {
+    if (change.kind === "gone") this._inView.delete(change.driverId);
+    else if (this._isInView(change.bus))
+      this._inView.set(change.bus.driverId, change.bus.arrivedAt);
+    else this._inView.delete(change.bus.driverId);
+    this._showInView();
+  };
+
+  /** Before the map exists every known bus counts as in view: the view is the start camera's. */
+  private _isInView(bus: TrackedBus): boolean {
+    const controller = this.mapController;
+    return controller === null || controller.isOnScreen(new LatLng(bus.update.lat, bus.update.lng));
+  }
+
+  private _checkBusesInView(): void {
+    this._inView.clear();
+    for (const bus of this.fleet.buses.values()) {
+      if (this._isInView(bus)) this._inView.set(bus.driverId, bus.arrivedAt);
+    }
+    this._showInView();
+  }
+
+  private _showInView(): void {
+    let newest: number | null = null;
+    for (const arrivedAt of this._inView.values()) {
+      if (newest === null || arrivedAt > newest) newest = arrivedAt;
+    }
+    this.freshness.show(this._inView.size, newest);
+    this.busOutOfView.set(this.fleet.buses.size > 0 && this._inView.size === 0);
+  }
+
+  /** The button's tap: the only thing on this screen that moves the camera, to the nearest bus. */
   readonly _showBus = (): void => {
-    const at = this._busPosition();
-    if (this.mapController !== null && at !== null) this.mapController.easeCameraTo(at);
+    const controller = this.mapController;
+    const at = this.markers?.nearest(controller?.cameraPosition().target ?? new LatLng(0, 0));
+    if (controller !== null && at !== null && at !== undefined) controller.easeCameraTo(at);
   };
 
   /** The location button's tap: asks for the position, or brings the known one back into view. */
@@ -149,87 +220,29 @@ export class _PassengerMapScreenState {
     this.mapController.easeCameraTo(latLngOf(position));
   }
 
-  private _busPosition(): LatLng | null {
-    if (this.mapController === null || this.busSymbol === null) return null;
-    return this.mapController.symbolOptions(this.busSymbol).geometry ?? null;
-  }
-
-  private _checkBusInView(): void {
-    const at = this._busPosition();
-    this.busOutOfView.set(at !== null && !this.mapController?.isOnScreen(at));
-  }
-
   readonly _retryTiles = (): void => {
     this.mapController?.reloadTiles();
   };
 
+  /** Every bus the map has not drawn yet is added now, then the icon they show is registered. */
   readonly _onStyleLoaded = async (): Promise<void> => {
     const controller = this.mapController;
-    if (controller !== null) await BusMarker.registerIcon(controller);
-  };
-
-  /**
-   * Positions are applied without waiting for each other. While the first symbol is still being
-   * added, later positions are held and replayed once it exists, so there is only ever one bus
-   * on the map and it ends at the newest position and heading.
-   */
-  readonly _applyUpdate = async (update: PositionUpdate): Promise<void> => {
-    const controller = this.mapController;
     if (controller === null) return;
-    if (this.busSymbol !== null) {
-      const glide = glideMs(
-        controller.symbolOptions(this.busSymbol).geometry,
-        new LatLng(update.lat, update.lng),
-        this.freshness.lastInterval(),
-      );
-      await BusMarker.update(controller, this.busSymbol, update, glide);
-      this._checkBusInView();
-      return;
-    }
-    if (this._held !== null) {
-      this._held.latest = update;
-      if (update.bearing !== null) this._held.latestWithBearing = update;
-      return;
-    }
-    const held: HeldUpdates = { latest: null, latestWithBearing: null };
-    this._held = held;
-    try {
-      this.busSymbol = await BusMarker.add(controller, update);
-      this._drawStaleness();
-      this._checkBusInView();
-    } finally {
-      this._held = null;
-      // Replayed whether or not the add worked: after a refusal the held positions are the
-      // "next updates" that try again. A later heading replayed first survives a newest
-      // position that has none, as it would have had each been applied in turn.
-      if (held.latestWithBearing !== null && held.latestWithBearing !== held.latest) {
-        this._applyUpdate(held.latestWithBearing).catch(reportUncaught);
-      }
-      if (held.latest !== null) this._applyUpdate(held.latest).catch(reportUncaught);
-    }
-  };
-
-  readonly _onFeedChange = (
-    _previous: AsyncValue<PositionUpdate>,
-    next: AsyncValue<PositionUpdate>,
-  ) => {
-    if (next.kind !== "data") return;
-    this.freshness.arrived();
-    // Not awaited: a failure ends that one update as an uncaught error and changes no state.
-    this._applyUpdate(next.value).catch(reportUncaught);
+    this.markers?.drawMissing();
+    await BusMarker.registerIcon(controller);
   };
 }
 
 /**
- * The application's only page: the map with the bus on it, the connection badge and the
- * freshness pill, the passenger's own position and its button, the notices, and the button that
- * finds the bus.
+ * The application's only page: the map with the buses in view on it, the connection badge and
+ * the freshness pill, the passenger's own position and its button, the notices (tiles that did
+ * not load, a view too wide to show buses in), and the button that finds the nearest bus.
  */
 export function PassengerMapScreen() {
-  const [state] = useState(() => new _PassengerMapScreenState());
-  useListen(liveBusProvider(state.cellId), state._onFeedChange);
+  const fleet = useWatch(busFleetProvider);
+  const [state] = useState(() => new _PassengerMapScreenState(fleet));
   const badge = useWatch(gyroxBadgeProvider);
-  useEffect(() => state.freshness.start(), [state]);
+  useEffect(() => state.start(), [state]);
   useEffect(() => () => state.location.stop(), [state]);
   const styleString = osmRasterStyle();
   const dark = usePrefersDark();
@@ -251,6 +264,7 @@ export function PassengerMapScreen() {
       <div className="map-bottom">
         <div className="map-notices">
           <MapNotice tilesFailing={state.tilesFailing} onRetry={state._retryTiles} />
+          <ZoomInNotice tooWide={state.tooWide} />
           <ShortNotice notice={state.notice} />
         </div>
         <FindBusButton busOutOfView={state.busOutOfView} onTap={state._showBus} />

@@ -12,7 +12,7 @@ import {
 import type { CameraPosition } from "./map_view_settings";
 
 export interface FakeCall {
-  readonly op: "addImage" | "addSymbol" | "updateSymbol";
+  readonly op: "addImage" | "addSymbol" | "updateSymbol" | "removeSymbol";
   readonly args: readonly unknown[];
 }
 
@@ -72,6 +72,15 @@ export class FakeMapController implements MapController {
     return this._reply(undefined);
   }
 
+  removeSymbol(symbol: MapSymbol): void {
+    this.calls.push({ op: "removeSymbol", args: [symbol] });
+    this._symbols.delete(symbol.id);
+  }
+
+  symbolElement(): HTMLElement | null {
+    return null;
+  }
+
   symbolOptions(symbol: MapSymbol): SymbolOptions {
     const current = this._symbols.get(symbol.id);
     if (current === undefined) throw new UnknownSymbolError(symbol.id);
@@ -108,6 +117,25 @@ export class FakeMapController implements MapController {
   /** Stands for a step of the camera: every camera listener hears it. */
   moveCamera(): void {
     for (const listener of [...this._cameraListeners]) listener();
+  }
+
+  private readonly _settledListeners = new Set<() => void>();
+
+  onCameraSettled(listener: () => void): () => void {
+    this._settledListeners.add(listener);
+    return () => this._settledListeners.delete(listener);
+  }
+
+  /** Stands for the end of a camera movement. */
+  settleCamera(): void {
+    for (const listener of [...this._settledListeners]) listener();
+  }
+
+  /** What `visibleRegion` answers. */
+  region: LatLng[] = [];
+
+  visibleRegion(): LatLng[] {
+    return this.region;
   }
 
   easeCameraTo(target: LatLng): void {

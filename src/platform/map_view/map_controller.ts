@@ -26,6 +26,11 @@ export interface SymbolOptions {
    * Only the colour changes; the shape, and with it the heading, reads as before.
    */
   readonly "icon-saturation"?: number;
+  /**
+   * A short text drawn over the icon, upright whichever way the icon turns; shown as text, never
+   * read as markup. Empty or absent: no label.
+   */
+  readonly "text-field"?: string;
 }
 
 /** How a symbol gets to a new position and rotation. */
@@ -89,6 +94,10 @@ export interface MapController {
     changes: SymbolOptions,
     transition?: SymbolTransition,
   ): Promise<void>;
+  /** Takes the symbol off the map; a handle already removed is no error. */
+  removeSymbol(symbol: MapSymbol): void;
+  /** The symbol's element on the page, or null for a handle that is not on this map. */
+  symbolElement(symbol: MapSymbol): HTMLElement | null;
   /** The symbol's current options; throws `UnknownSymbolError` for a foreign handle. */
   symbolOptions(symbol: MapSymbol): SymbolOptions;
   /** Symbols that the renderer actually drew, read back from it. */
@@ -98,6 +107,13 @@ export interface MapController {
   isOnScreen(position: LatLng): boolean;
   /** Hears every step of the camera, the user's gestures and `easeCameraTo` alike. */
   onCameraMove(listener: () => void): () => void;
+  /** Hears the end of each camera movement, once the camera has settled. */
+  onCameraSettled(listener: () => void): () => void;
+  /**
+   * The corners of the part of the map the passenger sees, clockwise from the top-left of the
+   * screen: a rotated or tilted map sees no rectangle of latitudes and longitudes.
+   */
+  visibleRegion(): LatLng[];
   /**
    * Moves the camera's target to the position, keeping zoom, bearing and tilt; eased, unless
    * the passenger has asked the system for reduced motion.

@@ -107,6 +107,16 @@ class MaplibreMapController implements MapController {
     return Promise.resolve();
   }
 
+  removeSymbol(symbol: MapSymbol): void {
+    this._symbols.delete(symbol.id);
+    this._markers.get(symbol.id)?.remove();
+    this._markers.delete(symbol.id);
+  }
+
+  symbolElement(symbol: MapSymbol): HTMLElement | null {
+    return this._markers.get(symbol.id)?.element ?? null;
+  }
+
   symbolOptions(symbol: MapSymbol): SymbolOptions {
     const current = this._symbols.get(symbol.id);
     if (current === undefined) throw new UnknownSymbolError(symbol.id);
@@ -149,6 +159,26 @@ class MaplibreMapController implements MapController {
   onCameraMove(listener: () => void): () => void {
     this._map.on("move", listener);
     return () => this._map.off("move", listener);
+  }
+
+  onCameraSettled(listener: () => void): () => void {
+    this._map.on("moveend", listener);
+    return () => this._map.off("moveend", listener);
+  }
+
+  visibleRegion(): LatLng[] {
+    const container = this._map.getContainer();
+    const w = container.clientWidth;
+    const h = container.clientHeight;
+    return [
+      [0, 0],
+      [w, 0],
+      [w, h],
+      [0, h],
+    ].map(([x, y]) => {
+      const at = this._map.unproject([x ?? 0, y ?? 0]);
+      return new LatLng(at.lat, at.lng);
+    });
   }
 
   easeCameraTo(target: LatLng): void {
@@ -205,7 +235,7 @@ class MaplibreMapController implements MapController {
       marker = undefined;
     }
     if (marker === undefined) {
-      this._markers.set(id, new SymbolMarker(this._map, options, image));
+      this._markers.set(id, new SymbolMarker(this._map, id, options, image));
     } else {
       marker.apply(options, image, glideMs);
     }

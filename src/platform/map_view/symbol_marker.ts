@@ -1,3 +1,4 @@
+import "./symbol_marker.css";
 import { type Map as MaplibreMap, Marker } from "maplibre-gl";
 import type { SymbolOptions } from "./map_controller";
 import { SymbolGlide } from "./symbol_glide";
@@ -38,7 +39,12 @@ export interface DrawnPlace {
  * as the symbol layer's "map" alignments do, and it turns about its anchor as a symbol does.
  */
 export class SymbolMarker {
+  /** The marker's element: the icon and its label, turned as one about the anchor. */
+  private readonly _element = document.createElement("div");
   private readonly _canvas = document.createElement("canvas");
+  private _label: HTMLSpanElement | null = null;
+  private _labelText = "";
+  private _labelTurn = 0;
   private readonly _marker: Marker;
   private _drawnImage: SymbolImage | undefined;
   private _drawnSize: number | undefined;
@@ -47,16 +53,25 @@ export class SymbolMarker {
   /** Fixed for the marker's life: maplibre reads it only when the marker is made. */
   readonly anchor: Anchor;
 
-  constructor(map: MaplibreMap, options: SymbolOptions, image: SymbolImage | undefined) {
+  constructor(
+    map: MaplibreMap,
+    readonly id: string,
+    options: SymbolOptions,
+    image: SymbolImage | undefined,
+  ) {
     this.anchor = options["icon-anchor"] ?? "center";
     const [fx, fy] = anchorPoint[this.anchor];
-    this._canvas.style.transformOrigin = `${fx * 100}% ${fy * 100}%`;
-    this._canvas.className = "map-view-symbol";
+    const element = this._element;
+    element.style.transformOrigin = `${fx * 100}% ${fy * 100}%`;
+    element.className = "map-view-symbol";
+    element.dataset.symbolId = id;
     // Gestures on the bus belong to the map under it.
-    this._canvas.style.pointerEvents = "none";
-    this._canvas.setAttribute("aria-hidden", "true");
+    element.style.pointerEvents = "none";
+    element.setAttribute("aria-hidden", "true");
+    this._canvas.style.display = "block";
+    element.append(this._canvas);
     this._marker = new Marker({
-      element: this._canvas,
+      element,
       anchor: this.anchor,
       rotationAlignment: "map",
       pitchAlignment: "map",
@@ -65,7 +80,10 @@ export class SymbolMarker {
     this._glide = new SymbolGlide((pose) => {
       // Each setter lays the marker out again; a glide along a straight road keeps its heading,
       // so most frames need one layout, not two.
-      if (pose.rotation !== this._marker.getRotation()) this._marker.setRotation(pose.rotation);
+      if (pose.rotation !== this._marker.getRotation()) {
+        this._marker.setRotation(pose.rotation);
+        this._turnLabel(pose.rotation);
+      }
       this._marker.setLngLat([pose.longitude, pose.latitude]);
     });
     this.apply(options, image);
@@ -80,6 +98,7 @@ export class SymbolMarker {
   apply(options: SymbolOptions, image: SymbolImage | undefined, glideMs = 0): void {
     this._draw(image, options["icon-size"] ?? 1);
     this._saturate(options["icon-saturation"] ?? 0);
+    this._setLabel(options["text-field"] ?? "");
     if (options.geometry !== undefined) {
       const { longitude, latitude } = options.geometry;
       this._glide.moveTo({ longitude, latitude, rotation: options["icon-rotate"] ?? 0 }, glideMs);
@@ -92,11 +111,19 @@ export class SymbolMarker {
   }
 
   /**
+   * The symbol's element on the page, for the application to give it a role of its own (a
+   * button that opens the bus's card). Its look belongs to the map view.
+   */
+  get element(): HTMLElement {
+    return this._element;
+  }
+
+  /**
    * Reads the place back from the element's computed transform, so it is what the browser
    * composites, not what was asked for.
    */
   drawn(): DrawnPlace {
-    const style = getComputedStyle(this._canvas);
+    const style = getComputedStyle(this._element);
     const matrix = new DOMMatrix(style.transform === "none" ? undefined : style.transform);
     const [ox, oy] = style.transformOrigin.split(" ").map((v) => Number.parseFloat(v));
     const about = new DOMMatrix()
@@ -121,7 +148,7 @@ export class SymbolMarker {
     if (saturation === this._saturation) return;
     this._saturation = saturation;
     // A filter is drawn by the compositor: greying the bus re-rasterises nothing.
-    this._canvas.style.filter = saturation === 0 ? "" : `saturate(${Math.max(0, 1 + saturation)})`;
+    this._element.style.filter = saturation === 0 ? "" : `saturate(${Math.max(0, 1 + saturation)})`;
   }
 
   private _draw(image: SymbolImage | undefined, size: number): void {
@@ -129,17 +156,53 @@ export class SymbolMarker {
     this._drawnImage = image;
     this._drawnSize = size;
     const canvas = this._canvas;
+    const element = this._element;
     if (image === undefined) {
       canvas.width = 0;
       canvas.height = 0;
-      canvas.style.width = "0px";
-      canvas.style.height = "0px";
+      for (const style of [canvas.style, element.style]) {
+        style.width = "0px";
+        style.height = "0px";
+      }
       return;
     }
     canvas.width = image.bitmap.width;
     canvas.height = image.bitmap.height;
-    canvas.style.width = `${(image.bitmap.width / image.pixelRatio) * size}px`;
-    canvas.style.height = `${(image.bitmap.height / image.pixelRatio) * size}px`;
+    for (const style of [canvas.style, element.style]) {
+      style.width = `${(image.bitmap.width / image.pixelRatio) * size}px`;
+      style.height = `${(image.bitmap.height / image.pixelRatio) * size}px`;
+    }
     canvas.getContext("2d")?.drawImage(image.bitmap, 0, 0);
+  }
+
+  /** Text only, never markup: a label is whatever a producer sent. */
+  private _setLabel(text: string): void {
+    if (text === this._labelText) return;
+    this._labelText = text;
+    if (text === "") {
+      this._label?.remove();
+      this._label = null;
+      return;
+    }
+    if (this._label === null) {
+      this._label = document.createElement("span");
+      this._label.className = "map-view-symbol-label";
+      // On the anchor, the symbol's own point: whichever way the icon turns, the label covers
+      // its back and leaves its tip, and with it the heading, in sight.
+      const [fx, fy] = anchorPoint[this.anchor];
+      this._label.style.left = `${fx * 100}%`;
+      this._label.style.top = `${fy * 100}%`;
+      this._element.append(this._label);
+      this._labelTurn = Number.NaN;
+      this._turnLabel(this._marker.getRotation());
+    }
+    this._label.textContent = text;
+  }
+
+  /** Turned back by the icon's rotation, so the label reads upright whichever way the bus heads. */
+  private _turnLabel(rotation: number): void {
+    if (this._label === null || rotation === this._labelTurn) return;
+    this._labelTurn = rotation;
+    this._label.style.transform = `translate(-50%, -50%) rotate(${-rotation}deg)`;
   }
 }

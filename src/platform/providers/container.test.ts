@@ -273,6 +273,37 @@ describe("stream provider family", () => {
     container.dispose();
     expect(listening).toBe(false);
   });
+
+  it("releases one member: its hooks run, its listeners hear no more, the next use makes it anew", async () => {
+    const made: string[] = [];
+    const ended: string[] = [];
+    const streams = new Map<string, BroadcastStream<number>>();
+    const feed = streamProviderFamily<number>((ref, key) => {
+      made.push(key);
+      const stream = new BroadcastStream<number>();
+      streams.set(key, stream);
+      ref.onDispose(() => ended.push(key));
+      return stream;
+    });
+    const container = new Container();
+    const heard: number[] = [];
+    container.listen(feed("a"), (_, next) => {
+      if (next.kind === "data") heard.push(next.value);
+    });
+    container.read(feed("b"));
+    const first = streams.get("a") as BroadcastStream<number>;
+    container.release(feed("a"));
+    container.release(feed("a"));
+    expect(ended).toEqual(["a"]);
+    first.add(1);
+    await Promise.resolve();
+    expect(heard).toEqual([]);
+    expect(container.read(feed("a"))).toEqual(AsyncValue.loading());
+    expect(made).toEqual(["a", "b", "a"]);
+    container.dispose();
+    // The released member is not ended a second time; the new one and "b" are.
+    expect(ended).toEqual(["a", "a", "b"]);
+  });
 });
 
 describe("overrides", () => {

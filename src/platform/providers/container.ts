@@ -26,6 +26,10 @@ export interface Ref {
   watch<T>(source: Provider<T>): T;
   /** Runs the hook when the scope ends; at once if it has already ended. */
   onDispose(hook: () => void): void;
+  /** Calls the listener for each later change of the source, as `Container.listen` does. */
+  listen<T>(source: Source<T>, listener: Listener<T>): Subscription;
+  /** Ends the source's provider now, as `Container.release` does. */
+  release(source: Source<unknown>): void;
 }
 
 /**
@@ -74,6 +78,8 @@ export class Element {
         if (this.disposed) hook();
         else this.#hooks.push(hook);
       },
+      listen: (source, listener) => container.listen(source, listener),
+      release: (source) => container.release(source),
     };
   }
 
@@ -116,7 +122,7 @@ export class Element {
 
 /**
  * One scope of providers. Each provider is created on first use and kept until `dispose`;
- * nothing is released earlier because nobody listens to it any more.
+ * nothing is released earlier because nobody listens to it any more, only by `release`.
  *
  * Disposal runs in the reverse of the order in which the providers' creations returned. A
  * provider that reads another while it is being created finishes after it, so dependents are
@@ -156,6 +162,18 @@ export class Container {
   /** The shape `useSyncExternalStore` asks for: a bare change signal and an unsubscribe. */
   subscribe(source: Source<unknown>, onChange: () => void): () => void {
     return this.#resolve(source._provider).subscribe(onChange);
+  }
+
+  /**
+   * Ends one provider's value now, as the scope's end would (its disposal hooks run, its
+   * listeners hear no more), and forgets it: the next use creates it afresh. For members of a
+   * family that come and go, such as the feeds of the map cells in view.
+   */
+  release(source: Source<unknown>): void {
+    const element = this.#elements.get(source._provider);
+    if (element === undefined) return;
+    this.#elements.delete(source._provider);
+    element.dispose();
   }
 
   dispose(): void {
@@ -211,10 +229,10 @@ export abstract class ProviderBase<V> implements Source<V> {
 
 // ---- plain provider -------------------------------------------------------------------------
 
-/** A value made once per scope, on first use. */
+/** A value made once per scope, on first use; its creation may read the scope and hook its end. */
 export class Provider<T> extends ProviderBase<T> {
   _build(element: Element, create: unknown): void {
-    element.value = (create as () => T)();
+    element.value = (create as (ref: Ref) => T)(element.ref);
   }
 
   overrideWithValue(value: T): Override {
@@ -222,7 +240,7 @@ export class Provider<T> extends ProviderBase<T> {
   }
 }
 
-export function provider<T>(create: () => T, options: ProviderOptions = {}): Provider<T> {
+export function provider<T>(create: (ref: Ref) => T, options: ProviderOptions = {}): Provider<T> {
   return new Provider<T>(create, options.name);
 }
 

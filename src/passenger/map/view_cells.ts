@@ -1,0 +1,56 @@
+// The H3 cells (resolution 9) a view of the map needs: the cells the visible region covers, and
+// one ring around them, so a bus about to drive into view is already on the map. This module
+// pulls in h3-js; it runs in the view-cells worker, or in the map's chunk where there is none.
+import { getHexagonAreaAvg, gridDisk, latLngToCell, polygonToCells } from "h3-js";
+
+export const viewCellResolution = 9;
+
+export interface Corner {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+const cellAreaKm2 = getHexagonAreaAvg(viewCellResolution, "km2");
+const rad = Math.PI / 180;
+
+/** The region's area by the shoelace formula on a local plane: close enough to size a city view. */
+function areaKm2(region: readonly Corner[]): number {
+  const lat0 = region.reduce((sum, c) => sum + c.latitude, 0) / region.length;
+  const kmPerDegLat = 111.32;
+  const kmPerDegLng = 111.32 * Math.cos(lat0 * rad);
+  let twice = 0;
+  region.forEach((a, i) => {
+    const b = region[(i + 1) % region.length] as Corner;
+    twice += a.longitude * kmPerDegLng * b.latitude * kmPerDegLat;
+    twice -= b.longitude * kmPerDegLng * a.latitude * kmPerDegLat;
+  });
+  return Math.abs(twice) / 2;
+}
+
+/**
+ * The cells of the region plus a ring, or null when that is more than `limit`. A region far too
+ * large (a country, the world) is refused by its area before a cell is made, so zooming out
+ * never costs more than a small view does.
+ */
+export function viewCells(region: readonly Corner[], limit: number): string[] | null {
+  if (region.length < 3) return [];
+  if (region.some((c) => !Number.isFinite(c.latitude) || !Number.isFinite(c.longitude))) {
+    return null;
+  }
+  // The ring adds a little more than the region's own cells at a phone's sizes.
+  if (areaKm2(region) / cellAreaKm2 > limit) return null;
+  const inner = new Set(
+    polygonToCells(
+      region.map((c) => [c.latitude, c.longitude]),
+      viewCellResolution,
+    ),
+  );
+  // A region smaller than a cell may hold no cell's centre; its corners' cells cover it.
+  for (const c of region) inner.add(latLngToCell(c.latitude, c.longitude, viewCellResolution));
+  const cells = new Set<string>();
+  for (const cell of inner) {
+    for (const near of gridDisk(cell, 1)) cells.add(near);
+    if (cells.size > limit) return null;
+  }
+  return [...cells];
+}
