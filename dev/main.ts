@@ -6,8 +6,13 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { loadEnv } from "vite";
 import { buildDecision, changedSettings } from "./build_check";
-import { DEFAULT_LIMITS, type Limits } from "./limits";
+import type { Limits } from "./limits";
 import { MIN_FEED_KEY_LENGTH } from "./position_intake";
+import {
+  intSetting as readIntSetting,
+  limitSettings as readLimitSettings,
+  SettingError,
+} from "./settings";
 import { DEFAULT_HTTP_TIMEOUT_MS, type StackOptions, startStack } from "./stack";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -37,36 +42,23 @@ function buildIfNeeded(): void {
   }
 }
 
-function intSetting(name: string, fallback: number, min: number, max: number): number {
-  const raw = process.env[name];
-  if (raw === undefined || raw === "") return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < min || value > max) {
-    console.error(`${name} must be an integer from ${min} to ${max}, not "${raw}"`);
+/** A setting that is not an integer in its range stops the start with a message naming it. */
+function settled<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (!(error instanceof SettingError)) throw error;
+    console.error(error.message);
     process.exit(2);
   }
-  return value;
 }
 
-// Every limit has its setting, each listed with its default in the README's table.
-const LIMIT_SETTINGS: Record<keyof Limits, [name: string, min: number, max: number]> = {
-  maxBufferedBytes: ["TRAMVO_MAX_BUFFERED_BYTES", 64 * 1024, 1024 * 1024 * 1024],
-  connectTimeoutMs: ["TRAMVO_CONNECT_TIMEOUT_MS", 100, 10 * 60_000],
-  maxCommandsPerFrame: ["TRAMVO_MAX_COMMANDS_PER_FRAME", 1, 100_000],
-  maxCommandsPerSecond: ["TRAMVO_MAX_COMMANDS_PER_SECOND", 1, 1_000_000],
-  maxRecoveredPublications: ["TRAMVO_MAX_RECOVERED_PUBLICATIONS", 0, 1_000_000],
-  maxChannelLength: ["TRAMVO_MAX_CHANNEL_LENGTH", 16, 65_536],
-  maxSubscriptionsPerConnection: ["TRAMVO_MAX_SUBSCRIPTIONS", 1, 100_000],
-  channelIdleMs: ["TRAMVO_CHANNEL_IDLE_MS", 1000, 7 * 86_400_000],
-};
+function intSetting(name: string, fallback: number, min: number, max: number): number {
+  return settled(() => readIntSetting(process.env, name, fallback, min, max));
+}
 
 function limitSettings(): Limits {
-  const limits = { ...DEFAULT_LIMITS };
-  for (const [key, [name, min, max]] of Object.entries(LIMIT_SETTINGS)) {
-    const k = key as keyof Limits;
-    limits[k] = intSetting(name, DEFAULT_LIMITS[k], min, max);
-  }
-  return limits;
+  return settled(() => readLimitSettings(process.env));
 }
 
 async function main(): Promise<void> {

@@ -4,7 +4,12 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { createDelta } from "fossil-delta";
 import { decodeCommandFrame, encodeReplyFrame, FrameDecodeError } from "../src/gyrox/codec";
-import { CLOSE_MESSAGE_TOO_BIG, reconnectsAfter, TOKEN_EXPIRED } from "../src/gyrox/codes";
+import {
+  CLOSE_MESSAGE_TOO_BIG,
+  reconnectsAfter,
+  TOKEN_EXPIRED,
+  TOKEN_INVALID,
+} from "../src/gyrox/codes";
 import * as pb from "../src/gyrox/proto/client_pb";
 import { ChannelStream, MAX_TIMER_MS, type StoredPublication } from "./channel_stream";
 import { scopeAllows, type TokenCheck } from "./dev_tokens";
@@ -56,7 +61,7 @@ export const Codes = {
   noPong: 3012,
   connectFailed: 3013,
   tooManyRequests: 3014,
-  invalidToken: 3500,
+  invalidToken: TOKEN_INVALID,
   badRequest: 3501,
   messageTooBig: CLOSE_MESSAGE_TOO_BIG,
   serviceRestart: 1012,

@@ -37,7 +37,7 @@ describe("connect, ready and disconnect", () => {
     expect(command.connect).toMatchObject({
       token: "tok",
       name: "gyrox",
-      version: "0.2.0",
+      version: "0.3.0",
     });
     await connecting;
     await ready;
@@ -342,7 +342,7 @@ describe("losing the connection", () => {
     await conn.acceptConnect();
     conn.replyTo(await conn.nextCommand(), { subscribe: {} });
     await until(() => sub.state === SubscriptionState.subscribed, "subscribed");
-    probeClient(client).port.handOver(3, "subscribe timeout");
+    void probeClient(client).port.processDisconnect(3, "subscribe timeout");
     expect(events.at(-1)).toBe("ConnectingEvent{code: 3, reason: subscribe timeout}");
     expect(subEvents).toEqual([
       "SubscribingEvent{code: 0, reason: subscribe called}",
@@ -432,10 +432,12 @@ describe("backoff", () => {
     });
     void client.connect();
     const conn = await peer.nextConnection();
+    await conn.nextCommand();
     conn.terminate();
-    await until(() => client.state === "connecting" && armed.length === 2, "the reconnect timer");
-    // The attempt's deadline, then the reconnect: 300 ms + 299 of jitter.
-    expect(armed).toEqual([7_000, 599]);
+    await until(() => client.state === "connecting" && armed.length === 3, "the reconnect timer");
+    // The attempt's deadline, the connect command's timeout, then the reconnect: 300 ms + 299
+    // of jitter.
+    expect(armed).toEqual([7_000, 7_000, 599]);
     const reconnect = [...pending.values()].at(-1);
     reconnect?.();
     await peer.nextConnection();

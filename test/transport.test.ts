@@ -101,12 +101,12 @@ describe("command ids", () => {
 
   it("never wrap: the last id is 4294967295, the next request fails with an invalid argument", async () => {
     const { transport, conn } = await openTransport();
-    transport._nextCommandId = 4294967295;
+    transport.nextCommandId = 4294967295;
     void transport.sendMessage(subscribe("last"), create(pb.SubscribeResultSchema));
     expect((await conn.nextCommand()).id).toBe(4294967295);
     const next = transport.sendMessage(subscribe("over"), create(pb.SubscribeResultSchema));
     await expect(next.promise).rejects.toBeInstanceOf(InvalidArgumentError);
-    expect(transport._pendingCount).toBe(1);
+    expect(transport.pendingCount).toBe(1);
   });
 
   it("before open a request fails with ClientDisconnectedError but uses up its id; close does nothing", async () => {
@@ -120,8 +120,8 @@ describe("command ids", () => {
     await expect(transport.sendAsyncMessage(create(pb.CommandSchema))).rejects.toBeInstanceOf(
       ClientDisconnectedError,
     );
-    expect(transport._nextCommandId).toBe(2);
-    expect(transport._pendingCount).toBe(0);
+    expect(transport.nextCommandId).toBe(2);
+    expect(transport.pendingCount).toBe(0);
     expect(transport.close()).toBeUndefined();
   });
 });
@@ -157,7 +157,7 @@ describe("replies", () => {
     } else {
       expect(await sent.promise).toMatchObject(outcome);
     }
-    expect(transport._pendingCount).toBe(0);
+    expect(transport.pendingCount).toBe(0);
   });
 
   it("an empty result message counts as present", async () => {
@@ -277,7 +277,7 @@ describe("timeout", () => {
     expect(sent.isSettled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await outcome).toBeInstanceOf(TimeoutError);
-    expect(transport._pendingCount).toBe(0);
+    expect(transport.pendingCount).toBe(0);
     const pushed = nextPush();
     conn.send({ id: 1, subscribe: {} }, { push: { channel: "after" } });
     await pushed;
@@ -299,7 +299,7 @@ describe("end of the stream", () => {
     conn.close(4000, "go away");
     expect(await done).toEqual({ code: 4000, reason: "go away", reconnect: true });
     expect(log).toEqual(["a true", "b true", "done"]);
-    expect(transport._pendingCount).toBe(0);
+    expect(transport.pendingCount).toBe(0);
   });
 
   it("close ends the stream from our side and runs onDone like any other end; later requests fail at once", async () => {
@@ -310,7 +310,7 @@ describe("end of the stream", () => {
     const late = transport.sendMessage(subscribe("late"), create(pb.SubscribeResultSchema));
     expect(late.isSettled).toBe(true);
     await expect(late.promise).rejects.toBeInstanceOf(ClientDisconnectedError);
-    expect(transport._pendingCount).toBe(0);
+    expect(transport.pendingCount).toBe(0);
   });
 
   it("a close that a frozen peer never answers gives the socket up after the command timeout", async () => {

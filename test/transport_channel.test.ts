@@ -100,7 +100,7 @@ describe("channel", () => {
           () => {},
         ),
       ).rejects.toBeDefined();
-      expect(transport._socket).toBeUndefined();
+      expect(transport.opened).toBe(false);
     }
   });
 

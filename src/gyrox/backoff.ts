@@ -9,29 +9,29 @@ export interface RandomSource {
  * thrown off by one server restart does not come back in lockstep.
  */
 class Xoshiro128 implements RandomSource {
-  private _s0: number;
-  private _s1: number;
-  private _s2: number;
-  private _s3: number;
+  #s0: number;
+  #s1: number;
+  #s2: number;
+  #s3: number;
 
   constructor(seed: Uint32Array) {
-    this._s0 = seed[0] ?? 0;
-    this._s1 = seed[1] ?? 0;
-    this._s2 = seed[2] ?? 0;
-    this._s3 = seed[3] ?? 0;
+    this.#s0 = seed[0] ?? 0;
+    this.#s1 = seed[1] ?? 0;
+    this.#s2 = seed[2] ?? 0;
+    this.#s3 = seed[3] ?? 0;
     // The all-zero state is the one state the generator never leaves.
-    if ((this._s0 | this._s1 | this._s2 | this._s3) === 0) this._s0 = 0x9e3779b9;
+    if ((this.#s0 | this.#s1 | this.#s2 | this.#s3) === 0) this.#s0 = 0x9e3779b9;
   }
 
   nextUint32(): number {
-    const result = Math.imul(rotl(Math.imul(this._s1, 5), 7), 9) >>> 0;
-    const t = this._s1 << 9;
-    this._s2 ^= this._s0;
-    this._s3 ^= this._s1;
-    this._s1 ^= this._s2;
-    this._s0 ^= this._s3;
-    this._s2 ^= t;
-    this._s3 = rotl(this._s3, 11);
+    const result = Math.imul(rotl(Math.imul(this.#s1, 5), 7), 9) >>> 0;
+    const t = this.#s1 << 9;
+    this.#s2 ^= this.#s0;
+    this.#s3 ^= this.#s1;
+    this.#s1 ^= this.#s2;
+    this.#s0 ^= this.#s3;
+    this.#s2 ^= t;
+    this.#s3 = rotl(this.#s3, 11);
     return result;
   }
 }

@@ -2,6 +2,7 @@
  * The WebSocket under the transport. Written against the few members that the browser's
  * `WebSocket` and the `ws` package's client share, so either can be injected.
  */
+import { systemTimers, type Timers } from "./timer";
 
 /** What this layer needs of one socket: the intersection of the browser's and `ws`'s APIs. */
 export interface WebSocketLike {
@@ -47,44 +48,46 @@ type Pending =
 
 /** One open WebSocket. Nothing is delivered until `listen`; what arrives before is kept. */
 export class WebSocketChannel {
-  private _listener: ChannelListener | undefined;
-  private _queue: Pending[] = [];
-  private _ended = false;
-  private readonly _endWaiters: Array<() => void> = [];
+  #listener: ChannelListener | undefined;
+  #queue: Pending[] = [];
+  #ended = false;
+  readonly #endWaiters: Array<() => void> = [];
+  readonly #socket: WebSocketLike;
 
   /** @internal built by `connect` once the handshake has completed. */
-  constructor(private readonly _socket: WebSocketLike) {
-    _socket.onmessage = (event) => {
+  constructor(socket: WebSocketLike) {
+    this.#socket = socket;
+    socket.onmessage = (event) => {
       const data = event.data;
-      if (typeof data === "string") this._deliver({ kind: "data", data });
+      if (typeof data === "string") this.#deliver({ kind: "data", data });
       else if (data instanceof ArrayBuffer)
-        this._deliver({ kind: "data", data: new Uint8Array(data) });
+        this.#deliver({ kind: "data", data: new Uint8Array(data) });
       else if (ArrayBuffer.isView(data)) {
-        this._deliver({
+        this.#deliver({
           kind: "data",
           data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
         });
       } else
-        this._deliver({ kind: "error", error: new WebSocketChannelError("unreadable message") });
+        this.#deliver({ kind: "error", error: new WebSocketChannelError("unreadable message") });
     };
-    _socket.onerror = (event) => this._deliver({ kind: "error", error: errorOf(event) });
-    _socket.onclose = (event) => {
+    socket.onerror = (event) => this.#deliver({ kind: "error", error: errorOf(event) });
+    socket.onclose = (event) => {
       const code = typeof event.code === "number" && event.code > 0 ? event.code : undefined;
       const reason =
         typeof event.reason === "string" && event.reason !== "" ? event.reason : undefined;
-      this._end(code, reason);
+      this.#end(code, reason);
     };
   }
 
   /** Starts delivery; everything that arrived since the handshake is handed over first, in order. */
   listen(listener: ChannelListener): void {
-    this._listener = listener;
-    for (const item of this._queue.splice(0)) this._dispatch(listener, item);
+    this.#listener = listener;
+    for (const item of this.#queue.splice(0)) this.#dispatch(listener, item);
   }
 
   /** Writes one binary message. */
   sendData(bytes: Uint8Array): void {
-    this._socket.send(bytes);
+    this.#socket.send(bytes);
   }
 
   /**
@@ -94,25 +97,25 @@ export class WebSocketChannel {
    * the implementation can (`ws`'s `terminate`), its events are no longer listened to, and the
    * stream ends as a drop, without a close code.
    */
-  close(graceMs?: number): Promise<void> {
-    if (this._ended) return Promise.resolve();
-    const ended = new Promise<void>((resolve) => this._endWaiters.push(resolve));
+  close(graceMs?: number, timers: Timers = systemTimers): Promise<void> {
+    if (this.#ended) return Promise.resolve();
+    const ended = new Promise<void>((resolve) => this.#endWaiters.push(resolve));
     try {
-      this._socket.close();
+      this.#socket.close();
     } catch {
       // A socket that cannot even start its close is given up at once.
       graceMs = 0;
     }
     if (graceMs !== undefined) {
-      const timer = setTimeout(() => this._abandon(), graceMs);
-      void ended.then(() => clearTimeout(timer));
+      const timer = timers.setTimeout(() => this.#abandon(), graceMs);
+      void ended.then(() => timers.clearTimeout(timer));
     }
     return ended;
   }
 
-  private _abandon(): void {
-    if (this._ended) return;
-    const socket = this._socket;
+  #abandon(): void {
+    if (this.#ended) return;
+    const socket = this.#socket;
     // No-ops rather than null: `ws` throws an error event that has no listener.
     const ignore = () => {};
     socket.onmessage = ignore;
@@ -126,23 +129,23 @@ export class WebSocketChannel {
         // Gone already; the end below is all that is left to do.
       }
     }
-    this._end(undefined, undefined);
+    this.#end(undefined, undefined);
   }
 
-  private _end(code: number | undefined, reason: string | undefined): void {
-    if (this._ended) return;
-    this._ended = true;
-    this._deliver({ kind: "done", code, reason });
-    for (const resolve of this._endWaiters.splice(0)) resolve();
+  #end(code: number | undefined, reason: string | undefined): void {
+    if (this.#ended) return;
+    this.#ended = true;
+    this.#deliver({ kind: "done", code, reason });
+    for (const resolve of this.#endWaiters.splice(0)) resolve();
   }
 
-  private _deliver(item: Pending): void {
-    const listener = this._listener;
-    if (listener === undefined) this._queue.push(item);
-    else this._dispatch(listener, item);
+  #deliver(item: Pending): void {
+    const listener = this.#listener;
+    if (listener === undefined) this.#queue.push(item);
+    else this.#dispatch(listener, item);
   }
 
-  private _dispatch(listener: ChannelListener, item: Pending): void {
+  #dispatch(listener: ChannelListener, item: Pending): void {
     if (item.kind === "data") listener.onData(item.data);
     else if (item.kind === "error") listener.onError(item.error);
     else listener.onDone(item.code, item.reason);

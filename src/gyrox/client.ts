@@ -7,7 +7,7 @@
 import type { Client, Subscription } from "./api";
 import { type ClientOptions, State } from "./client_config";
 import { ClientCore } from "./client_core";
-import { NO_PING, UNSUBSCRIBE_CALLED } from "./codes";
+import { NO_PING } from "./codes";
 import { InvalidArgumentError } from "./error";
 import { guardedView, type Listenable } from "./event_stream";
 import type {
@@ -23,26 +23,17 @@ import type {
   ServerSubscribingEvent,
   ServerUnsubscribedEvent,
 } from "./events";
-import type { ClientProbe } from "./inspection";
+import { provideClientProbe } from "./inspection";
 import { createSubscription, subscriptionDriver } from "./subscription";
 import { SubscriptionConfig, type SubscriptionOptions } from "./subscription_config";
 
 const driver = subscriptionDriver();
 
-let probeOf: (client: ClientImpl) => ClientProbe;
-
-/** The probe of a client made by `createClient`. */
-export function probeClient(client: Client): ClientProbe {
-  if (!(client instanceof ClientImpl)) {
-    throw new InvalidArgumentError("not a client of this library");
-  }
-  return probeOf(client);
-}
-
 /** Keeps one logical connection to the server, reconnecting by itself until told to stop. */
 class ClientImpl implements Client {
   static {
-    probeOf = (client) => {
+    provideClientProbe((client) => {
+      if (!(client instanceof ClientImpl)) return undefined;
       const core = client.#core;
       const lifecycle = core.lifecycle;
       return {
@@ -86,7 +77,7 @@ class ClientImpl implements Client {
           core.pushTap = tap;
         },
       };
-    };
+    });
   }
 
   readonly #core: ClientCore;
@@ -141,7 +132,7 @@ class ClientImpl implements Client {
    */
   dropIfSilent(): boolean {
     if (this.state !== State.connected || !this.#core.watchdog.overdue()) return false;
-    void this.#core.lifecycle.end(NO_PING.code, NO_PING.reason, true);
+    void this.#core.lifecycle.processDisconnect(NO_PING.code, NO_PING.reason);
     this.reconnectNow();
     return true;
   }
@@ -172,8 +163,7 @@ class ClientImpl implements Client {
     const subscriptions = this.#core.subscriptions;
     if (subscriptions.get(subscription.channel) !== subscription) return;
     subscriptions.delete(subscription.channel);
-    const { code, reason } = UNSUBSCRIBE_CALLED;
-    await driver.moveToUnsubscribed(subscription, code, reason, true);
+    await driver.remove(subscription);
   }
 }
 

@@ -16,7 +16,7 @@ describe("defaults", () => {
       reconnectDelayMax: 30_000,
       serverPingGrace: 10_000,
       clientName: "gyrox",
-      clientVersion: "0.2.0",
+      clientVersion: "0.3.0",
       maxFrameSize: 1_048_576,
       maxPublicationSize: 1_048_576,
       maxServerSubscriptions: 1_000,

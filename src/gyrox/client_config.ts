@@ -2,10 +2,7 @@ import { defaultRandom, type RandomSource } from "./backoff";
 import type { WebSocketConstructor } from "./channel";
 import type { ConnectionTokenEvent } from "./events";
 import { systemTimers, type Timers } from "./timer";
-
-/** The name and version a client reports in its connect request unless told otherwise. */
-export const LIBRARY_NAME = "gyrox";
-export const LIBRARY_VERSION = "0.2.0";
+import { LIBRARY_NAME, LIBRARY_VERSION } from "./version";
 
 /** The size limits' defaults: what a passenger's phone is asked to hold at most. */
 export const DEFAULT_MAX_FRAME_SIZE = 1024 * 1024;
@@ -47,7 +44,7 @@ export interface ClientOptions {
   readonly serverPingGrace?: number | undefined;
   /** The name sent in the connect request. @default "gyrox" */
   readonly clientName?: string | undefined;
-  /** The version sent in the connect request. @default the library's version, "0.2.0" */
+  /** The version sent in the connect request. @default the library's version, "0.3.0" */
   readonly clientVersion?: string | undefined;
   /**
    * The largest incoming WebSocket message, in bytes; a larger one is dropped whole and

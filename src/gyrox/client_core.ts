@@ -9,14 +9,14 @@ import type { Subscription } from "./api";
 import type { RandomSource } from "./backoff";
 import { type ClientConfig, type ClientOptions, createClientConfig, State } from "./client_config";
 import { NO_PING, reconnectsAfter, resubscribesAfter, TRANSPORT_CLOSED } from "./codes";
-import { Completion, reportUncaught } from "./completion";
+import { Completion } from "./completion";
 import { ConnectionLifecycle, type LifecycleHost } from "./connection_lifecycle";
 import { ClientDisconnectedError, InvalidArgumentError, RefreshError } from "./error";
 import { EventStream } from "./event_stream";
 import { type ClientError, ConnectionTokenEvent, ErrorEvent, MessageEvent } from "./events";
 import { type PingHost, PingWatchdog } from "./ping_watchdog";
 import * as pb from "./proto/client_pb";
-import { ServerSubscriptions } from "./server_subscriptions";
+import { ServerSubscriptions } from "./server_subscription";
 import { serverText } from "./server_text";
 import { type ClientPort, subscriptionDriver } from "./subscription";
 import { SubscriptionState } from "./subscription_config";
@@ -27,7 +27,10 @@ import type { Request, Result, Transport } from "./transport";
 const driver = subscriptionDriver();
 
 export class ClientCore implements LifecycleHost, PingHost<Transport>, RefreshHost<Transport> {
-  readonly url: string;
+  /** The endpoint every attempt opens. */
+  readonly #url: string;
+  /** The handshake's extra headers, copied at creation: a caller's later changes do nothing. */
+  readonly #headers: Readonly<Record<string, string>>;
   readonly config: ClientConfig;
   readonly timers: TimerSet;
   readonly lifecycle: ConnectionLifecycle;
@@ -41,10 +44,13 @@ export class ClientCore implements LifecycleHost, PingHost<Transport>, RefreshHo
   readonly messages = new EventStream<MessageEvent>();
   /** Sees every push of the live connection before it is handled; for fault tests. */
   pushTap: ((push: pb.Push, isPing: boolean) => void) | undefined;
+  /** Token supplier calls made so far; only the latest one's answer counts. */
+  #tokenAsks = 0;
 
   constructor(url: string, options: ClientOptions) {
-    this.url = url;
+    this.#url = url;
     this.config = createClientConfig(options);
+    this.#headers = this.config.headers;
     this.timers = new TimerSet(this.config.timers);
     this.lifecycle = new ConnectionLifecycle(this);
     this.server = new ServerSubscriptions(this.config.maxServerSubscriptions, this, {
@@ -54,6 +60,14 @@ export class ClientCore implements LifecycleHost, PingHost<Transport>, RefreshHo
     this.watchdog = new PingWatchdog(this);
     this.refresh = new TokenRefresh(this);
     this.port = new CorePort(this);
+  }
+
+  get url(): string {
+    return this.#url;
+  }
+
+  get headers(): Readonly<Record<string, string>> {
+    return this.#headers;
   }
 
   get now(): () => number {
@@ -86,12 +100,19 @@ export class ClientCore implements LifecycleHost, PingHost<Transport>, RefreshHo
     this.errors.add(new ErrorEvent(error));
   }
 
-  async supplyToken(): Promise<string> {
+  /**
+   * Asks the token supplier. An answer that a later ask has overtaken (a `disconnect()` and
+   * `connect()` while the supplier was still busy) resolves as undefined: it may be older than
+   * the one the later ask got, and must not replace it.
+   */
+  async supplyToken(): Promise<string | undefined> {
     const supplier = this.config.tokenSupplier;
     if (supplier === undefined) {
       throw new InvalidArgumentError("no token supplier configured");
     }
-    return await supplier(new ConnectionTokenEvent());
+    const ask = ++this.#tokenAsks;
+    const token = await supplier(new ConnectionTokenEvent());
+    return ask === this.#tokenAsks ? token : undefined;
   }
 
   addRecovery(request: pb.ConnectRequest): void {
@@ -133,7 +154,7 @@ export class ClientCore implements LifecycleHost, PingHost<Transport>, RefreshHo
   }
 
   silent(): void {
-    void this.lifecycle.end(NO_PING.code, NO_PING.reason, true);
+    void this.lifecycle.processDisconnect(NO_PING.code, NO_PING.reason);
   }
 
   keepToken(token: string): void {
@@ -149,13 +170,13 @@ export class ClientCore implements LifecycleHost, PingHost<Transport>, RefreshHo
   }
 
   refused(code: number, message: string): void {
-    void this.lifecycle.end(code, message, false);
+    void this.lifecycle.processDisconnect(code, message, false);
   }
 
   push(push: pb.Push, isPing: boolean): void {
     this.pushTap?.(push, isPing);
     if (isPing) {
-      this.watchdog.onPing();
+      this.#onPing();
       return;
     }
     const channel = push.channel;
@@ -181,10 +202,24 @@ export class ClientCore implements LifecycleHost, PingHost<Transport>, RefreshHo
     } else if (push.message !== undefined) {
       this.messages.add(new MessageEvent(push.message.data));
     } else if (push.disconnect !== undefined) {
-      const { code } = push.disconnect;
-      void this.lifecycle.end(code, serverText(push.disconnect.reason), reconnectsAfter(code));
+      this.#handleDisconnect(push.disconnect);
     }
     // Connect and refresh pushes, and anything unknown, are not acted on.
+  }
+
+  /** The watchdog starts again, and the server gets its pong if it asked for pongs. */
+  #onPing(): void {
+    this.watchdog.onPing();
+  }
+
+  /** Whether the client comes back follows from the code alone, not from the push's flag. */
+  #handleDisconnect(disconnect: pb.Disconnect): void {
+    const { code } = disconnect;
+    void this.lifecycle.processDisconnect(
+      code,
+      serverText(disconnect.reason),
+      reconnectsAfter(code),
+    );
   }
 }
 
@@ -224,9 +259,11 @@ class CorePort implements ClientPort {
     return this.#core.send(request, create(pb.UnsubscribeResultSchema));
   }
 
-  handOver(code: number, reason: string): void {
-    const lifecycle = this.#core.lifecycle;
-    lifecycle.end(code, reason, true).catch(reportUncaught);
-    lifecycle.transport?.close()?.catch(reportUncaught);
+  processDisconnect(code: number, reason: string): Promise<void> {
+    return this.#core.lifecycle.processDisconnect(code, reason);
+  }
+
+  async closeTransport(): Promise<void> {
+    await this.#core.lifecycle.transport?.close();
   }
 }

@@ -161,6 +161,40 @@ export function decodeReplyFrame(frame: Uint8Array, maxReplies?: number): pb.Rep
   return decodeFrame(pb.ReplySchema, frame, maxReplies);
 }
 
+/** The role of a converter from one command to the frame that carries it. */
+export interface CommandEncoder {
+  convert(command: pb.Command): Uint8Array;
+}
+
+/** The role of a converter from one frame to the replies it holds, in frame order. */
+export interface ReplyDecoder {
+  convert(frame: Uint8Array): pb.Reply[];
+}
+
+/**
+ * The client's encoder: a transport owns one for its connection. It holds no state, so one
+ * value could serve every transport; owning it keeps the codec replaceable per connection.
+ */
+export class ProtobufCommandEncoder implements CommandEncoder {
+  convert(command: pb.Command): Uint8Array {
+    return encodeCommandFrame(command);
+  }
+}
+
+/** The client's decoder, all or nothing per frame (see `decodeFrame`). */
+export class ProtobufReplyDecoder implements ReplyDecoder {
+  readonly #maxReplies: number | undefined;
+
+  /** A frame of more than `maxReplies` replies fails to decode. */
+  constructor(maxReplies?: number) {
+    this.#maxReplies = maxReplies;
+  }
+
+  convert(frame: Uint8Array): pb.Reply[] {
+    return decodeReplyFrame(frame, this.#maxReplies);
+  }
+}
+
 /** A server-to-client frame: the client never writes one, its peers and the local server do. */
 export function encodeReplyFrame(replies: readonly pb.Reply[]): Uint8Array {
   return encodeFrame(pb.ReplySchema, replies);

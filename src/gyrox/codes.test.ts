@@ -73,6 +73,16 @@ describe("the codes and PROTOCOL.md", () => {
     expect(documented.map(key).sort()).toEqual(defined.map(key).sort());
   });
 
+  it.each([
+    [3500, true],
+    [3499, false],
+    [3501, false],
+    [109, false],
+    [0, false],
+  ])("say a disconnect %i refuses the token itself: %s", (code, refused) => {
+    expect(codes.refusesToken(code)).toBe(refused);
+  });
+
   it("give the expired token the code the Errors table names", () => {
     expect(tableAfter("## Errors")[0]?.[0]).toBe(String(codes.TOKEN_EXPIRED));
   });

@@ -21,6 +21,20 @@ function codeReason(code: number, reason: string): CodeReason {
  */
 export const TOKEN_EXPIRED = 109;
 
+/**
+ * The server's code for a connection token it refuses outright (a bad signature, another
+ * user's token): unlike an expired one, no reconnect and no refresh with it can succeed.
+ */
+export const TOKEN_INVALID = 3500;
+
+/**
+ * Whether the code of a disconnect (a `DisconnectedEvent`'s) says that the server refused the
+ * connection token itself, so that the application must get another before it connects again.
+ */
+export function refusesToken(code: number): boolean {
+  return code === TOKEN_INVALID;
+}
+
 /** An unsubscribe push from this code on puts the subscription back to resubscribe. */
 const RESUBSCRIBE_FROM = 2500;
 

@@ -8,13 +8,12 @@
  * the call that settles the completion. `promise` serves callers that have no such ordering need.
  */
 export class Completion<T> {
-  private _settled = false;
-  private _ok = false;
-  private _value: T | undefined;
-  private _error: unknown;
-  private _callbacks: Array<{ onValue: (value: T) => void; onError: (error: unknown) => void }> =
-    [];
-  private _promise: Promise<T> | undefined;
+  #settled = false;
+  #ok = false;
+  #value: T | undefined;
+  #error: unknown;
+  #callbacks: Array<{ onValue: (value: T) => void; onError: (error: unknown) => void }> = [];
+  #promise: Promise<T> | undefined;
 
   static rejected<T>(error: unknown): Completion<T> {
     const c = new Completion<T>();
@@ -23,25 +22,25 @@ export class Completion<T> {
   }
 
   get isSettled(): boolean {
-    return this._settled;
+    return this.#settled;
   }
 
   /** Settles with a value; returns false when it had already settled. */
   resolve(value: T): boolean {
-    if (this._settled) return false;
-    this._settled = true;
-    this._ok = true;
-    this._value = value;
-    this._flush();
+    if (this.#settled) return false;
+    this.#settled = true;
+    this.#ok = true;
+    this.#value = value;
+    this.#flush();
     return true;
   }
 
   /** Settles with a failure; returns false when it had already settled. */
   reject(error: unknown): boolean {
-    if (this._settled) return false;
-    this._settled = true;
-    this._error = error;
-    this._flush();
+    if (this.#settled) return false;
+    this.#settled = true;
+    this.#error = error;
+    this.#flush();
     return true;
   }
 
@@ -52,8 +51,8 @@ export class Completion<T> {
    */
   onSettled(onValue: (value: T) => void, onError: (error: unknown) => void): void {
     const entry = { onValue, onError };
-    if (this._settled) this._run(entry);
-    else this._callbacks.push(entry);
+    if (this.#settled) this.#run(entry);
+    else this.#callbacks.push(entry);
   }
 
   /** Maps the value synchronously into a new completion; failures pass through unchanged. */
@@ -76,22 +75,22 @@ export class Completion<T> {
   }
 
   get promise(): Promise<T> {
-    if (this._promise === undefined) {
-      this._promise = new Promise<T>((resolve, reject) => this.onSettled(resolve, reject));
+    if (this.#promise === undefined) {
+      this.#promise = new Promise<T>((resolve, reject) => this.onSettled(resolve, reject));
     }
-    return this._promise;
+    return this.#promise;
   }
 
-  private _flush(): void {
-    const callbacks = this._callbacks;
-    this._callbacks = [];
-    for (const entry of callbacks) this._run(entry);
+  #flush(): void {
+    const callbacks = this.#callbacks;
+    this.#callbacks = [];
+    for (const entry of callbacks) this.#run(entry);
   }
 
-  private _run(entry: { onValue: (value: T) => void; onError: (error: unknown) => void }): void {
+  #run(entry: { onValue: (value: T) => void; onError: (error: unknown) => void }): void {
     try {
-      if (this._ok) entry.onValue(this._value as T);
-      else entry.onError(this._error);
+      if (this.#ok) entry.onValue(this.#value as T);
+      else entry.onError(this.#error);
     } catch (error) {
       reportUncaught(error);
     }
@@ -114,28 +113,28 @@ export function reportUncaught(error: unknown): void {
  * resumes only after every event of the step that settled it has been delivered.
  */
 export class WaiterList {
-  private _waiters: Array<{ resolve(): void; reject(error: unknown): void }> = [];
+  #waiters: Array<{ resolve(): void; reject(error: unknown): void }> = [];
 
   get size(): number {
-    return this._waiters.length;
+    return this.#waiters.length;
   }
 
   add(): Promise<void> {
-    return new Promise<void>((resolve, reject) => this._waiters.push({ resolve, reject }));
+    return new Promise<void>((resolve, reject) => this.#waiters.push({ resolve, reject }));
   }
 
   resolveAll(): void {
-    for (const waiter of this._take()) waiter.resolve();
+    for (const waiter of this.#take()) waiter.resolve();
   }
 
   /** Fails each waiter with an error of its own. */
   rejectAll(error: () => unknown): void {
-    for (const waiter of this._take()) waiter.reject(error());
+    for (const waiter of this.#take()) waiter.reject(error());
   }
 
-  private _take(): Array<{ resolve(): void; reject(error: unknown): void }> {
-    const waiters = this._waiters;
-    this._waiters = [];
+  #take(): Array<{ resolve(): void; reject(error: unknown): void }> {
+    const waiters = this.#waiters;
+    this.#waiters = [];
     return waiters;
   }
 }

@@ -27,6 +27,7 @@ function setup(url: string, token: string, supply = async () => "fresh") {
   const timers = new TimerSet(systemTimers);
   const host: AttemptHost = {
     url,
+    headers: {},
     config: createClientConfig({ webSocket: nodeWebSocket, commandTimeout: 300 }),
     timers,
     report: (error) => log.push(`report ${String(error)}`),

@@ -31,12 +31,17 @@ import { protobufTransportBuilder, type Transport } from "./transport";
 /** What an attempt needs from its client. */
 export interface AttemptHost {
   readonly url: string;
+  /** The handshake's extra headers. */
+  readonly headers: Readonly<Record<string, string>>;
   readonly config: ClientConfig;
   readonly timers: TimerSet;
   /** An error for the client's error stream. */
   report(error: ClientError): void;
-  /** Asks the token supplier; rejects when there is none or it fails. */
-  supplyToken(): Promise<string>;
+  /**
+   * Asks the token supplier; rejects when there is none or it fails, and resolves as
+   * undefined when a later ask has overtaken this one.
+   */
+  supplyToken(): Promise<string | undefined>;
   /** Adds the server-side subscriptions to recover to a connect request. */
   addRecovery(request: pb.ConnectRequest): void;
 }
@@ -104,27 +109,29 @@ export class ConnectionAttempt {
     const host = this.#host;
     const owner = this.#owner;
     if (owner.needsToken()) {
-      let fresh: string;
+      let fresh: string | undefined;
       try {
         fresh = await host.supplyToken();
       } catch (error) {
         if (!this.#over) owner.failed(this, new RefreshError(error));
         return;
       }
-      // Kept even when the attempt was given up meanwhile: it serves the next one.
-      owner.keepToken(fresh);
+      // Kept even when the attempt was given up meanwhile, to serve the next one; unless the
+      // next one has asked again already, and its answer is the one that counts.
+      if (fresh !== undefined) owner.keepToken(fresh);
     }
     if (this.#over) return;
 
     const transport = protobufTransportBuilder({
       url: host.url,
       config: {
-        headers: host.config.headers,
+        headers: host.headers,
         timeout: host.config.commandTimeout,
         maxFrameSize: host.config.maxFrameSize,
         maxRepliesPerFrame: host.config.maxRepliesPerFrame,
       },
       webSocket: host.config.webSocket,
+      timers: host.config.timers,
     });
     this.#transport = transport;
     // From the opening of the socket to the connect reply, an attempt takes at most the

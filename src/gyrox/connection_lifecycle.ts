@@ -98,6 +98,11 @@ export class ConnectionLifecycle {
   }
 
   get attemptInFlight(): boolean {
+    return this.#connectInFlight;
+  }
+
+  /** An attempt is running; a second one must not start beside it. */
+  get #connectInFlight(): boolean {
     return this.#attempt !== undefined;
   }
 
@@ -128,7 +133,7 @@ export class ConnectionLifecycle {
   /** Requests waiting for a reply, over every transport still open. */
   get pendingReplyCount(): number {
     let count = 0;
-    for (const transport of this.#openTransports) count += transport._pendingCount;
+    for (const transport of this.#openTransports) count += transport.pendingCount;
     return count;
   }
 
@@ -143,12 +148,12 @@ export class ConnectionLifecycle {
 
   async disconnect(): Promise<void> {
     this.#reconnectAttempts = 0;
-    await this.end(DISCONNECT_CALLED.code, DISCONNECT_CALLED.reason, false);
+    await this.#processDisconnect(DISCONNECT_CALLED.code, DISCONNECT_CALLED.reason, false);
   }
 
   /** Cuts a reconnect delay short, with the backoff started afresh. */
   reconnectNow(): void {
-    if (this.#state !== State.connecting || this.#attempt !== undefined) return;
+    if (this.#state !== State.connecting || this.#connectInFlight) return;
     this.#host.timers.cancel(this.#reconnectTimer);
     this.#reconnectTimer = undefined;
     this.#reconnectAttempts = 0;
@@ -162,7 +167,7 @@ export class ConnectionLifecycle {
   }
 
   async #connect(): Promise<void> {
-    if (this.#state !== State.connecting || this.#attempt !== undefined) return;
+    if (this.#state !== State.connecting || this.#connectInFlight) return;
     const attempt = new ConnectionAttempt(this.#host, this.#attemptOwner());
     this.#attempt = attempt;
     await attempt.run();
@@ -182,7 +187,7 @@ export class ConnectionLifecycle {
       },
       open: (transport) => this.#open(transport),
       failed: (attempt, error) => this.#onAttemptFailed(attempt, error),
-      end: (code, reason, reconnect) => void this.end(code, reason, reconnect),
+      end: (code, reason, reconnect) => void this.#processDisconnect(code, reason, reconnect),
       connected: (attempt, transport, result) => this.#onConnected(attempt, transport, result),
     };
   }
@@ -250,7 +255,7 @@ export class ConnectionLifecycle {
     if (transport === this.#attempt?.transport && code === MESSAGE_SIZE_LIMIT.code) {
       this.#host.connectTooLarge();
     }
-    void this.end(code, reason, reconnect);
+    void this.#processDisconnect(code, reason, reconnect);
   }
 
   #onTransportError(transport: Transport, error: unknown): void {
@@ -261,11 +266,19 @@ export class ConnectionLifecycle {
       // A message the socket itself refused as too large ends the connection with the code
       // its close (1009) would have given, rather than as an unexplained error.
       if (refusedAsTooLarge(error)) {
-        void this.end(MESSAGE_SIZE_LIMIT.code, MESSAGE_SIZE_LIMIT.reason, true);
+        void this.#processDisconnect(MESSAGE_SIZE_LIMIT.code, MESSAGE_SIZE_LIMIT.reason, true);
       } else {
-        void this.end(CONNECTION_CLOSED.code, CONNECTION_CLOSED.reason, true);
+        void this.#processDisconnect(CONNECTION_CLOSED.code, CONNECTION_CLOSED.reason, true);
       }
     }
+  }
+
+  /**
+   * The client's disconnect processing, for the rest of the client: a subscription handing a
+   * failure to the connection, the ping watchdog, a disconnect push, a refused refresh.
+   */
+  processDisconnect(code: number, reason: string, reconnect = true): Promise<void> {
+    return this.#processDisconnect(code, reason, reconnect);
   }
 
   /**
@@ -274,7 +287,7 @@ export class ConnectionLifecycle {
    * when the client stays connecting its next attempt is scheduled at once, with the backoff,
    * instead of after the old socket's closing handshake.
    */
-  async end(code: number, reason: string, reconnect: boolean): Promise<void> {
+  async #processDisconnect(code: number, reason: string, reconnect: boolean): Promise<void> {
     if (this.#state === State.disconnected) return;
     this.#host.timers.cancel(this.#reconnectTimer);
     this.#host.leaving();

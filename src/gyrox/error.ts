@@ -195,15 +195,24 @@ export class SubscriptionDeltaError extends WrappingError {
 }
 
 /**
- * A publication skipped offsets on a recoverable stream. Nothing after the gap was delivered;
- * the subscription recovers the missing publications by itself.
+ * Publications were lost. Either a publication skipped offsets on a recoverable stream (nothing
+ * after the gap was delivered, and the subscription recovers the missing ones by itself), or a
+ * resubscribe asked the server to recover from a position and it could not (`received` is then
+ * undefined): what was published in between is gone, and the stream goes on from the server's
+ * current position.
  */
 export class SubscriptionGapError extends Error {
+  /** The first offset that was not delivered. */
   readonly expected: bigint;
-  readonly received: bigint;
+  /** The offset that came instead; undefined when the server could not recover at all. */
+  readonly received: bigint | undefined;
 
-  constructor(expected: bigint, received: bigint) {
-    super(`Subscription gap: expected offset ${expected}, got ${received}`);
+  constructor(expected: bigint, received?: bigint) {
+    super(
+      received === undefined
+        ? `Subscription gap: the server could not recover from offset ${expected}`
+        : `Subscription gap: expected offset ${expected}, got ${received}`,
+    );
     this.name = "SubscriptionGapError";
     this.expected = expected;
     this.received = received;
@@ -223,5 +232,20 @@ export class SubscriptionUnsubscribedError extends Error {
 
   override toString(): string {
     return "Subscription unsubscribed";
+  }
+}
+
+/**
+ * An operation of a subscription that its client has removed. A removed subscription is done
+ * for good: a new one from `newSubscription` takes its channel.
+ */
+export class SubscriptionRemovedError extends Error {
+  constructor() {
+    super("Subscription removed from its client");
+    this.name = "SubscriptionRemovedError";
+  }
+
+  override toString(): string {
+    return "Subscription removed from its client";
   }
 }

@@ -17,29 +17,29 @@ export interface StreamSubscription {
  */
 export class EventStream<T> {
   // Shared while nobody listens: most streams of most subscriptions never get a listener.
-  private _listeners: readonly Entry<T>[] = NO_LISTENERS as readonly Entry<T>[];
+  #listeners: readonly Entry<T>[] = NO_LISTENERS as readonly Entry<T>[];
 
   listen(listener: Listener<T>): StreamSubscription {
     const entry: Entry<T> = { listener, active: true };
-    this._listeners = [...this._listeners, entry];
+    this.#listeners = [...this.#listeners, entry];
     return {
       cancel: () => {
         if (!entry.active) return;
         entry.active = false;
-        this._listeners = this._listeners.filter((e) => e !== entry);
+        this.#listeners = this.#listeners.filter((e) => e !== entry);
       },
     };
   }
 
   add(event: T): void {
-    const snapshot = this._listeners;
+    const snapshot = this.#listeners;
     for (const entry of snapshot) {
       if (entry.active) entry.listener(event);
     }
   }
 
   get listenerCount(): number {
-    return this._listeners.length;
+    return this.#listeners.length;
   }
 }
 

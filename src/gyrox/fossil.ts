@@ -59,64 +59,63 @@ export class Reader {
 }
 
 export class Writer {
-  private _buffer: Uint8Array;
-  private _length = 0;
-  private _handedOut = false;
+  #buffer: Uint8Array;
+  #length = 0;
+  #handedOut = false;
+  readonly #capacityLimit: number;
 
   /**
    * `capacityLimit` is the largest size the output can legitimately reach; growth stops there
    * so that a buffer filled to the limit can be handed out without a final copy.
    */
-  constructor(
-    initialCapacity = 256,
-    private readonly _capacityLimit = Number.POSITIVE_INFINITY,
-  ) {
-    this._buffer = new Uint8Array(initialCapacity);
+  constructor(initialCapacity = 256, capacityLimit = Number.POSITIVE_INFINITY) {
+    this.#buffer = new Uint8Array(initialCapacity);
+    this.#capacityLimit = capacityLimit;
   }
 
   get length(): number {
-    return this._length;
+    return this.#length;
   }
 
   putArray(bytes: Uint8Array): void {
-    const needed = this._length + bytes.length;
-    if (needed > this._buffer.length) this._grow(needed);
-    this._buffer.set(bytes, this._length);
-    this._length = needed;
+    const needed = this.#length + bytes.length;
+    if (needed > this.#buffer.length) this.#grow(needed);
+    this.#buffer.set(bytes, this.#length);
+    this.#length = needed;
   }
 
   /** Appends bytes[start, end) without making a view of them first. */
   putRange(bytes: Uint8Array, start: number, end: number): void {
     const count = end - start;
-    const needed = this._length + count;
-    if (needed > this._buffer.length) this._grow(needed);
-    const buffer = this._buffer;
+    const needed = this.#length + count;
+    if (needed > this.#buffer.length) this.#grow(needed);
+    const buffer = this.#buffer;
     // A view costs an object; for the few bytes of a typical insert a loop is cheaper.
     if (count <= 32) {
-      for (let i = 0, at = this._length; i < count; i++)
+      for (let i = 0, at = this.#length; i < count; i++)
         buffer[at + i] = bytes[start + i] as number;
     } else {
-      buffer.set(bytes.subarray(start, end), this._length);
+      buffer.set(bytes.subarray(start, end), this.#length);
     }
-    this._length = needed;
+    this.#length = needed;
   }
 
   toByteArray(): Uint8Array {
     // A full buffer must be reallocated before anything else is written to it, so handing it
     // out once cannot let later writes show through; only a second caller needs its own copy.
-    if (this._length === this._buffer.length && !this._handedOut) {
-      this._handedOut = true;
-      return this._buffer;
+    if (this.#length === this.#buffer.length && !this.#handedOut) {
+      this.#handedOut = true;
+      return this.#buffer;
     }
-    return this._buffer.slice(0, this._length);
+    return this.#buffer.slice(0, this.#length);
   }
 
-  private _grow(needed: number): void {
-    const capacity = Math.max(needed, Math.min(this._buffer.length * 2, this._capacityLimit));
+  #grow(needed: number): void {
+    const capacity = Math.max(needed, Math.min(this.#buffer.length * 2, this.#capacityLimit));
     const next = new Uint8Array(capacity);
-    next.set(this._buffer.subarray(0, this._length));
-    this._buffer = next;
-    this._handedOut = false;
+    next.set(this.#buffer.subarray(0, this.#length));
+    this.#buffer = next;
+    this.#handedOut = false;
   }
 }
 

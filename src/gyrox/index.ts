@@ -7,6 +7,7 @@ export type { RandomSource } from "./backoff";
 export type { WebSocketConstructor } from "./channel";
 export { createClient } from "./client";
 export { type ClientOptions, State } from "./client_config";
+export { refusesToken } from "./codes";
 export {
   ClientDisconnectedError,
   ConnectError,
@@ -19,6 +20,7 @@ export {
   SubscriptionDeltaError,
   SubscriptionGapError,
   SubscriptionRefreshError,
+  SubscriptionRemovedError,
   SubscriptionSubscribeError,
   SubscriptionUnsubscribedError,
   TimeoutError,

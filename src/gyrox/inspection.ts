@@ -1,10 +1,29 @@
 // Read-only looks inside a client and its subscriptions, for leak checks and fault tests. They
 // stay outside the public surface: an application has no use for them.
+import type { Client } from "./api";
+import { InvalidArgumentError } from "./error";
 import type * as pb from "./proto/client_pb";
 import type { ClientPort } from "./subscription";
 
-export { probeClient } from "./client";
 export { probeSubscription, type SubscriptionProbe } from "./subscription";
+
+let probeOf: ((client: Client) => ClientProbe | undefined) | undefined;
+
+/**
+ * How the client module hands over its way in, once, as it loads. It lives here rather than
+ * there so that the client's published declaration stays free of the probe and the wire types
+ * that the probe's taps carry.
+ */
+export function provideClientProbe(probe: (client: Client) => ClientProbe | undefined): void {
+  probeOf = probe;
+}
+
+/** The probe of a client made by `createClient`. */
+export function probeClient(client: Client): ClientProbe {
+  const probe = probeOf?.(client);
+  if (probe === undefined) throw new InvalidArgumentError("not a client of this library");
+  return probe;
+}
 
 /** Read-only counts and taps on a client's insides, for the leak checks and fault tests. */
 export interface ClientProbe {

@@ -28,8 +28,8 @@ export interface PingHost<L> {
 export class PingWatchdog<L> {
   readonly #host: PingHost<L>;
   /** The interval the server announced, in seconds; the latest one above zero. */
-  #interval = 0;
-  #pong = false;
+  #serverPingInterval = 0;
+  #sendPong = false;
   /** The least time between two pongs on the live connection, in ms. */
   #pongSpacing = MIN_PONG_SPACING;
   #timer: unknown;
@@ -49,13 +49,13 @@ export class PingWatchdog<L> {
 
   /** A connection was established with the connect result's `ping` (seconds) and `pong`. */
   start(interval: number, pong: boolean): void {
-    this.#pong = pong;
+    this.#sendPong = pong;
     // Half the interval, so that a ping a little early is still answered. The spacing is the
     // one this connection announced: an interval of an earlier connection says nothing of it.
     this.#pongSpacing = interval > 0 ? (interval * 1000) / 2 : MIN_PONG_SPACING;
     if (interval > 0) {
-      this.#interval = interval;
-      this.#arm();
+      this.#serverPingInterval = interval;
+      this.#setPingTimer();
     }
   }
 
@@ -72,9 +72,9 @@ export class PingWatchdog<L> {
   onPing(): void {
     // Only a connection whose connect result announced pings keeps a watchdog; a ping on any
     // other (or on one already being torn down) must not start one.
-    if (this.armed) this.#arm();
+    if (this.armed) this.#setPingTimer();
     const connection = this.#host.connection();
-    if (!this.#pong || connection === undefined) return;
+    if (!this.#sendPong || connection === undefined) return;
     // A server that pings faster than it said it would gets no more pongs than its interval
     // calls for, and one that announced none no more than one per `MIN_PONG_SPACING`; within a
     // frame, however many pings it holds, there is one at most (see the transport). A wall
@@ -91,10 +91,10 @@ export class PingWatchdog<L> {
   }
 
   #limit(): number {
-    return this.#interval * 1000 + this.#host.grace;
+    return this.#serverPingInterval * 1000 + this.#host.grace;
   }
 
-  #arm(): void {
+  #setPingTimer(): void {
     this.#lastPingAt = this.#host.now();
     const connection = this.#host.connection();
     this.#host.timers.cancel(this.#timer);

@@ -61,8 +61,12 @@ class ScriptedClient implements ClientPort {
     return reply;
   }
 
-  handOver(code: number, reason: string): void {
-    this.handovers.push(`disconnect ${code} ${reason}`, "close");
+  async processDisconnect(code: number, reason: string): Promise<void> {
+    this.handovers.push(`disconnect ${code} ${reason}`);
+  }
+
+  async closeTransport(): Promise<void> {
+    this.handovers.push("close");
   }
 
   lastSubscribe(): { request: pb.SubscribeRequest; reply: Completion<pb.SubscribeResult> } {

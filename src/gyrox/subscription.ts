@@ -12,21 +12,20 @@ import { create } from "@bufbuild/protobuf";
 import type { Subscription } from "./api";
 import { backoffDelay, type RandomSource } from "./backoff";
 import {
-  BAD_DELTA,
-  OFFSET_GAP,
   SUBSCRIBE_CALLED,
   SUBSCRIBE_TIMEOUT,
   TOKEN_EXPIRED,
   UNSUBSCRIBE_CALLED,
   UNSUBSCRIBE_ERROR,
 } from "./codes";
-import { Completion, WaiterList } from "./completion";
+import { Completion, reportUncaught, WaiterList } from "./completion";
 import {
   InvalidArgumentError,
   ProtocolError,
-  SubscriptionDeltaError,
+  type SubscriptionDeltaError,
   SubscriptionGapError,
   SubscriptionRefreshError,
+  SubscriptionRemovedError,
   SubscriptionSubscribeError,
   SubscriptionUnsubscribedError,
   TimeoutError,
@@ -35,17 +34,23 @@ import { EventStream, guardedView, type Listenable } from "./event_stream";
 import {
   JoinEvent,
   LeaveEvent,
-  PublicationEvent,
+  type PublicationEvent,
   SubscribedEvent,
   SubscribingEvent,
   SubscriptionErrorEvent,
   SubscriptionTokenEvent,
   UnsubscribedEvent,
 } from "./events";
-import { applyDelta, DeltaError } from "./fossil";
 import * as pb from "./proto/client_pb";
-import { SubscriptionConfig, SubscriptionState } from "./subscription_config";
+import { DeltaType, SubscriptionConfig, SubscriptionState } from "./subscription_config";
+import { SubscriptionStream } from "./subscription_stream";
 import { refreshRetryDelay, type Timer, type Timers, ttlDelay } from "./timer";
+
+/** What a subscribe request's `delta` field says for each compression; empty leaves it unset. */
+const DELTA_WIRE_NAMES: ReadonlyMap<DeltaType, string> = new Map([
+  [DeltaType.none, ""],
+  [DeltaType.fossil, "fossil"],
+]);
 
 /**
  * The small port through which a subscription reaches its client: no more than it needs, so
@@ -67,11 +72,10 @@ export interface ClientPort {
   /** Rejects at once with `ClientDisconnectedError` when there is no transport. */
   sendSubscribe(request: pb.SubscribeRequest): Completion<pb.SubscribeResult>;
   sendUnsubscribe(request: pb.UnsubscribeRequest): Completion<pb.UnsubscribeResult>;
-  /**
-   * Gives up the current connection (disconnect processing with this code and reason, then a
-   * reconnect), for a failure that only a fresh connection can settle.
-   */
-  handOver(code: number, reason: string): void;
+  /** The client's disconnect processing with this code and reason, then a reconnect. */
+  processDisconnect(code: number, reason: string): Promise<void>;
+  /** Closes the client's transport, if it has one. */
+  closeTransport(): Promise<void>;
 }
 
 /**
@@ -92,6 +96,11 @@ export interface SubscriptionDriver {
   handlePublication(subscription: Subscription, publication: pb.Publication): void;
   handleJoin(subscription: Subscription, join: pb.Join): void;
   handleLeave(subscription: Subscription, leave: pb.Leave): void;
+  /**
+   * The client has forgotten the subscription: it unsubscribes (undoing on the server a
+   * subscribe still on its way), and from then on emits nothing and refuses every operation.
+   */
+  remove(subscription: Subscription): Promise<void>;
 }
 
 /** Counts for leak checks in tests. */
@@ -142,6 +151,7 @@ class SubscriptionImpl implements Subscription {
       handleJoin: (subscription, join) => own(subscription).#join.add(JoinEvent.from(join.info)),
       handleLeave: (subscription, leave) =>
         own(subscription).#leave.add(LeaveEvent.from(leave.info)),
+      remove: (subscription) => own(subscription).#remove(),
     });
     probeOf = (subscription) => ({
       get pendingTimerCount() {
@@ -162,22 +172,14 @@ class SubscriptionImpl implements Subscription {
   readonly #config: SubscriptionConfig;
   #state: SubscriptionState = SubscriptionState.unsubscribed;
   #token: string;
-  #recover = false;
-  #offset: bigint | undefined;
-  #epoch: string | undefined;
-  #deltaNegotiated = false;
-  #previousData: Uint8Array | undefined;
-  /**
-   * A delta failed or offsets skipped; publications are dropped until a subscribe reply starts
-   * the stream anew.
-   */
-  #awaitingRecovery = false;
-  /** The last subscribe reply said the stream is recoverable, so its offsets run without gaps. */
-  #checkOffsets = false;
+  /** The position, the deltas and the faults of the channel's stream. */
+  readonly #stream: SubscriptionStream;
   /** Subscribe commands sent so far, so that a recovery can tell whether one went out meanwhile. */
   #subscribesSent = 0;
-  /** Recoveries begun since a publication was last delivered. */
-  #recoveriesWithoutProgress = 0;
+  /** The connections that subscribe commands are on their way over, one entry per command. */
+  readonly #subscribesInFlight = new Set<{ readonly connection: object | undefined }>();
+  /** The client has forgotten this subscription; see `#remove`. */
+  #removed = false;
   #resubscribeAttempts = 0;
   #resubscribeTimer: Timer | undefined;
   #refreshTimer: Timer | undefined;
@@ -196,6 +198,7 @@ class SubscriptionImpl implements Subscription {
     this.#client = client;
     this.#config = config;
     this.#token = config.token;
+    this.#stream = new SubscriptionStream(() => client.maxPublicationSize);
   }
 
   get state(): SubscriptionState {
@@ -234,7 +237,12 @@ class SubscriptionImpl implements Subscription {
    * Asks for the subscription. Made before the client connects, it completes at once and leaves
    * the subscription subscribing: its command goes out once the connection is established.
    */
-  async subscribe(): Promise<void> {
+  subscribe(): Promise<void> {
+    this.#refuseIfRemoved();
+    return this.#subscribeCalled();
+  }
+
+  async #subscribeCalled(): Promise<void> {
     if (this.#state === SubscriptionState.subscribed) return;
     if (this.#state === SubscriptionState.subscribing) return this.ready();
     this.#resubscribeAttempts = 0;
@@ -244,6 +252,7 @@ class SubscriptionImpl implements Subscription {
   }
 
   unsubscribe(): Promise<void> {
+    this.#refuseIfRemoved();
     return this.#moveToUnsubscribed(UNSUBSCRIBE_CALLED.code, UNSUBSCRIBE_CALLED.reason, true);
   }
 
@@ -252,11 +261,52 @@ class SubscriptionImpl implements Subscription {
    * since no later event could ever complete the wait.
    */
   ready(): Promise<void> {
+    this.#refuseIfRemoved();
     if (this.#state === SubscriptionState.subscribed) return Promise.resolve();
     if (this.#state === SubscriptionState.subscribing) {
       return this.#readyWaiters.add();
     }
     throw new SubscriptionUnsubscribedError();
+  }
+
+  /**
+   * A removed subscription fails at once and sends nothing: its client no longer routes its
+   * channel's pushes to it, so anything it asked the server for would only be held there,
+   * unseen, and would stand in the way of the channel's next subscription.
+   */
+  #refuseIfRemoved(): void {
+    if (this.#removed) throw new SubscriptionRemovedError();
+  }
+
+  /**
+   * The client has forgotten the subscription. A subscribe still on its way would, once the
+   * server has handled it, leave the server holding a subscriber that nobody on this side
+   * knows of, and it would refuse the channel's next subscription as already subscribed. So
+   * the unsubscribe goes out now, right behind it: the server handles commands in order, and
+   * a subscribe for the same channel made after this reaches it after the unsubscribe.
+   */
+  async #remove(): Promise<void> {
+    if (this.#removed) return;
+    this.#removed = true;
+    const connection = this.#client.liveConnection();
+    const inFlight = [...this.#subscribesInFlight].some((s) => s.connection === connection);
+    // Subscribed, the unsubscribe of the move below already goes out, behind any subscribe.
+    if (connection !== undefined && inFlight && this.#state !== SubscriptionState.subscribed) {
+      this.#sendUnsubscribe().onSettled(
+        () => {},
+        () => {
+          if (this.#client.liveConnection() === connection) {
+            this.#handOverToConnection(UNSUBSCRIBE_ERROR.code, UNSUBSCRIBE_ERROR.reason);
+          }
+        },
+      );
+    }
+    await this.#moveToUnsubscribed(UNSUBSCRIBE_CALLED.code, UNSUBSCRIBE_CALLED.reason, true);
+  }
+
+  #sendUnsubscribe(): Completion<pb.UnsubscribeResult> {
+    const request = create(pb.UnsubscribeRequestSchema, { channel: this.channel });
+    return this.#send(() => this.#client.sendUnsubscribe(request));
   }
 
   #moveToSubscribing(code: number, reason: string): void {
@@ -281,11 +331,10 @@ class SubscriptionImpl implements Subscription {
       this.#client.isConnected() &&
       connection !== undefined
     ) {
-      const request = create(pb.UnsubscribeRequestSchema, { channel: this.channel });
       // Handled inside the reply's settle, like every reply: a publication later in the same
       // frame then finds the event already out, and a failure meets the connection as it is.
       await new Promise<void>((resolve) => {
-        this.#send(() => this.#client.sendUnsubscribe(request)).onSettled(
+        this.#sendUnsubscribe().onSettled(
           () => {
             resolve();
             // A subscribe() made while the reply was on its way has already announced
@@ -318,19 +367,29 @@ class SubscriptionImpl implements Subscription {
   #resubscribe(): Promise<void> {
     this.#subscribesSent += 1;
     const connection = this.#client.liveConnection();
-    const completion = this.#send(() => this.#client.sendSubscribe(this.#subscribeRequest()));
+    const inFlight = { connection };
+    this.#subscribesInFlight.add(inFlight);
+    const request = this.#subscribeRequest();
+    // The first offset a recovery must bring back, when this attempt asks for one.
+    const recoverFrom = this.#stream.askToRecover(request);
+    const completion = this.#send(() => this.#client.sendSubscribe(request));
     return new Promise<void>((resolve) => {
       completion.onSettled(
         (result) => {
           resolve();
+          this.#subscribesInFlight.delete(inFlight);
+          // Removed meanwhile: the unsubscribe that followed this command has undone it.
+          if (this.#removed) return;
           // A reply from a connection the client has left subscribed nothing that still
           // exists; the subscription waits, subscribing, for the current connection's own
           // subscribe.
           if (connection === undefined || this.#client.liveConnection() !== connection) return;
-          this.#onSubscribed(result);
+          this.#onSubscribed(result, recoverFrom);
         },
         (error) => {
           resolve();
+          this.#subscribesInFlight.delete(inFlight);
+          if (this.#removed) return;
           // The same for failures, timeouts included: a timeout of a socket left behind must
           // not tear down the connection that replaced it.
           if (connection === undefined || this.#client.liveConnection() !== connection) return;
@@ -340,60 +399,15 @@ class SubscriptionImpl implements Subscription {
     });
   }
 
-  /**
-   * A delta that cannot be applied is reported and not emitted, neither the base payload nor
-   * the offset moves, and the subscription recovers from that last good position (see
-   * `#recoverStream`). Until the recovering subscribe is answered, publications are
-   * dropped: each one after the bad delta was built on a base this side never got, and the
-   * recovery brings them all back whole.
-   *
-   * On a recoverable stream the offsets say what is missing or repeated: a publication not
-   * above the last one handled is dropped (a duplicate, as a recovery can bring), and a push
-   * that skips offsets is reported and recovered from the last good one. The publications of
-   * a subscribe reply are only checked for repeats: a reply that could not recover starts the
-   * stream afresh and says so itself.
-   */
+  /** What the stream makes of a publication: delivered, dropped, or a recovery begun. */
   #handlePublication(publication: pb.Publication, inReply: boolean): void {
-    if (this.#awaitingRecovery) return;
-    const offset = publication.offset;
-    if (this.#checkOffsets && offset > 0n && this.#offset !== undefined) {
-      if (offset <= this.#offset) return;
-      if (!inReply && offset !== this.#offset + 1n) {
-        this.#recoverStream(
-          new SubscriptionGapError(this.#offset + 1n, offset),
-          OFFSET_GAP.code,
-          OFFSET_GAP.reason,
-        );
-        return;
-      }
+    const arrival = this.#stream.receive(publication, inReply);
+    if (arrival.kind === "broken") {
+      this.#recoverStream(arrival.error, arrival.why.code, arrival.why.reason);
+    } else if (arrival.kind === "deliver") {
+      this.#publication.add(arrival.event);
+      this.#stream.delivered(publication.offset);
     }
-    let event = PublicationEvent.from(publication);
-    if (this.#deltaNegotiated) {
-      if (publication.delta) {
-        let data: Uint8Array;
-        try {
-          if (this.#previousData === undefined) {
-            throw new DeltaError("state", "no base payload for delta");
-          }
-          // Copies, so that neither the stored base nor the wire message can be changed through
-          // the decoder, and the base stays intact if decoding fails half way.
-          data = applyDelta(
-            this.#previousData.slice(),
-            publication.data.slice(),
-            this.#client.maxPublicationSize,
-          );
-        } catch (error) {
-          this.#recoverStream(new SubscriptionDeltaError(error), BAD_DELTA.code, BAD_DELTA.reason);
-          return;
-        }
-        event = event.copyWith(data);
-      }
-      this.#previousData = event.data;
-    }
-    this.#recoveriesWithoutProgress = 0;
-    this.#publication.add(event);
-    // Offsets are unsigned 64-bit: one from 2^63 up is a position like any other.
-    if (offset > 0n) this.#offset = offset;
   }
 
   async #subscribe(): Promise<void> {
@@ -409,13 +423,8 @@ class SubscriptionImpl implements Subscription {
       positioned: this.#config.positioned,
       recoverable: this.#config.recoverable,
       joinLeave: this.#config.joinLeave,
-      delta: this.#config.delta.wireName,
+      delta: DELTA_WIRE_NAMES.get(this.#config.delta) ?? "",
     });
-    if (this.#recover && this.#offset !== undefined && this.#epoch !== undefined) {
-      request.recover = true;
-      request.offset = this.#offset;
-      request.epoch = this.#epoch;
-    }
     return request;
   }
 
@@ -431,7 +440,6 @@ class SubscriptionImpl implements Subscription {
     code: number,
     reason: string,
   ): void {
-    this.#awaitingRecovery = true;
     this.#error.add(new SubscriptionErrorEvent(error));
     const connection = this.#client.liveConnection();
     // Not subscribed on a live connection: the next subscribe, whenever it comes, starts the
@@ -439,34 +447,28 @@ class SubscriptionImpl implements Subscription {
     if (this.#state !== SubscriptionState.subscribed || connection === undefined) return;
     this.#clearSubscribedState();
     this.#state = SubscriptionState.subscribing;
-    this.#subscribing.add(new SubscribingEvent(code, reason));
-    if (
-      this.#state !== SubscriptionState.subscribing ||
-      this.#client.liveConnection() !== connection
-    ) {
-      return;
-    }
-    const request = create(pb.UnsubscribeRequestSchema, { channel: this.channel });
     const subscribesSent = this.#subscribesSent;
     // A server that breaks the stream again straight after each recovery (a publication over
     // the size limit, sent whole every time) must not get a resubscribe loop: from the second
     // recovery in a row without a publication delivered, each waits for the resubscribe
     // backoff.
-    const fruitless = this.#recoveriesWithoutProgress;
-    this.#recoveriesWithoutProgress += 1;
+    const fruitless = this.#stream.recoveryBegins();
     const resubscribe = () => {
       if (this.#client.liveConnection() !== connection) return;
       // A subscribe() made meanwhile (after an unsubscribe()) has already asked again.
       if (this.#subscribesSent !== subscribesSent) return;
       if (this.#state === SubscriptionState.subscribing) void this.#resubscribe();
     };
-    this.#send(() => this.#client.sendUnsubscribe(request)).onSettled(
+    // The unsubscribe goes out before the listeners hear of the move: whatever they do about it
+    // (unsubscribe, remove, subscribe again) then reaches the server after it, and the server
+    // lets go of the broken subscription whatever they decide.
+    this.#sendUnsubscribe().onSettled(
       () => {
         if (fruitless === 0) {
           resubscribe();
-          return;
+        } else if (this.#state === SubscriptionState.subscribing && !this.#removed) {
+          this.#armResubscribeTimer(fruitless - 1, resubscribe);
         }
-        this.#armResubscribeTimer(fruitless - 1, resubscribe);
       },
       () => {
         // The server may still hold the broken subscription; a fresh connection clears it.
@@ -475,23 +477,19 @@ class SubscriptionImpl implements Subscription {
         }
       },
     );
+    this.#subscribing.add(new SubscribingEvent(code, reason));
   }
 
-  #onSubscribed(result: pb.SubscribeResult): void {
-    this.#awaitingRecovery = false;
-    this.#checkOffsets = result.recoverable;
-    if (result.recoverable) {
-      // The reply's publications are checked against the position the subscription asked to
-      // recover from, and the stream's own offset is taken once they are handled. A reply that
-      // did not recover starts the stream afresh: nothing before it counts as a repeat.
-      if (!result.recovered || result.epoch !== this.#epoch) this.#offset = undefined;
-      this.#recover = true;
-      this.#epoch = result.epoch;
-    }
-    this.#deltaNegotiated = result.delta;
+  #onSubscribed(result: pb.SubscribeResult, recoverFrom: bigint | undefined): void {
+    this.#stream.subscribed(result);
     const event = SubscribedEvent.from(result);
     this.#state = SubscriptionState.subscribed;
     this.#subscribed.add(event);
+    // What was published between the position asked for and the server's current one is lost;
+    // the flags of the event say so, and the error stream says so the way a gap is said.
+    if (recoverFrom !== undefined && !result.recovered) {
+      this.#error.add(new SubscriptionErrorEvent(new SubscriptionGapError(recoverFrom)));
+    }
     this.#completeReadyFutures();
     this.#resubscribeAttempts = 0;
     // A listener of the event may already have left `subscribed`; a timer armed now would
@@ -501,12 +499,10 @@ class SubscriptionImpl implements Subscription {
     }
     // A bad delta among them starts a recovery, and the rest of the list is dropped with it.
     for (const publication of result.publications) {
-      if (this.#awaitingRecovery) break;
+      if (this.#stream.awaitingRecovery) break;
       this.#handlePublication(publication, true);
     }
-    if (result.recoverable && !this.#awaitingRecovery) {
-      if (this.#offset === undefined || result.offset > this.#offset) this.#offset = result.offset;
-    }
+    this.#stream.replyHandled(result);
   }
 
   #onSubscribeFailed(error: unknown): void {
@@ -591,8 +587,13 @@ class SubscriptionImpl implements Subscription {
     }
   }
 
+  /**
+   * Gives up the connection for a failure that only a fresh one can settle; neither step is
+   * waited for.
+   */
   #handOverToConnection(code: number, reason: string): void {
-    this.#client.handOver(code, reason);
+    this.#client.processDisconnect(code, reason).catch(reportUncaught);
+    this.#client.closeTransport().catch(reportUncaught);
   }
 
   #completeReadyFutures(): void {

@@ -2,17 +2,13 @@ import type { SubscriptionTokenEvent } from "./events";
 
 /** A delta compression that a subscription can ask the server for. */
 export class DeltaType {
-  static readonly none = new DeltaType("none", "");
+  static readonly none = new DeltaType("none");
   /** The Fossil delta format, the one format that the subscription decodes. */
-  static readonly fossil = new DeltaType("fossil", "fossil");
+  static readonly fossil = new DeltaType("fossil");
 
   static readonly values: readonly DeltaType[] = Object.freeze([DeltaType.none, DeltaType.fossil]);
 
-  private constructor(
-    readonly name: string,
-    /** What the subscribe request's `delta` field carries; empty leaves the field unset. */
-    readonly wireName: string,
-  ) {
+  private constructor(readonly name: string) {
     Object.freeze(this);
   }
 

@@ -16,8 +16,11 @@ export interface RefreshHost<L> {
   readonly random: RandomSource;
   /** The live connection, undefined while there is none. */
   connection(): L | undefined;
-  /** Asks the token supplier; rejects when there is none or it fails. */
-  supplyToken(): Promise<string>;
+  /**
+   * Asks the token supplier; rejects when there is none or it fails, and resolves as
+   * undefined when a later ask has overtaken this one.
+   */
+  supplyToken(): Promise<string | undefined>;
   /** The token the next connect or refresh sends. */
   keepToken(token: string): void;
   sendRefresh(connection: L, request: pb.RefreshRequest): Completion<pb.RefreshResult>;
@@ -53,7 +56,7 @@ export class TokenRefresh<L> {
   async refresh(connection: L): Promise<void> {
     const host = this.#host;
     const current = () => host.connection() === connection;
-    let token: string;
+    let token: string | undefined;
     try {
       token = await host.supplyToken();
     } catch (error) {
@@ -62,6 +65,8 @@ export class TokenRefresh<L> {
       if (current()) this.#arm(connection, refreshRetryDelay(host.random));
       return;
     }
+    // Overtaken: a later ask (a new connection's) has the token that counts.
+    if (token === undefined) return;
     host.keepToken(token);
     if (!current()) return;
     const request = create(pb.RefreshRequestSchema);

@@ -1,6 +1,11 @@
 import { create, type DescMessage, merge } from "@bufbuild/protobuf";
 import { connect, type WebSocketChannel, type WebSocketConstructor } from "./channel";
-import { decodeReplyFrame, encodeCommandFrame } from "./codec";
+import {
+  type CommandEncoder,
+  ProtobufCommandEncoder,
+  ProtobufReplyDecoder,
+  type ReplyDecoder,
+} from "./codec";
 import { closeOutcome } from "./codes";
 import { Completion, reportUncaught } from "./completion";
 import {
@@ -14,6 +19,7 @@ import {
 import { messageText } from "./message_text";
 import * as pb from "./proto/client_pb";
 import { serverText } from "./server_text";
+import { systemTimers, type Timer, type Timers } from "./timer";
 
 export const PROTOCOL = "gyrox-protobuf";
 
@@ -41,7 +47,7 @@ export interface TransportConfig {
 export type OnPush = (push: pb.Push, isPing: boolean) => void;
 export type OnDone = (code: number, reason: string, reconnect: boolean) => void;
 export type OnError = (error: unknown) => void;
-/** A message the transport dropped whole: the reason, typed (see `_onData`). */
+/** A message the transport dropped whole: the reason, typed (see `#onData`). */
 export type OnFault = (error: unknown) => void;
 
 /** The requests that travel as commands; a bare `Command` is the answer to a ping. */
@@ -70,7 +76,7 @@ export function refusedAsTooLarge(error: unknown): boolean {
 
 interface Waiter {
   readonly reply: Completion<pb.Reply>;
-  timer: ReturnType<typeof setTimeout> | undefined;
+  timer: Timer | undefined;
 }
 
 /**
@@ -78,34 +84,63 @@ interface Waiter {
  * pushes and pings to the client. A transport is opened once and never reopened.
  */
 export class Transport {
-  _socket: WebSocketChannel | undefined;
-  readonly _config: TransportConfig;
-  _nextCommandId = 1;
-  _pendingReplies = new Map<number, Waiter>();
-  private readonly _timedOut = new Set<number>();
-  private _faultReported = false;
-  private _onPush: OnPush | undefined;
-  private _onDoneCallback: OnDone | undefined;
-  private _onFault: OnFault = reportUncaught;
-  private _ended = false;
-  private readonly _opening = new AbortController();
-  private _closing: Promise<void> | undefined;
+  readonly #connectFunction: (signal?: AbortSignal) => Promise<WebSocketChannel>;
+  #socket: WebSocketChannel | undefined;
+  readonly #commandEncoder: CommandEncoder;
+  readonly #replyDecoder: ReplyDecoder;
+  readonly #config: TransportConfig;
+  #nextCommandId = 1;
+  #pendingReplies = new Map<number, Waiter>();
+  readonly #timedOut = new Set<number>();
+  #faultReported = false;
+  #onPush: OnPush | undefined;
+  #onDoneCallback: OnDone | undefined;
+  #onFault: OnFault = reportUncaught;
+  #ended = false;
+  readonly #opening = new AbortController();
+  #closing: Promise<void> | undefined;
+  /** Where the command timeouts and the close's grace are armed: the client's timers. */
+  readonly #timers: Timers;
 
   constructor(
-    readonly _connectFunction: (signal?: AbortSignal) => Promise<WebSocketChannel>,
+    connectFunction: (signal?: AbortSignal) => Promise<WebSocketChannel>,
     config: TransportConfig,
+    timers: Timers = systemTimers,
   ) {
-    this._config = config;
+    this.#connectFunction = connectFunction;
+    this.#config = config;
+    this.#timers = timers;
+    this.#commandEncoder = new ProtobufCommandEncoder();
+    // A megabyte of empty records is a third of a million replies: decoded and handled in one
+    // go, they would hold the event loop for most of a second.
+    this.#replyDecoder = new ProtobufReplyDecoder(config.maxRepliesPerFrame);
   }
 
   /** The incoming stream has ended: nothing more will arrive, nothing can be sent. */
   get ended(): boolean {
-    return this._ended;
+    return this.#ended;
   }
 
   /** Requests still waiting for their reply; zero once the connection is over. */
-  get _pendingCount(): number {
-    return this._pendingReplies.size;
+  get pendingCount(): number {
+    return this.#pendingReplies.size;
+  }
+
+  /** The socket is open: `open` has succeeded. */
+  get opened(): boolean {
+    return this.#socket !== undefined;
+  }
+
+  /**
+   * The id the next request takes. Settable only so that a test can start near the end of the
+   * id range instead of sending four billion commands first.
+   */
+  get nextCommandId(): number {
+    return this.#nextCommandId;
+  }
+
+  set nextCommandId(id: number) {
+    this.#nextCommandId = id;
   }
 
   /**
@@ -113,20 +148,20 @@ export class Transport {
    * decode); without it they go to the host's log of unhandled errors.
    */
   async open(onPush: OnPush, onDone: OnDone, onError: OnError, onFault?: OnFault): Promise<void> {
-    const socket = await this._connectFunction(this._opening.signal);
-    if (this._opening.signal.aborted) {
+    const socket = await this.#connectFunction(this.#opening.signal);
+    if (this.#opening.signal.aborted) {
       // Closed while the handshake was finishing: nobody is left to read this socket.
       void socket.close(0);
       throw new ClientDisconnectedError();
     }
-    this._socket = socket;
-    this._onPush = onPush;
-    this._onDoneCallback = onDone;
-    this._onFault = onFault ?? reportUncaught;
+    this.#socket = socket;
+    this.#onPush = onPush;
+    this.#onDoneCallback = onDone;
+    this.#onFault = onFault ?? reportUncaught;
     socket.listen({
-      onData: (data) => this._onData(data),
+      onData: (data) => this.#onData(data),
       onError: (error) => onError(error),
-      onDone: (code, reason) => this._onDone(code, reason),
+      onDone: (code, reason) => this.#onDone(code, reason),
     });
   }
 
@@ -138,19 +173,19 @@ export class Transport {
   sendMessage<T extends Result>(request: Request, result: T): Completion<T> {
     let command: pb.Command;
     try {
-      command = this._createCommand(request, false);
+      command = this.#createCommand(request, false);
     } catch (error) {
       return Completion.rejected(error);
     }
-    return this._sendCommand(command).map((reply) => fillResult(reply, result));
+    return this.#sendCommand(command).map((reply) => fillResult(reply, result));
   }
 
   /** Sends a request as a command without an id; nothing waits for a reply. */
   async sendAsyncMessage(request: Request): Promise<void> {
-    const socket = this._socket;
-    if (socket === undefined || this._ended) throw new ClientDisconnectedError();
-    const command = this._createCommand(request, true);
-    socket.sendData(encodeCommandFrame(command));
+    const socket = this.#socket;
+    if (socket === undefined || this.#ended) throw new ClientDisconnectedError();
+    const command = this.#createCommand(request, true);
+    socket.sendData(this.#commandEncoder.convert(command));
   }
 
   /**
@@ -160,14 +195,14 @@ export class Transport {
    * end is reported as a drop. Nothing of the client waits for this to reconnect.
    */
   close(): Promise<void> | undefined {
-    this._opening.abort();
-    const socket = this._socket;
+    this.#opening.abort();
+    const socket = this.#socket;
     if (socket === undefined) return undefined;
-    this._closing ??= socket.close(this._config.timeout);
-    return this._closing;
+    this.#closing ??= socket.close(this.#config.timeout, this.#timers);
+    return this.#closing;
   }
 
-  _createCommand(request: Request, isAsync: boolean): pb.Command {
+  #createCommand(request: Request, isAsync: boolean): pb.Command {
     const command = create(pb.CommandSchema);
     switch (request.$typeName) {
       case "gyrolab.gyrox.protocol.ConnectRequest":
@@ -189,60 +224,58 @@ export class Transport {
         throw new InvalidArgumentError("unknown request type");
     }
     if (!isAsync) {
-      if (this._nextCommandId > MAX_COMMAND_ID) {
+      if (this.#nextCommandId > MAX_COMMAND_ID) {
         throw new InvalidArgumentError(
           `command id would exceed ${MAX_COMMAND_ID}; this connection cannot send more requests`,
         );
       }
-      command.id = this._nextCommandId;
-      this._nextCommandId += 1;
+      command.id = this.#nextCommandId;
+      this.#nextCommandId += 1;
     }
     return command;
   }
 
-  _sendCommand(command: pb.Command): Completion<pb.Reply> {
-    const socket = this._socket;
+  #sendCommand(command: pb.Command): Completion<pb.Reply> {
+    const socket = this.#socket;
     // After the end nothing could ever answer; failing now beats waiting out the timeout.
-    if (socket === undefined || this._ended) {
+    if (socket === undefined || this.#ended) {
       return Completion.rejected(new ClientDisconnectedError());
     }
     const waiter: Waiter = { reply: new Completion<pb.Reply>(), timer: undefined };
     const id = command.id;
     // Registered before the frame is written, so no reply can come before its waiter.
-    this._pendingReplies.set(id, waiter);
+    this.#pendingReplies.set(id, waiter);
     try {
-      socket.sendData(encodeCommandFrame(command));
+      socket.sendData(this.#commandEncoder.convert(command));
     } catch (error) {
-      this._pendingReplies.delete(id);
+      this.#pendingReplies.delete(id);
       waiter.reply.reject(error);
       return waiter.reply;
     }
-    waiter.timer = setTimeout(() => {
-      if (this._pendingReplies.get(id) !== waiter) return;
-      this._pendingReplies.delete(id);
-      this._rememberTimedOut(id);
+    waiter.timer = this.#timers.setTimeout(() => {
+      if (this.#pendingReplies.get(id) !== waiter) return;
+      this.#pendingReplies.delete(id);
+      this.#rememberTimedOut(id);
       waiter.reply.reject(new TimeoutError());
-    }, this._config.timeout);
+    }, this.#config.timeout);
     return waiter.reply;
   }
 
-  _onData(data: Uint8Array | string): void {
+  #onData(data: Uint8Array | string): void {
     if (typeof data === "string") {
-      this._onFault(new InvalidArgumentError("text message dropped: the protocol is binary only"));
+      this.#onFault(new InvalidArgumentError("text message dropped: the protocol is binary only"));
       return;
     }
-    const limit = this._config.maxFrameSize ?? Number.POSITIVE_INFINITY;
+    const limit = this.#config.maxFrameSize ?? Number.POSITIVE_INFINITY;
     if (data.length > limit) {
-      this._onFault(new LimitError("frame size", data.length, limit));
+      this.#onFault(new LimitError("frame size", data.length, limit));
       return;
     }
     let replies: pb.Reply[];
     try {
-      // A megabyte of empty records is a third of a million replies: decoded and handled in
-      // one go, they would hold the event loop for most of a second.
-      replies = decodeReplyFrame(data, this._config.maxRepliesPerFrame);
+      replies = this.#replyDecoder.convert(data);
     } catch (error) {
-      this._onFault(error);
+      this.#onFault(error);
       return;
     }
     // Each reply is handled on its own: a handler that fails is reported, and the replies after
@@ -257,27 +290,27 @@ export class Transport {
         pinged = true;
       }
       try {
-        this._onReply(reply);
+        this.#onReply(reply);
       } catch (error) {
         reportUncaught(error);
       }
     }
   }
 
-  private _onReply(reply: pb.Reply): void {
+  #onReply(reply: pb.Reply): void {
     if (reply.id > 0) {
-      const waiter = this._pendingReplies.get(reply.id);
+      const waiter = this.#pendingReplies.get(reply.id);
       if (waiter === undefined) {
-        this._onUnexpectedReply(reply.id);
+        this.#onUnexpectedReply(reply.id);
         return;
       }
-      this._pendingReplies.delete(reply.id);
-      clearTimeout(waiter.timer);
+      this.#pendingReplies.delete(reply.id);
+      this.#clearTimer(waiter);
       // Requesters' callbacks run here, inside the frame's handling.
       waiter.reply.resolve(reply);
     } else {
       const push = reply.push;
-      this._onPush?.(push ?? create(pb.PushSchema), push === undefined);
+      this.#onPush?.(push ?? create(pb.PushSchema), push === undefined);
     }
   }
 
@@ -286,38 +319,43 @@ export class Transport {
    * the ordinary cost of a timeout; any other means a broken server, which is said once per
    * connection (a server that repeats the fault would otherwise flood the error stream).
    */
-  private _onUnexpectedReply(id: number): void {
-    if (this._timedOut.has(id)) {
-      this._timedOut.delete(id);
+  #onUnexpectedReply(id: number): void {
+    if (this.#timedOut.has(id)) {
+      this.#timedOut.delete(id);
       return;
     }
-    if (this._faultReported) return;
-    this._faultReported = true;
+    if (this.#faultReported) return;
+    this.#faultReported = true;
     const what =
-      id >= this._nextCommandId
+      id >= this.#nextCommandId
         ? `reply to command ${id}, which was never sent`
         : `second reply to command ${id}`;
-    this._onFault(new ProtocolFaultError(id, what));
+    this.#onFault(new ProtocolFaultError(id, what));
   }
 
-  private _rememberTimedOut(id: number): void {
-    if (this._timedOut.size >= MAX_TIMED_OUT_IDS) {
-      const oldest = this._timedOut.values().next().value;
-      if (oldest !== undefined) this._timedOut.delete(oldest);
+  #rememberTimedOut(id: number): void {
+    if (this.#timedOut.size >= MAX_TIMED_OUT_IDS) {
+      const oldest = this.#timedOut.values().next().value;
+      if (oldest !== undefined) this.#timedOut.delete(oldest);
     }
-    this._timedOut.add(id);
+    this.#timedOut.add(id);
   }
 
-  _onDone(closeCode?: number, closeReason?: string): void {
-    this._ended = true;
-    const pending = this._pendingReplies;
-    this._pendingReplies = new Map();
+  #onDone(closeCode?: number, closeReason?: string): void {
+    this.#ended = true;
+    const pending = this.#pendingReplies;
+    this.#pendingReplies = new Map();
     for (const waiter of pending.values()) {
-      clearTimeout(waiter.timer);
+      this.#clearTimer(waiter);
       waiter.reply.reject(new ClientDisconnectedError());
     }
     const { code, reason, reconnect } = closeOutcome(closeCode, closeReason);
-    this._onDoneCallback?.(code, reason, reconnect);
+    this.#onDoneCallback?.(code, reason, reconnect);
+  }
+
+  #clearTimer(waiter: Waiter): void {
+    if (waiter.timer !== undefined) this.#timers.clearTimeout(waiter.timer);
+    waiter.timer = undefined;
   }
 }
 
@@ -346,6 +384,8 @@ export interface TransportBuilderOptions {
   readonly config: TransportConfig;
   /** The WebSocket constructor; the browser's by default. */
   readonly webSocket?: WebSocketConstructor | undefined;
+  /** Where the transport arms its timers; the global ones by default. */
+  readonly timers?: Timers | undefined;
 }
 
 /** Builds a transport for one connection attempt; nothing is opened until `open`. */
@@ -353,6 +393,7 @@ export function protobufTransportBuilder({
   url,
   config,
   webSocket,
+  timers,
 }: TransportBuilderOptions): Transport {
   const connectFunction = (signal?: AbortSignal) => {
     const ctor =
@@ -364,5 +405,5 @@ export function protobufTransportBuilder({
     }
     return connect(new URL(url), config.headers, [PROTOCOL], ctor, signal);
   };
-  return new Transport(connectFunction, config);
+  return new Transport(connectFunction, config, timers);
 }

@@ -23,7 +23,6 @@ import {
   decodePosition,
   fleetChannel,
   gyroxBadgeProvider,
-  isTokenRefusal,
   linkLifecycleProvider,
   liveBusProvider,
   realtimeWebSocketProvider,
@@ -268,19 +267,6 @@ describe("healing", () => {
     await stack.control.waitForConnections(1);
     stack.control.publish(FLEET_CHANNEL, position(7, 7));
     await until("a position", () => updates.length === 1);
-  });
-
-  it.each([
-    [3500, "invalid token", true],
-    [3500, "", true],
-    [4501, "Bad token signature", true],
-    [3501, "invalid token", true],
-    [3501, "bad request", false],
-    [3501, "token expired", false],
-    [0, "disconnect called", false],
-    [3005, "expired", false],
-  ])("a disconnect %i %s is a refusal of the token: %s", (code, reason, refusal) => {
-    expect(isTokenRefusal(code, reason)).toBe(refusal);
   });
 });
 

@@ -1,9 +1,11 @@
+import { APP_NAME, APP_VERSION } from "../../app/app_version";
 import { devTokenProvider } from "../../core/auth/dev_token_provider";
 import { healingFailuresShown, TokenHealing } from "../../core/auth/token_healing";
 import { endpointsProvider } from "../../core/config";
 import {
   type Client,
   createClient,
+  refusesToken,
   State,
   type StreamSubscription,
   type Subscription,
@@ -77,15 +79,6 @@ export const linkLifecycleProvider = provider<((link: LinkActions) => () => void
   () => (typeof document === "undefined" ? undefined : (link) => followPageLifecycle(link)),
   { name: "linkLifecycleProvider" },
 );
-
-/**
- * A refusal of the token itself, which no reconnect with the same token can cure: the local
- * stack's 3500 "invalid token" disconnect, or any end whose reason says the token is bad (a
- * connect answered with such an error ends the client with the error's code and message).
- */
-export function isTokenRefusal(code: number, reason: string): boolean {
-  return code === 3500 || /\b(?:invalid|bad) token\b/i.test(reason);
-}
 
 /** A channel that the link keeps subscribed, on whichever client is current, until released. */
 export interface ChannelWatch {
@@ -237,8 +230,8 @@ export class RealtimeLink implements LinkActions {
         if (this.client === client) this._offered = fresh;
         return fresh;
       },
-      clientName: "tramvo-passenger",
-      clientVersion: "0.1.0",
+      clientName: APP_NAME,
+      clientVersion: APP_VERSION,
       webSocket: this._ref.read(realtimeWebSocketProvider),
     });
     this.client = client;
@@ -254,7 +247,7 @@ export class RealtimeLink implements LinkActions {
         this._show(BadgeState.connected);
       }),
       client.disconnected.listen((event) => {
-        if (current()) this._onDisconnected(event.code, event.reason);
+        if (current()) this._onDisconnected(event.code);
       }),
     ];
     const wanted = [...this._watched.keys()].map((channel) => this._subscribe(client, channel));
@@ -267,8 +260,9 @@ export class RealtimeLink implements LinkActions {
     await client.connect();
   }
 
-  private _onDisconnected(code: number, reason: string): void {
-    if (isTokenRefusal(code, reason)) {
+  private _onDisconnected(code: number): void {
+    // A refusal of the token itself, which no reconnect with the same token can cure.
+    if (refusesToken(code)) {
       // Healing, not a dead end: the badge says "соединяемся…" until replacements keep failing.
       this._healing.refused(this._offered);
       return;

@@ -73,6 +73,34 @@ describe("SymbolGlide", () => {
     expect(glide.drawn?.longitude).toBeGreaterThan(halfway - 0.5);
   });
 
+  // Halfway through each move, the bus stands at the middle of it: on its parallel for an
+  // east-west move, on its meridian for a north-south one, and across the antimeridian the
+  // short way, not round the world.
+  it.each([
+    ["east", [74.5698, 42.8746], [74.5798, 42.8746], [74.5748, 42.8746]],
+    ["west", [74.5798, 42.8746], [74.5698, 42.8746], [74.5748, 42.8746]],
+    ["north", [74.5698, 42.8746], [74.5698, 42.8846], [74.5698, 42.8796]],
+    ["south", [74.5698, 42.8846], [74.5698, 42.8746], [74.5698, 42.8796]],
+    ["north-west", [74.5798, 42.8746], [74.5698, 42.8846], [74.5748, 42.8796]],
+    ["east over the antimeridian", [179.9, -16.5], [-179.9, -16.5], [180, -16.5]],
+    ["west over the antimeridian", [-179.9, -16.5], [179.9, -16.5], [-180, -16.5]],
+  ])("moving %s, passes the middle of the move halfway", (_, from, to, middle) => {
+    const { clock, run } = frames();
+    const glide = new SymbolGlide(() => {}, clock);
+    const at = ([longitude = 0, latitude = 0]: number[]): Pose => ({
+      longitude,
+      latitude,
+      rotation: 0,
+    });
+    glide.moveTo(at(from));
+    glide.moveTo(at(to), 32);
+    run(16);
+    expect(glide.drawn?.longitude).toBeCloseTo(middle[0] ?? Number.NaN, 9);
+    expect(glide.drawn?.latitude).toBeCloseTo(middle[1] ?? Number.NaN, 9);
+    run(16);
+    expect(glide.drawn).toEqual(at(to));
+  });
+
   it.each([
     ["no duration", false, 0],
     ["reduced motion", true, 1_000],

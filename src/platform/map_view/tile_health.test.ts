@@ -57,6 +57,21 @@ describe("TileHealth", () => {
     expect(heard).toEqual(expected);
   });
 
+  it("counts the grace from the start, not from the latest of a stream of failures", () => {
+    const { tiles, heard } = health();
+    tiles.started();
+    // A failing tile server answers each tile quickly: a failure a second must not push the
+    // verdict out for as long as the failures keep coming.
+    for (let second = 1; second <= 4; second++) {
+      vi.advanceTimersByTime(1_000);
+      tiles.tileFailed("Failed to fetch");
+    }
+    vi.advanceTimersByTime(999);
+    expect(heard).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(heard).toEqual([true]);
+  });
+
   it("clears the failure on a retry and fails again only after another grace period", () => {
     const { tiles, heard } = health();
     tiles.started();

@@ -24,15 +24,29 @@ export interface RecoveryLimits {
 }
 
 /** One server-side subscription: what the next connect needs to recover it. */
-interface Entry {
+export class ServerSubscription {
+  readonly channel: string;
+  /** The server can replay what this connection missed in the channel. */
   readonly recoverable: boolean;
+  /** The offset of the last publication seen. */
   offset: bigint;
   readonly epoch: string;
+
+  constructor(channel: string, from: pb.Subscribe | pb.SubscribeResult) {
+    this.channel = channel;
+    this.recoverable = from.recoverable;
+    this.offset = from.offset;
+    this.epoch = from.epoch;
+  }
+
+  toString(): string {
+    return `ServerSubscription{channel: ${this.channel}}`;
+  }
 }
 
 /** The registry of server-side subscriptions, with the client's six streams of their events. */
 export class ServerSubscriptions {
-  readonly #entries = new Map<string, Entry>();
+  readonly #serverSubscriptions = new Map<string, ServerSubscription>();
   readonly #limit: number;
   readonly #reporter: { report(error: LimitError): void };
   readonly #recoveryEntries: number;
@@ -73,7 +87,7 @@ export class ServerSubscriptions {
 
   /** The channels, in the order they were subscribed. */
   get channels(): string[] {
-    return [...this.#entries.keys()];
+    return [...this.#serverSubscriptions.keys()];
   }
 
   get listenerCount(): number {
@@ -88,39 +102,46 @@ export class ServerSubscriptions {
   }
 
   onPublication(channel: string, publication: pb.Publication): void {
-    const entry = this.#entries.get(channel);
+    const entry = this.#serverSubscriptions.get(channel);
     if (entry === undefined) return;
     this.#publication.add(ServerPublicationEvent.from(channel, publication));
     if (entry.recoverable && publication.offset > 0n) entry.offset = publication.offset;
   }
 
   onJoin(channel: string, join: pb.Join): void {
-    if (this.#entries.has(channel)) this.#join.add(ServerJoinEvent.from(channel, join.info));
+    if (this.#serverSubscriptions.has(channel))
+      this.#join.add(ServerJoinEvent.from(channel, join.info));
   }
 
   onLeave(channel: string, leave: pb.Leave): void {
-    if (this.#entries.has(channel)) this.#leave.add(ServerLeaveEvent.from(channel, leave.info));
+    if (this.#serverSubscriptions.has(channel))
+      this.#leave.add(ServerLeaveEvent.from(channel, leave.info));
   }
 
   onSubscribe(channel: string, subscribe: pb.Subscribe): void {
-    if (!this.#entries.has(channel) && this.#entries.size >= this.#limit) {
+    if (!this.#serverSubscriptions.has(channel) && this.#serverSubscriptions.size >= this.#limit) {
       this.#reporter.report(
-        new LimitError("server-side subscriptions", this.#entries.size + 1, this.#limit),
+        new LimitError(
+          "server-side subscriptions",
+          this.#serverSubscriptions.size + 1,
+          this.#limit,
+        ),
       );
       return;
     }
     const event = ServerSubscribedEvent.fromSubscribePush(channel, subscribe);
-    this.#entries.set(channel, entryOf(subscribe));
+    this.#serverSubscriptions.set(channel, new ServerSubscription(channel, subscribe));
     this.#subscribed.add(event);
   }
 
   onUnsubscribe(channel: string): void {
-    if (this.#entries.delete(channel)) this.#unsubscribed.add(new ServerUnsubscribedEvent(channel));
+    if (this.#serverSubscriptions.delete(channel))
+      this.#unsubscribed.add(new ServerUnsubscribedEvent(channel));
   }
 
   /** The connection is lost: every channel waits for the next connect to recover it. */
   connectionLost(): void {
-    for (const channel of this.#entries.keys()) {
+    for (const channel of this.#serverSubscriptions.keys()) {
       this.#subscribing.add(new ServerSubscribingEvent(channel));
     }
   }
@@ -139,7 +160,7 @@ export class ServerSubscriptions {
     let wantedBytes = 0;
     // Which bound left the first entry out: the one the report names.
     let cutBy: "entries" | "bytes" | undefined;
-    for (const [channel, entry] of this.#entries) {
+    for (const [channel, entry] of this.#serverSubscriptions) {
       // `in` would also find the map object's inherited members ("constructor", "toString").
       if (Object.hasOwn(request.subs, channel)) continue;
       const value = create(pb.SubscribeRequestSchema, {
@@ -204,8 +225,8 @@ export class ServerSubscriptions {
     }
     for (const [channel, subscribe] of entries.slice(0, this.#limit)) {
       listed.add(channel);
-      const entry = entryOf(subscribe);
-      this.#entries.set(channel, entry);
+      const entry = new ServerSubscription(channel, subscribe);
+      this.#serverSubscriptions.set(channel, entry);
       this.#subscribed.add(ServerSubscribedEvent.fromSubscribeResult(channel, subscribe));
       for (const publication of subscribe.publications) {
         this.#publication.add(ServerPublicationEvent.from(channel, publication));
@@ -214,7 +235,7 @@ export class ServerSubscriptions {
     }
     const gone = this.channels.filter((channel) => !listed.has(channel));
     for (const channel of gone) this.#unsubscribed.add(new ServerUnsubscribedEvent(channel));
-    for (const channel of gone) this.#entries.delete(channel);
+    for (const channel of gone) this.#serverSubscriptions.delete(channel);
   }
 }
 
@@ -234,8 +255,4 @@ function recoveryEntrySize(channel: string, value: pb.SubscribeRequest): number 
   // then the entry itself as field 3 of the request.
   const entry = 1 + varintSize(key) + key + 1 + varintSize(body) + body;
   return 1 + varintSize(entry) + entry;
-}
-
-function entryOf(subscribe: pb.Subscribe | pb.SubscribeResult): Entry {
-  return { recoverable: subscribe.recoverable, offset: subscribe.offset, epoch: subscribe.epoch };
 }

@@ -1,7 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import * as pb from "./proto/client_pb";
-import { ServerSubscriptions } from "./server_subscriptions";
+import { ServerSubscriptions } from "./server_subscription";
 
 function setup(limit = 10) {
   const log: string[] = [];
