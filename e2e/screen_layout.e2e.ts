@@ -212,6 +212,29 @@ test.describe("the screen's layout", () => {
   });
 });
 
+test("the badge keeps its width when Inter arrives: the fallback is scaled to it", async ({
+  page,
+  harnessStack,
+}) => {
+  const held: Route[] = [];
+  await page.route("**/inter-*.woff2", (route) => {
+    held.push(route);
+  });
+  // Not the load event: that waits for the held fonts.
+  await page.goto(harnessStack.url, { waitUntil: "domcontentloaded" });
+  const badge = page.getByRole("status");
+  await expect(badge).toHaveText("соединяемся…");
+  const inter = () => page.evaluate(() => document.fonts.check('600 14px "Inter"', "соединяемся"));
+  expect(await inter()).toBe(false);
+  const before = (await badge.boundingBox())?.width ?? 0;
+  for (const route of held.splice(0)) await route.continue();
+  await page.unroute("**/inter-*.woff2");
+  await expect.poll(inter).toBe(true);
+  await settle(page);
+  const after = (await badge.boundingBox())?.width ?? 0;
+  expect(Math.abs(after - before), `${before} → ${after}`).toBeLessThanOrEqual(0.5);
+});
+
 /** WCAG's contrast of two sRGB colours. */
 function contrast(a: number[], b: number[]): number {
   const lum = (c: number[]) => {
