@@ -182,8 +182,14 @@ test.describe("the screen's layout", () => {
     await page.screenshot({ path: ".tmp/e2e/screenshots/font_32.png" });
   });
 
-  test("follows the screen in its tab order", async ({ page, harnessStack }) => {
+  test("follows the screen in its tab order, and says what the badge is about", async ({
+    page,
+    harnessStack,
+  }) => {
     await everyControlShown(page, harnessStack.url);
+    // The eye reads the badge's word; a screen reader hears what it is the word for.
+    await expect(page.getByRole("status")).toHaveText("соединяемся…");
+    expect(await page.getByRole("status").ariaSnapshot()).toBe('- status: "связь: соединяемся…"');
     const order: string[] = [];
     for (let i = 0; i < 13; i++) {
       await page.keyboard.press("Tab");
