@@ -14,8 +14,11 @@
 //    rate, the pong rate, the reason length and the unasked replies, each figure beside the
 //    bound that holds it (see hostileSoak below).
 //
+// 4. The churn of the fleet view: 10,000 subscribe, unsubscribe, remove and re-add operations
+//    over 200 channels with drops, while publishing (see test/churn_soak.ts).
+//
 // Knobs: SOAK_CYCLES (2,000), SOAK_SEED (replays the fault plan), SOAK_FAULT_SCALE (10),
-// SOAK_PART (reconnect, faults or hostile: that part alone).
+// SOAK_PART (reconnect, faults, hostile or churn: that part alone).
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { create } from "@bufbuild/protobuf";
 import { FLEET_CHANNEL } from "../dev/bus_simulator";
@@ -36,6 +39,7 @@ import * as pb from "../src/gyrox/proto/client_pb";
 import { MAX_SERVER_TEXT_LENGTH } from "../src/gyrox/server_text";
 import { SubscriptionState } from "../src/gyrox/subscription_config";
 import { MIN_REFRESH_DELAY } from "../src/gyrox/timer";
+import { churnSoak } from "./churn_soak";
 import {
   type ConnectResultInit,
   cleanup,
@@ -482,5 +486,6 @@ const part = process.env.SOAK_PART;
 if (part === undefined || part === "reconnect") await reconnectSoak();
 if (part === undefined || part === "faults") await faultSoak();
 if (part === undefined || part === "hostile") await hostileSoak();
+if (part === undefined || part === "churn") await churnSoak(check);
 console.log(failures.length === 0 ? "soak passed" : `soak failed: ${failures.length} checks`);
 process.exit(failures.length === 0 ? 0 : 1);

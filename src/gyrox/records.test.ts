@@ -6,7 +6,9 @@ import {
   InvalidArgumentError,
   ProtocolError,
   RefreshError,
+  SubscriptionGapError,
   SubscriptionRefreshError,
+  SubscriptionRemovedError,
   SubscriptionSubscribeError,
   SubscriptionUnsubscribedError,
   TimeoutError,
@@ -37,6 +39,7 @@ import {
   UnsubscribedEvent,
 } from "./events";
 import * as pb from "./proto/client_pb";
+import { ServerSubscription } from "./server_subscription";
 import { DeltaType, SubscriptionState } from "./subscription_config";
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
@@ -129,6 +132,11 @@ const cases: Array<[string, { toString(): string }, string]> = [
     "ServerUnsubscribedEvent",
     new ServerUnsubscribedEvent("ch"),
     "ServerUnsubscribedEvent{channel: ch}",
+  ],
+  [
+    "ServerSubscription",
+    new ServerSubscription("ch", create(pb.SubscribeSchema, { recoverable: true, offset: 3n })),
+    "ServerSubscription{channel: ch}",
   ],
   [
     "ServerPublicationEvent.from without info",
@@ -236,6 +244,21 @@ const cases: Array<[string, { toString(): string }, string]> = [
     "SubscriptionUnsubscribedError",
     new SubscriptionUnsubscribedError(),
     "Subscription unsubscribed",
+  ],
+  [
+    "SubscriptionGapError of offsets",
+    new SubscriptionGapError(3n, 5n),
+    "Subscription gap: expected offset 3, got 5",
+  ],
+  [
+    "SubscriptionGapError of a recovery not made",
+    new SubscriptionGapError(6n),
+    "Subscription gap: the server could not recover from offset 6",
+  ],
+  [
+    "SubscriptionRemovedError",
+    new SubscriptionRemovedError(),
+    "Subscription removed from its client",
   ],
   ["InvalidArgumentError", new InvalidArgumentError("bad url"), "bad url"],
   ["DeltaType.none", DeltaType.none, "DeltaType.none"],
