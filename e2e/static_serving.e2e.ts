@@ -23,7 +23,10 @@ test("the stack serves the app compressed, its hashed assets for keeps and the p
   });
   await page.goto(appStack.url);
   await expect(page.locator("canvas.maplibregl-canvas")).toBeVisible();
-  await expect.poll(() => [...responses.keys()].filter((p) => p.endsWith(".js")).length).toBe(2);
+  // The entry and the map's chunk; a worker's script (the view's cells) may come before or after.
+  const chunks = () =>
+    [...responses.keys()].filter((p) => p.endsWith(".js") && !p.includes(".worker-"));
+  await expect.poll(() => chunks().length).toBe(2);
 
   expect(responses.get("/")).toMatchObject({ encoding: "br", cache: "no-cache" });
   const scripts = [...responses].filter(([path]) => /^\/assets\/.*\.(js|mjs|css)$/.test(path));
