@@ -54,6 +54,10 @@ export interface LiveHarness {
   symbols(): { lat: number; lng: number; label: string }[];
   /** Moves the camera at once, as a pan or zoom that has ended would leave it. */
   jumpTo(lat: number, lng: number, zoom?: number): void;
+  /** Where the camera looks, or null before the map. */
+  camera(): { lat: number; lng: number; zoom: number } | null;
+  /** Where the map puts a geographic position, in CSS pixels of the page. */
+  project(lat: number, lng: number): { x: number; y: number } | null;
 }
 
 declare global {
@@ -90,6 +94,17 @@ const live: LiveHarness = {
     })),
   jumpTo(lat, lng, zoom) {
     map?.jumpTo({ center: [lng, lat], ...(zoom === undefined ? {} : { zoom }) });
+  },
+  camera() {
+    if (map === null) return null;
+    const { lat, lng } = map.getCenter();
+    return { lat, lng, zoom: map.getZoom() };
+  },
+  project(lat, lng) {
+    if (map === null) return null;
+    const point = map.project([lng, lat]);
+    const box = map.getContainer().getBoundingClientRect();
+    return { x: box.left + point.x, y: box.top + point.y };
   },
   mapsCreated: 0,
   mapReady: () => map?.isStyleLoaded() === true,

@@ -58,6 +58,8 @@ describe("BusMarker.add and update", () => {
       "icon-rotate": 45,
       "icon-anchor": "bottom",
       geometry: new LatLng(42.87, 74.57),
+      // A bus without a route is still a button, named without one.
+      "button-label": "автобус",
     });
   });
 

@@ -3,6 +3,7 @@ import { loadAsset } from "../../platform/asset_bundle/asset_bundle";
 import { LatLng } from "../../platform/map_view/lat_lng";
 import type { MapController, MapSymbol } from "../../platform/map_view/map_controller";
 import type { PositionUpdate } from "../realtime/position_update";
+import { busName } from "./bus_names";
 
 export const busChevronImage = "bus-chevron";
 /** The chevron is drawn at three image pixels per CSS pixel. */
@@ -42,12 +43,16 @@ export const BusMarker = Object.freeze({
       "icon-anchor": "bottom",
       geometry: position(update),
       ...(update.route === null ? {} : { "text-field": routeLabel(update.route) }),
+      "button-label": busName(update.route),
     });
   },
 
-  /** A bus whose route changed keeps its marker and shows the new label. */
+  /** A bus whose route changed keeps its marker and shows, and is called by, the new one. */
   async setRoute(controller: MapController, symbol: MapSymbol, route: string | null) {
-    return controller.updateSymbol(symbol, { "text-field": routeLabel(route) });
+    return controller.updateSymbol(symbol, {
+      "text-field": routeLabel(route),
+      "button-label": busName(route),
+    });
   },
 
   remove(controller: MapController, symbol: MapSymbol): void {

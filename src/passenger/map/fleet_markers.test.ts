@@ -143,9 +143,11 @@ describe("FleetMarkers", () => {
     await send({ lat: 42.87, lng: 74.57, route: "<b>112</b>" });
     await Promise.resolve();
     expect(drawn(controller)[0]?.["text-field"]).toBe("<b>1");
+    // Its name as a button is the whole route.
+    expect(drawn(controller)[0]?.["button-label"]).toBe("автобус <b>112</b>");
     await send({ lat: 42.871, lng: 74.571, route: "7", second: 1 });
     await Promise.resolve();
     expect(controller.symbolCount).toBe(1);
-    expect(drawn(controller)[0]?.["text-field"]).toBe("7");
+    expect(drawn(controller)[0]).toMatchObject({ "text-field": "7", "button-label": "автобус 7" });
   });
 });

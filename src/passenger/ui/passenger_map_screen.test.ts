@@ -7,6 +7,7 @@ import { nightRasterPaint, rasterStyleText } from "../map/map_style";
 import { BusFleet, maxViewCells, passengerCellId } from "../realtime/bus_fleet";
 import { liveBusProvider } from "../realtime/gyrox_provider";
 import { PositionUpdate } from "../realtime/position_update";
+import type { WatchPosition } from "./passenger_location";
 import { _PassengerMapScreenState, passengerMapSettings } from "./passenger_map_screen";
 
 function update(driverId: string, lat: number, lng: number): PositionUpdate {
@@ -19,7 +20,7 @@ function update(driverId: string, lat: number, lng: number): PositionUpdate {
   });
 }
 
-function createScreen() {
+function createScreen(options: { watchPosition?: WatchPosition } = {}) {
   const streams = new Map<string, BroadcastStream<PositionUpdate>>();
   const container = new Container({
     overrides: [
@@ -35,6 +36,7 @@ function createScreen() {
   const asked: Array<(cells: string[] | null) => void> = [];
   const state = new _PassengerMapScreenState(fleet, {
     viewCells: () => () => new Promise<string[] | null>((resolve) => asked.push(resolve)),
+    ...options,
   });
   const send = async (driver: string, lat: number, lng: number, cell = passengerCellId) => {
     streams.get(cell)?.add(update(driver, lat, lng));
@@ -131,6 +133,70 @@ describe("_PassengerMapScreenState and the passenger's position", () => {
     expect(controller.cameraEasedTo).toEqual([new LatLng(42.87, 74.57), new LatLng(42.88, 74.58)]);
     (listener as DevicePositionListener | null)?.failed("denied");
     expect(controller.locationDot).toBeNull();
+  });
+});
+
+describe("_PassengerMapScreenState and the bus the passenger picks", () => {
+  it("opens a bus's card on its tap, follows it until a pan, and closes on a tap on the map", async () => {
+    const { state, send } = createScreen();
+    const stop = state.start();
+    const controller = new FakeMapController();
+    controller.styleLoaded = true;
+    state._onMapCreated(controller);
+    state.markers?.drawMissing();
+    await send("d1", 42.87, 74.57);
+    await tick();
+    const symbol = state.markers?.handles.get("d1")?.busSymbol;
+    if (symbol === null || symbol === undefined) throw new Error("no symbol");
+    controller.tapSymbol(symbol);
+    expect(state.card.state.value).toMatchObject({ kind: "open", view: { title: "Автобус" } });
+    state.card.toggleFollow();
+    await send("d1", 42.871, 74.571);
+    expect(controller.cameraEasedTo).toEqual([
+      new LatLng(42.87, 74.57),
+      new LatLng(42.871, 74.571),
+    ]);
+    // Kept up with at the pace of the bus's glide, not eased in and out.
+    expect(controller.cameraEases[1]).toMatchObject({ linear: true });
+    controller.panByUser();
+    await send("d1", 42.872, 74.572);
+    expect(controller.cameraEasedTo).toHaveLength(2);
+    expect(state.card.state.value).toMatchObject({ kind: "open", view: { following: false } });
+    controller.tapMap();
+    expect(state.card.state.value).toEqual({ kind: "closed" });
+    stop();
+  });
+
+  it("finds the bus nearest the passenger once their position is known, and offers the list", async () => {
+    let listener: DevicePositionListener | null = null;
+    const { state, send } = createScreen({
+      watchPosition: (l) => {
+        listener = l;
+        return { stop() {} };
+      },
+    });
+    const stop = state.start();
+    const controller = new FakeMapController();
+    state._onMapCreated(controller);
+    // The map's centre is at 0, 0 in the fake; the passenger is by the second bus.
+    await send("by-centre", 0.01, 0.01);
+    await send("by-passenger", 42.87, 74.57);
+    expect(state.nearbyAvailable.value).toBe(false);
+    state._locate();
+    (listener as DevicePositionListener | null)?.position({
+      latitude: 42.871,
+      longitude: 74.571,
+      accuracyMeters: 10,
+    });
+    expect(state.nearbyAvailable.value).toBe(true);
+    state._showBus();
+    expect(controller.cameraEasedTo.at(-1)).toEqual(new LatLng(42.87, 74.57));
+    state.nearby.open();
+    expect(state.nearby.items.value?.map((i) => i.driverId)).toEqual(["by-passenger", "by-centre"]);
+    state._openCard("by-centre");
+    expect(state.nearby.items.value).toBeNull();
+    expect(state.card.openOn).toBe("by-centre");
+    stop();
   });
 });
 

@@ -9,6 +9,7 @@ import { useWatch } from "../../platform/providers";
 import { reportUncaught } from "../../platform/providers/report";
 import { usePrefersDark } from "../../platform/web_page/color_scheme";
 import { BusMarker } from "../map/bus_marker";
+import { glideMs } from "../map/bus_motion";
 import { FleetMarkers } from "../map/fleet_markers";
 import { nightRasterPaint, osmRasterStyle } from "../map/map_style";
 import { createViewCellsSource, type ViewCellsSource } from "../map/view_cells_source";
@@ -21,12 +22,16 @@ import {
   type TrackedBus,
 } from "../realtime/bus_fleet";
 import { gyroxBadgeProvider } from "../realtime/gyrox_provider";
+import { BusCard } from "./bus_card";
+import { BusCardController, type CardBus, type CardBusSource } from "./bus_card_controller";
 import { ConnectionBadge } from "./connection_badge";
 import { FindBusButton } from "./find_bus_button";
 import { FreshnessClock } from "./freshness_clock";
 import { FreshnessPill } from "./freshness_pill";
 import { LocationButton } from "./location_button";
 import { MapNotice } from "./map_notice";
+import { NearbyBuses } from "./nearby_buses";
+import { NearbyButton, NearbyList } from "./nearby_list";
 import { ObservedValue } from "./observed_value";
 import { PassengerLocation, type WatchPosition } from "./passenger_location";
 import { ShortNotice } from "./short_notice";
@@ -49,6 +54,29 @@ export const locationDotLabel = "вы здесь";
 
 function latLngOf(position: DevicePosition): LatLng {
   return new LatLng(position.latitude, position.longitude);
+}
+
+function cardBus(bus: TrackedBus): CardBus {
+  return {
+    driverId: bus.driverId,
+    route: bus.update.route,
+    position: new LatLng(bus.update.lat, bus.update.lng),
+    arrivedAt: bus.arrivedAt,
+  };
+}
+
+/** The fleet as the card and the list of nearby buses read it. */
+function cardSource(fleet: BusFleet): CardBusSource {
+  return {
+    bus(driverId) {
+      const bus = fleet.buses.get(driverId);
+      return bus === undefined ? undefined : cardBus(bus);
+    },
+    *all() {
+      for (const bus of fleet.buses.values()) yield cardBus(bus);
+    },
+    subscribe: (listener) => fleet.subscribe(() => listener()),
+  };
 }
 
 /**
@@ -77,6 +105,12 @@ export class _PassengerMapScreenState {
   readonly location: PassengerLocation;
   /** A first fix that came before the map: brought into view once the map is there. */
   private _pendingView: DevicePosition | null = null;
+  /** The card of the bus the passenger picked, at the bottom. */
+  readonly card: BusCardController;
+  /** The buses nearest the passenger, a list they open from a button. */
+  readonly nearby: NearbyBuses;
+  /** The list can be offered: the passenger's position and some bus are known. */
+  readonly nearbyAvailable = new ObservedValue(false);
 
   /** `watchPosition` is the device's, and the view's cells come from a worker, unless a test stands in. */
   constructor(
@@ -93,6 +127,17 @@ export class _PassengerMapScreenState {
       (position) => this._bringIntoView(position),
       options.watchPosition,
     );
+    const buses = cardSource(fleet);
+    const passenger = () => {
+      const position = this.location.position.value;
+      return position === null ? null : latLngOf(position);
+    };
+    this.card = new BusCardController({
+      buses,
+      passenger,
+      follow: (at, previous) => this._follow(at, previous),
+    });
+    this.nearby = new NearbyBuses(buses, passenger);
   }
 
   private readonly _createViewCells: () => ViewCellsSource;
@@ -102,11 +147,20 @@ export class _PassengerMapScreenState {
     const stopClock = this.freshness.start();
     const stopFleet = this.fleet.subscribe(this._onFleetChange);
     const stopView = this.fleet.subscribeView(() => this.tooWide.set(this.fleet.tooWide));
+    const stopLocation = this.location.position.subscribe(() => {
+      this.card.passengerMoved();
+      this.nearby.passengerMoved();
+      this._offerNearby();
+    });
     this._checkBusesInView();
     return () => {
       stopClock();
       stopFleet();
       stopView();
+      stopLocation();
+      this.location.stop();
+      this.card.dispose();
+      this.nearby.dispose();
       this.markers?.stop();
     };
   }
@@ -124,6 +178,20 @@ export class _PassengerMapScreenState {
     });
     controller.onCameraSettled(() => {
       if (this.mapController === controller) this._watchViewCells();
+    });
+    controller.onSymbolTap((symbol) => {
+      if (this.mapController !== controller) return;
+      for (const handle of this.markers?.handles.values() ?? []) {
+        if (handle.busSymbol?.id === symbol.id) this._openCard(handle.driverId);
+      }
+    });
+    controller.onMapTap(() => {
+      if (this.mapController !== controller) return;
+      this.card.close();
+      this.nearby.close();
+    });
+    controller.onUserPan(() => {
+      if (this.mapController === controller) this.card.passengerPanned();
     });
     const drawDot = () => {
       if (this.mapController !== controller) return;
@@ -172,7 +240,37 @@ export class _PassengerMapScreenState {
       this._inView.set(change.bus.driverId, change.bus.arrivedAt);
     else this._inView.delete(change.bus.driverId);
     this._showInView();
+    this._offerNearby();
   };
+
+  private _offerNearby(): void {
+    this.nearbyAvailable.set(this.location.position.value !== null && this.fleet.buses.size > 0);
+  }
+
+  /** A bus tapped on the map or picked from the list. */
+  readonly _openCard = (driverId: string): void => {
+    this.nearby.close();
+    this.card.open(driverId);
+  };
+
+  /**
+   * Keeps the camera on the followed bus: at the pace of its glide to each new position, so the
+   * bus stays put on the screen while the streets move under it.
+   */
+  private _follow(at: LatLng, previous: LatLng | null): void {
+    const controller = this.mapController;
+    if (controller === null) return;
+    if (previous === null) {
+      controller.easeCameraTo(at);
+      return;
+    }
+    const bus = this.card.openOn === null ? undefined : this.fleet.buses.get(this.card.openOn);
+    const interval =
+      bus === undefined || bus.previousArrivedAt === null
+        ? null
+        : bus.arrivedAt - bus.previousArrivedAt;
+    controller.easeCameraTo(at, { durationMs: glideMs(previous, at, interval), linear: true });
+  }
 
   /** Before the map exists every known bus counts as in view: the view is the start camera's. */
   private _isInView(bus: TrackedBus): boolean {
@@ -197,11 +295,14 @@ export class _PassengerMapScreenState {
     this.busOutOfView.set(this.fleet.buses.size > 0 && this._inView.size === 0);
   }
 
-  /** The button's tap: the only thing on this screen that moves the camera, to the nearest bus. */
+  /** The button's tap: to the bus nearest the passenger, or the map's centre while unknown. */
   readonly _showBus = (): void => {
     const controller = this.mapController;
-    const at = this.markers?.nearest(controller?.cameraPosition().target ?? new LatLng(0, 0));
-    if (controller !== null && at !== null && at !== undefined) controller.easeCameraTo(at);
+    if (controller === null) return;
+    const position = this.location.position.value;
+    const from = position === null ? controller.cameraPosition().target : latLngOf(position);
+    const at = this.markers?.nearest(from);
+    if (at !== null && at !== undefined) controller.easeCameraTo(at);
   };
 
   /** The location button's tap: asks for the position, or brings the known one back into view. */
@@ -219,6 +320,16 @@ export class _PassengerMapScreenState {
     this._pendingView = null;
     this.mapController.easeCameraTo(latLngOf(position));
   }
+
+  /** The list and the card share the bottom of the screen: one at a time. */
+  readonly _toggleNearby = (): void => {
+    this.card.close();
+    this.nearby.toggle();
+  };
+
+  readonly _closeCard = (): void => {
+    this.card.close();
+  };
 
   readonly _retryTiles = (): void => {
     this.mapController?.reloadTiles();
@@ -243,7 +354,6 @@ export function PassengerMapScreen() {
   const [state] = useState(() => new _PassengerMapScreenState(fleet));
   const badge = useWatch(gyroxBadgeProvider);
   useEffect(() => state.start(), [state]);
-  useEffect(() => () => state.location.stop(), [state]);
   const styleString = osmRasterStyle();
   const dark = usePrefersDark();
   // Where the map view puts its own round controls: at the head of the column of ours.
@@ -259,6 +369,11 @@ export function PassengerMapScreen() {
         <div className="map-controls">
           <div className="map-renderer-controls" ref={setRendererControls} />
           <LocationButton location={state.location} onTap={state._locate} />
+          <NearbyButton
+            available={state.nearbyAvailable}
+            nearby={state.nearby}
+            onTap={state._toggleNearby}
+          />
         </div>
       </div>
       <div className="map-bottom">
@@ -268,6 +383,12 @@ export function PassengerMapScreen() {
           <ShortNotice notice={state.notice} />
         </div>
         <FindBusButton busOutOfView={state.busOutOfView} onTap={state._showBus} />
+        <NearbyList nearby={state.nearby} onPick={state._openCard} />
+        <BusCard
+          state={state.card.state}
+          onFollow={state.card.toggleFollow}
+          onClose={state._closeCard}
+        />
         <MapAttribution styleString={styleString} corner="bottom-right" placed />
       </div>
       <MapControlsTarget.Provider value={rendererControls}>

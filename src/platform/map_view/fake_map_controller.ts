@@ -1,6 +1,7 @@
 import { StyleNotLoadedError, UnknownSymbolError } from "./errors";
 import { LatLng } from "./lat_lng";
 import {
+  type CameraEase,
   type ImageOptions,
   type LocationDot,
   type MapController,
@@ -77,6 +78,21 @@ export class FakeMapController implements MapController {
     this._symbols.delete(symbol.id);
   }
 
+  private readonly _symbolTapListeners = new Set<(symbol: MapSymbol) => void>();
+
+  onSymbolTap(listener: (symbol: MapSymbol) => void): () => void {
+    this._symbolTapListeners.add(listener);
+    return () => this._symbolTapListeners.delete(listener);
+  }
+
+  /** Stands for a tap on the symbol, which must be a button. */
+  tapSymbol(symbol: MapSymbol): void {
+    if (this._symbols.get(symbol.id)?.["button-label"] === undefined) {
+      throw new Error(`${symbol.id} takes no taps`);
+    }
+    for (const listener of [...this._symbolTapListeners]) listener(symbol);
+  }
+
   symbolElement(): HTMLElement | null {
     return null;
   }
@@ -138,8 +154,34 @@ export class FakeMapController implements MapController {
     return this.region;
   }
 
-  easeCameraTo(target: LatLng): void {
+  easeCameraTo(target: LatLng, options?: CameraEase): void {
     this.cameraEasedTo.push(target);
+    this.cameraEases.push(options ?? {});
+  }
+
+  readonly cameraEases: CameraEase[] = [];
+  private readonly _panListeners = new Set<() => void>();
+  private readonly _tapListeners = new Set<() => void>();
+
+  onUserPan(listener: () => void): () => void {
+    this._panListeners.add(listener);
+    return () => this._panListeners.delete(listener);
+  }
+
+  onMapTap(listener: () => void): () => void {
+    this._tapListeners.add(listener);
+    return () => this._tapListeners.delete(listener);
+  }
+
+  /** Stands for the passenger dragging the map: a pan, then the camera steps it makes. */
+  panByUser(): void {
+    for (const listener of [...this._panListeners]) listener();
+    this.moveCamera();
+  }
+
+  /** Stands for a tap on the map itself. */
+  tapMap(): void {
+    for (const listener of [...this._tapListeners]) listener();
   }
 
   locationDot: LocationDot | null = null;

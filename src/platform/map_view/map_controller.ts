@@ -31,6 +31,11 @@ export interface SymbolOptions {
    * read as markup. Empty or absent: no label.
    */
   readonly "text-field"?: string;
+  /**
+   * Makes the symbol a button with this accessible name, whose taps `onSymbolTap` hears; its
+   * touch target is at least 44 px square whatever is drawn. Absent: a drawing that takes no taps.
+   */
+  readonly "button-label"?: string;
 }
 
 /** How a symbol gets to a new position and rotation. */
@@ -41,6 +46,16 @@ export interface SymbolTransition {
    * change is placed at once.
    */
   readonly durationMs: number;
+}
+
+export interface CameraEase {
+  /** 600 ms unless given. */
+  readonly durationMs?: number;
+  /**
+   * At an even pace, for a camera that keeps up with something moving at one: eased in and out,
+   * it would lag behind and catch up at every step.
+   */
+  readonly linear?: boolean;
 }
 
 /** The handle of one symbol on one map. */
@@ -96,6 +111,12 @@ export interface MapController {
   ): Promise<void>;
   /** Takes the symbol off the map; a handle already removed is no error. */
   removeSymbol(symbol: MapSymbol): void;
+  /**
+   * Hears a tap on a symbol that is a button (it has a "button-label"), or its activation from
+   * the keyboard. Such symbols are one stop in the tab order together, the arrow keys moving
+   * between them.
+   */
+  onSymbolTap(listener: (symbol: MapSymbol) => void): () => void;
   /** The symbol's element on the page, or null for a handle that is not on this map. */
   symbolElement(symbol: MapSymbol): HTMLElement | null;
   /** The symbol's current options; throws `UnknownSymbolError` for a foreign handle. */
@@ -115,10 +136,17 @@ export interface MapController {
    */
   visibleRegion(): LatLng[];
   /**
+   * Hears the passenger move the map's centre themselves: a drag, or the keyboard's arrows. The
+   * camera's own moves (`easeCameraTo`) and zooming or turning in place are not heard.
+   */
+  onUserPan(listener: () => void): () => void;
+  /** Hears a tap (a click) on the map itself, not on anything drawn over it that takes taps. */
+  onMapTap(listener: () => void): () => void;
+  /**
    * Moves the camera's target to the position, keeping zoom, bearing and tilt; eased, unless
    * the passenger has asked the system for reduced motion.
    */
-  easeCameraTo(target: LatLng): void;
+  easeCameraTo(target: LatLng, options?: CameraEase): void;
   /**
    * Whether the map has given up on its tiles for now: no tile has loaded for a few seconds
    * while it needed some. The listener hears each change; the returned function stops it.

@@ -14,6 +14,7 @@ import { firstFrameMark, firstIdleMark } from "./frame_marks";
 import { LatLng } from "./lat_lng";
 import { LocationDotMarker } from "./location_dot";
 import type {
+  CameraEase,
   ImageOptions,
   LocationDot,
   MapController,
@@ -25,6 +26,7 @@ import { MapSymbol } from "./map_controller";
 import type { MapRenderer } from "./map_renderer";
 import { type MapViewSettings, settingsEqual } from "./map_view_settings";
 import { ruLocale } from "./ru_locale";
+import { SymbolButtons } from "./symbol_buttons";
 import { type SymbolImage, SymbolMarker } from "./symbol_marker";
 import { TileHealth } from "./tile_health";
 import { TileRetry } from "./tile_retry";
@@ -37,6 +39,7 @@ let nextDescriptionId = 1;
 class MaplibreMapController implements MapController {
   private readonly _symbols = new Map<string, SymbolOptions>();
   private readonly _markers = new Map<string, SymbolMarker>();
+  private readonly _buttons = new SymbolButtons();
   // Kept here, not in the style: markers outlive a style reload, and so must their images.
   private readonly _images = new Map<string, SymbolImage>();
   private _nextId = 1;
@@ -108,9 +111,16 @@ class MaplibreMapController implements MapController {
   }
 
   removeSymbol(symbol: MapSymbol): void {
+    this._buttons.remove(symbol.id);
     this._symbols.delete(symbol.id);
     this._markers.get(symbol.id)?.remove();
     this._markers.delete(symbol.id);
+  }
+
+  onSymbolTap(listener: (symbol: MapSymbol) => void): () => void {
+    return this._buttons.onTap((id) => {
+      if (this._symbols.has(id)) listener(new MapSymbol(id));
+    });
   }
 
   symbolElement(symbol: MapSymbol): HTMLElement | null {
@@ -181,8 +191,37 @@ class MaplibreMapController implements MapController {
     });
   }
 
-  easeCameraTo(target: LatLng): void {
-    this._map.easeTo({ center: [target.longitude, target.latitude], duration: 600 });
+  onUserPan(listener: () => void): () => void {
+    const onMove = (event: { originalEvent?: Event | undefined }) => {
+      // A drag says so once, at its start; the keyboard's arrows only through their moves.
+      const key = event.originalEvent;
+      if (key instanceof KeyboardEvent && key.key.startsWith("Arrow") && !key.shiftKey) listener();
+    };
+    this._map.on("dragstart", listener);
+    this._map.on("move", onMove);
+    return () => {
+      this._map.off("dragstart", listener);
+      this._map.off("move", onMove);
+    };
+  }
+
+  onMapTap(listener: () => void): () => void {
+    const onClick = (event: { originalEvent: MouseEvent }) => {
+      // Markers sit inside the map's element, so their clicks reach the map's too.
+      const target = event.originalEvent.target;
+      if (target instanceof Element && target.closest(".maplibregl-marker") !== null) return;
+      listener();
+    };
+    this._map.on("click", onClick);
+    return () => this._map.off("click", onClick);
+  }
+
+  easeCameraTo(target: LatLng, options: CameraEase = {}): void {
+    this._map.easeTo({
+      center: [target.longitude, target.latitude],
+      duration: options.durationMs ?? 600,
+      ...(options.linear === true ? { easing: (t: number) => t } : {}),
+    });
   }
 
   setLocationDot(dot: LocationDot | null): void {
@@ -235,13 +274,16 @@ class MaplibreMapController implements MapController {
       marker = undefined;
     }
     if (marker === undefined) {
-      this._markers.set(id, new SymbolMarker(this._map, id, options, image));
+      marker = new SymbolMarker(this._map, id, options, image);
+      this._markers.set(id, marker);
     } else {
       marker.apply(options, image, glideMs);
     }
+    this._buttons.set(id, marker.element, options["button-label"] ?? null);
   }
 
   _removeAll(): void {
+    for (const id of this._markers.keys()) this._buttons.remove(id);
     for (const marker of this._markers.values()) marker.remove();
     this._markers.clear();
     this.setLocationDot(null);
