@@ -191,7 +191,7 @@ test.describe("the screen's layout", () => {
     await expect(page.getByRole("status")).toHaveText("соединяемся…");
     expect(await page.getByRole("status").ariaSnapshot()).toBe('- status: "связь: соединяемся…"');
     const order: string[] = [];
-    for (let i = 0; i < 13; i++) {
+    for (let i = 0; i < 18; i++) {
       await page.keyboard.press("Tab");
       order.push(
         await page.evaluate(() => {
@@ -203,17 +203,17 @@ test.describe("the screen's layout", () => {
         }),
       );
     }
-    // Where the first Tab starts is the browser's; the round after it is the page's.
+    // Where the first Tab starts is the browser's; the round after it is the page's. The map and
+    // its buses come first, under everything; the controls follow as the screen reads.
     const start = order.indexOf("(page)");
     const round = order.slice(start + 1, order.indexOf("(page)", start + 1));
-    expect(round, order.join(" | ")).toEqual([
+    expect(round.slice(0, 2), order.join(" | ")).toEqual(["Карта", "автобус"]);
+    expect(round.slice(2), order.join(" | ")).toEqual([
       "Потяните, чтобы повернуть карту; нажмите, чтобы вернуть север",
       "моё местоположение",
       "повторить",
       "Показать автобус",
       "© OpenStreetMap contributors",
-      // The map itself last: it lies under everything.
-      "Карта",
     ]);
   });
 });

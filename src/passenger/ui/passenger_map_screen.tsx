@@ -361,6 +361,14 @@ export function PassengerMapScreen() {
   // The layout is passenger_map_screen.css's; its opening comment says where everything goes.
   return (
     <main className="passenger-map">
+      <MapControlsTarget.Provider value={rendererControls}>
+        <MapView
+          settings={passengerMapSettings(styleString, dark)}
+          onMapCreated={state._onMapCreated}
+          onStyleLoaded={state._onStyleLoaded}
+          creditPlaced
+        />
+      </MapControlsTarget.Provider>
       <div className="map-top">
         <div className="map-pills">
           <ConnectionBadge state={badge} />
@@ -391,14 +399,6 @@ export function PassengerMapScreen() {
         />
         <MapAttribution styleString={styleString} corner="bottom-right" placed />
       </div>
-      <MapControlsTarget.Provider value={rendererControls}>
-        <MapView
-          settings={passengerMapSettings(styleString, dark)}
-          onMapCreated={state._onMapCreated}
-          onStyleLoaded={state._onStyleLoaded}
-          creditPlaced
-        />
-      </MapControlsTarget.Provider>
     </main>
   );
 }
