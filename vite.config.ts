@@ -46,6 +46,38 @@ function preloadFonts(): Plugin {
 }
 
 /**
+ * Names in index.html the real-time client's chunk, which the start script imports dynamically
+ * so that its evaluation is a task of its own: preloaded, its bytes come with the start script's
+ * instead of after it has run. The chunk is the one whose entry is the library's index.
+ */
+function preloadClientLibrary(): Plugin {
+  return {
+    name: "tramvo:preload-client-library",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, { bundle }) {
+        if (bundle === undefined) return [];
+        const chunk = Object.values(bundle).find(
+          (c) =>
+            c.type === "chunk" &&
+            c.isDynamicEntry &&
+            /\/src\/gyrox\/index\.ts$/.test(c.facadeModuleId ?? ""),
+        );
+        if (chunk === undefined) throw new Error("the build has no chunk for the real-time client");
+        return [
+          {
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: `./${chunk.fileName}` },
+            injectTo: "head",
+          },
+        ];
+      },
+    },
+  };
+}
+
+/**
  * Records the VITE_* settings this build baked in, beside its files, so that `npm start` can tell
  * a dist/ built for another tile host or API from one it can serve as it is (dev/build_check.ts).
  */
@@ -132,6 +164,7 @@ export default defineConfig({
   resolve: { alias: shippedRenderer },
   plugins: [
     preloadFonts(),
+    preloadClientLibrary(),
     VitePWA({
       // The app registers the worker itself, after its start-up; the manifest is public/'s own.
       injectRegister: false,

@@ -11,7 +11,7 @@ import { chromiumArgs, chromiumPath } from "../e2e/fixtures/chromium";
 import { phoneContext } from "../e2e/fixtures/phone";
 import { firstFrameMark, firstIdleMark } from "../src/platform/map_view/frame_marks";
 import { baselineRevision, buildBaseline } from "./baseline";
-import { buildComposition, isMaplibre, type SourceShare } from "./bundle_sources";
+import { buildComposition, isH3, isMaplibre, type SourceShare } from "./bundle_sources";
 import type { BenchRow, BenchSection } from "./report";
 
 const runs = 7;
@@ -102,8 +102,14 @@ export default async function appBench(): Promise<BenchSection> {
   const fonts = sizes(startup.fonts);
   const composition = buildComposition(appDist);
   const besideOf = (shares: SourceShare[]) =>
-    shares.filter((share) => !isMaplibre(share)).reduce((sum, share) => sum + share.gzip, 0) / 1024;
+    shares
+      .filter((share) => !isMaplibre(share) && !isH3(share))
+      .reduce((sum, share) => sum + share.gzip, 0) / 1024;
   const besideGzip = besideOf(composition);
+  const h3InWorker =
+    buildComposition(appDist, (file) => /\.worker-.*\.js$/.test(file))
+      .filter(isH3)
+      .reduce((sum, share) => sum + share.gzip, 0) / 1024;
   const baselineDist = await buildBaseline();
   const baselineBeside = besideOf(buildComposition(baselineDist));
   const load = loadavg()[0] ?? 0;
@@ -131,8 +137,13 @@ export default async function appBench(): Promise<BenchSection> {
       unit: "KiB",
       reference: { name: `the same at ${baselineRevision}`, value: baselineBeside },
       better: "lower",
-      goal: "<= 100",
-      met: besideGzip <= 100,
+      goal: "<= 80",
+      met: besideGzip <= 80,
+    },
+    {
+      name: "h3-js in the view-cells worker, gzip, apart from the goal",
+      value: h3InWorker,
+      unit: "KiB",
     },
     {
       name: "navigation to first map frame (median)",
@@ -155,7 +166,7 @@ export default async function appBench(): Promise<BenchSection> {
     rows,
     notes: [
       `Initial load is what index.html references: ${[...js, ...css].join(", ")}; the fonts follow as soon as the script runs; the map worker (${(worker.raw / 1024).toFixed(0)} KiB raw) comes with the map, once the map's chunk has loaded and builds the map.`,
-      `JavaScript by source (gzip of each file shared out by the bytes its source map gives each source; maplibre's main-thread code and its worker are left out of the goal): ${composition.map((share) => `${share.group} ${(share.gzip / 1024).toFixed(1)}`).join(", ")} KiB. The map chunk's bytes that no segment maps (bundler glue around maplibre's prebuilt file) are counted as maplibre's.`,
+      `JavaScript by source (gzip of each file shared out by the bytes its source map gives each source; maplibre's main-thread code and its worker are left out of the goal, and so is h3-js, which runs in the view-cells worker; its copy in the chunk for browsers without module workers is counted twice here and never loaded where workers run): ${composition.map((share) => `${share.group} ${(share.gzip / 1024).toFixed(1)}`).join(", ")} KiB. The map chunk's bytes that no segment maps (bundler glue around maplibre's prebuilt file) are counted as maplibre's.`,
       `One-minute load average of the shared machine at the start: ${load.toFixed(1)}. The references are the app as of ${baselineRevision} (before the link came first), built from git and measured in the same run, visit by visit in turn with today's; both with the live link working. The old order drew the map before connecting; today's draws it once the link has settled, by design.`,
       `First-frame times are medians of ${runs} fresh visits at 390×844, 3x, headless Chromium on the software rasteriser, served by the local stack on loopback; all runs (first frame): ${timing.frame.map((t) => t.toFixed(0)).join(", ")} ms; at ${baselineRevision}: ${baseline.frame.map((t) => t.toFixed(0)).join(", ")} ms.`,
     ],

@@ -47,11 +47,17 @@ export function sourceGroup(source: string): string {
   return source.startsWith("\0") || source === "" ? "(bundler runtime)" : source;
 }
 
-/** Every JavaScript file of a build, shared out by source group; maps sit beside the files. */
-export function buildComposition(dist: string): SourceShare[] {
+/**
+ * Every JavaScript file of a build (or those `only` takes), shared out by source group; maps sit
+ * beside the files.
+ */
+export function buildComposition(
+  dist: string,
+  only: (file: string) => boolean = () => true,
+): SourceShare[] {
   const groups = new Map<string, { raw: number; gzip: number }>();
   const assets = join(dist, "assets");
-  for (const file of readdirSync(assets).filter((f) => /\.m?js$/.test(f))) {
+  for (const file of readdirSync(assets).filter((f) => /\.m?js$/.test(f) && only(f))) {
     const code = readFileSync(join(assets, file), "utf8");
     const gzip = gzipSync(code, { level: 9 }).length;
     const total = Buffer.byteLength(code);
@@ -86,6 +92,13 @@ export function buildComposition(dist: string): SourceShare[] {
     .map(([group, { raw, gzip }]) => ({ group, raw, gzip }))
     .sort((a, b) => b.gzip - a.gzip);
 }
+
+/**
+ * H3's library, which runs in the view-cells worker, off the main thread, and is counted apart
+ * from the goal (the copy in the chunk for browsers without module workers is never loaded where
+ * workers run).
+ */
+export const isH3 = (share: SourceShare) => share.group === "h3-js";
 
 /** The map renderer's own code, main thread and worker, which the goal leaves out. */
 export const isMaplibre = (share: SourceShare) =>

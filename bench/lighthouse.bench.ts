@@ -1,6 +1,6 @@
 // Lighthouse's mobile audit (its default: a mid-range phone on a slow 4G link, simulated) of the
-// production build as the local stack serves it, three times, in Debian's chromium with the same
-// flags as every other browser run here.
+// production build as the local stack serves it, five times, in Debian's chromium with the same
+// flags as every other browser run here, each time beside the app before its start was cut.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
@@ -9,11 +9,11 @@ import lighthouse from "lighthouse";
 import { startStack } from "../dev/stack";
 import { buildApp, repoRoot } from "../e2e/fixtures/build";
 import { chromiumArgs, chromiumPath } from "../e2e/fixtures/chromium";
-import { baselineRevision, buildBaseline } from "./baseline";
+import { buildRevision, speedBaselineRevision } from "./baseline";
 import type { BenchRow, BenchSection } from "./report";
 import { startTileServer } from "./tile_server";
 
-const runs = 3;
+const runs = 5;
 
 interface Audit {
   score: number | null;
@@ -99,7 +99,11 @@ export default async function lighthouseBench(): Promise<BenchSection> {
     VITE_TILE_HOST: tiles.host,
   });
   const stack = await startStack({ distDir: dist, tileHost: tiles.host });
-  const before = await startStack({ distDir: await buildBaseline() });
+  // The reference gets the same tiles, so the two differ only in their own code.
+  const beforeDist = await buildRevision(speedBaselineRevision, "lighthouse-reference", {
+    VITE_TILE_HOST: tiles.host,
+  });
+  const before = await startStack({ distDir: beforeDist, tileHost: tiles.host });
   const profile = mkdtempSync(join(tmpdir(), "lighthouse-"));
   const { browser, port } = await launch(profile);
   const load = loadavg()[0] ?? 0;
@@ -121,7 +125,7 @@ export default async function lighthouseBench(): Promise<BenchSection> {
     rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
   }
   const was = (pick: (r: Run) => number, name: string) => ({
-    name: `${name} at ${baselineRevision}`,
+    name: `${name} at ${speedBaselineRevision}`,
     value: median(baseline.map(pick)),
   });
   const byScore = [...results].sort((x, y) => x.performance - y.performance);
@@ -130,7 +134,7 @@ export default async function lighthouseBench(): Promise<BenchSection> {
   const fullMarks = (category: string, pick: (r: Run) => number): BenchRow => {
     const value = median(results.map(pick));
     return {
-      name: `Lighthouse mobile ${category}, median of 3`,
+      name: `Lighthouse mobile ${category}, median of ${runs}`,
       value,
       unit: "points",
       reference: was(pick, "median"),
@@ -139,15 +143,39 @@ export default async function lighthouseBench(): Promise<BenchSection> {
       met: value === 100,
     };
   };
+  const performance = median(results.map((r) => r.performance));
+  const worst = Math.min(...results.map((r) => r.performance));
+  const tbt = median(results.map((r) => r.tbt));
   const rows: BenchRow[] = [
     {
-      name: "Lighthouse mobile performance, median of 3",
-      value: mid.performance,
+      name: `Lighthouse mobile performance, median of ${runs}`,
+      value: performance,
       unit: "points",
       reference: was((r) => r.performance, "median"),
       better: "higher",
-      goal: ">= 85",
-      met: mid.performance >= 85,
+      goal: ">= 95",
+      met: performance >= 95,
+    },
+    {
+      name: `Lighthouse mobile performance, lowest of ${runs}`,
+      value: worst,
+      unit: "points",
+      reference: {
+        name: `lowest at ${speedBaselineRevision}`,
+        value: Math.min(...baseline.map((r) => r.performance)),
+      },
+      better: "higher",
+      goal: ">= 90",
+      met: worst >= 90,
+    },
+    {
+      name: `total blocking time, median of ${runs}`,
+      value: tbt,
+      unit: "ms",
+      reference: was((r) => r.tbt, "median"),
+      better: "lower",
+      goal: "<= 150",
+      met: tbt <= 150,
     },
     fullMarks("accessibility", (r) => r.accessibility),
     fullMarks("best practices", (r) => r.bestPractices),
@@ -166,18 +194,11 @@ export default async function lighthouseBench(): Promise<BenchSection> {
       better: "lower",
     },
     {
-      name: "total blocking time (median run)",
-      value: mid.tbt,
-      unit: "ms",
-      reference: was((r) => r.tbt, "median"),
-      better: "lower",
-    },
-    {
       name: "bytes sent (median run)",
       value: mid.bytes / 1024,
       unit: "KiB",
       reference: {
-        name: `median at ${baselineRevision}`,
+        name: `median at ${speedBaselineRevision}`,
         value: median(baseline.map((r) => r.bytes)) / 1024,
       },
       better: "lower",
@@ -193,9 +214,9 @@ export default async function lighthouseBench(): Promise<BenchSection> {
     title: "Lighthouse mobile audit of the production build",
     rows,
     notes: [
-      `lighthouse 12.2.3, default mobile settings (simulated slow 4G and a 4x slower CPU), Debian chromium headless with the browser tests' flags, against the local stack serving the production build (simulator on); map tiles come from a loopback server answering every tile with the browser tests' fixture tile (the app built with VITE_TILE_HOST pointing at it, the stack's policy allowing it), since this machine has no internet; the reference at ${baselineRevision} still asks the internet for its tiles; one-minute load average at the start: ${load.toFixed(1)}.`,
-      `The three runs: performance ${each((r) => r.performance)}; accessibility ${each((r) => r.accessibility)}; best practices ${each((r) => r.bestPractices)}; FCP ${each((r) => r.fcp.toFixed(0))} ms; LCP ${each((r) => r.lcp.toFixed(0))} ms; TBT ${each((r) => r.tbt.toFixed(0))} ms; bytes ${each((r) => (r.bytes / 1024).toFixed(0))} KiB.`,
-      `The same at ${baselineRevision} (before the link came first, built from git, audited in turn with today's): performance ${baseline.map((r) => r.performance).join(", ")}; accessibility ${baseline.map((r) => r.accessibility).join(", ")}; best practices ${baseline.map((r) => r.bestPractices).join(", ")}; FCP ${baseline.map((r) => r.fcp.toFixed(0)).join(", ")} ms; LCP ${baseline.map((r) => r.lcp.toFixed(0)).join(", ")} ms; TBT ${baseline.map((r) => r.tbt.toFixed(0)).join(", ")} ms; bytes ${baseline.map((r) => (r.bytes / 1024).toFixed(0)).join(", ")} KiB.`,
+      `lighthouse 12.2.3, default mobile settings (simulated slow 4G and a 4x slower CPU), Debian chromium headless with the browser tests' flags, against the local stack serving the production build (simulator on); map tiles come from a loopback server answering every tile with the browser tests' fixture tile (the app built with VITE_TILE_HOST pointing at it, the stack's policy allowing it), since this machine has no internet; the reference at ${speedBaselineRevision} is built from git and served the same way, audited in turn with today's; one-minute load average at the start: ${load.toFixed(1)}.`,
+      `The ${runs} runs: performance ${each((r) => r.performance)}; accessibility ${each((r) => r.accessibility)}; best practices ${each((r) => r.bestPractices)}; FCP ${each((r) => r.fcp.toFixed(0))} ms; LCP ${each((r) => r.lcp.toFixed(0))} ms; TBT ${each((r) => r.tbt.toFixed(0))} ms; bytes ${each((r) => (r.bytes / 1024).toFixed(0))} KiB.`,
+      `The same at ${speedBaselineRevision} (before the main thread's work at start was cut): performance ${baseline.map((r) => r.performance).join(", ")}; accessibility ${baseline.map((r) => r.accessibility).join(", ")}; best practices ${baseline.map((r) => r.bestPractices).join(", ")}; FCP ${baseline.map((r) => r.fcp.toFixed(0)).join(", ")} ms; LCP ${baseline.map((r) => r.lcp.toFixed(0)).join(", ")} ms; TBT ${baseline.map((r) => r.tbt.toFixed(0)).join(", ")} ms; bytes ${baseline.map((r) => (r.bytes / 1024).toFixed(0)).join(", ")} KiB.`,
       `Long main-thread tasks in the median run (simulated durations): ${tasks || "none"}.`,
       `Console errors in the median run: ${mid.consoleErrors.join(" | ") || "none"}.`,
     ],

@@ -277,7 +277,7 @@ export default async function liveBench(): Promise<BenchSection> {
           unit: "ms",
           reference: floorRef,
           better: "lower",
-          goal: "difference <= 300 (within 300 ms of the floor)",
+          goal: "difference <= 150 (within 150 ms of the floor)",
         },
         {
           name: "reload → 'онлайн', cached token, median",
@@ -285,7 +285,7 @@ export default async function liveBench(): Promise<BenchSection> {
           unit: "ms",
           reference: floorRef,
           better: "lower",
-          goal: "difference <= 300 (within 300 ms of the floor)",
+          goal: "difference <= 150 (within 150 ms of the floor)",
         },
         ms("map idle: publish → screen's call to move the symbol, median", median(idle.called)),
         ms("map idle: publish → bus drawn, median", median(idle.drawn)),

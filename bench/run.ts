@@ -18,7 +18,8 @@ const EXPECTED: Record<string, string> = {
   "glide.bench.ts": "frame intervals while the bus glides vs the idle map",
   "live.bench.ts": 'publish-to-render latency vs a bare WebSocket echo; time to "онлайн"',
   "app.bench.ts": "bundle size; JavaScript beside maplibre by source map; time to first map frame",
-  "lighthouse.bench.ts": "Lighthouse mobile scores, three runs",
+  "lighthouse.bench.ts": "Lighthouse mobile scores, five runs",
+  "main_thread.bench.ts": "main-thread tasks over 50 ms after the first paint at 4x CPU",
   "memory.bench.ts": "memory per subscription",
   "storm.bench.ts": "reconnect storm with and without jitter",
 };

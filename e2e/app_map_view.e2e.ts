@@ -1,3 +1,4 @@
+import { firstIdleMark } from "../src/platform/map_view/frame_marks";
 import { expect, test } from "./fixtures/test";
 
 const bus = {
@@ -36,5 +37,27 @@ test.describe("the map view", () => {
     await page.waitForFunction(() => window.harness.styleLoads === 2);
     await expect.poll(() => page.evaluate(() => window.harness.renderedSymbols())).toEqual(before);
     expect(await page.evaluate(() => window.harness.mapsCreated)).toBe(1);
+  });
+
+  test("draws its canvas at one pixel per CSS pixel and never compiles a sky the style lacks", async ({
+    page,
+    harnessStack,
+  }) => {
+    await page.goto(`${harnessStack.url}?view=map`);
+    await page.waitForFunction(() => window.harness?.styleLoads === 1);
+    await page.waitForFunction(
+      (mark) => performance.getEntriesByName(mark).length > 0,
+      firstIdleMark,
+    );
+    // The phone is 3x: a canvas of the page's own size in pixels is the map's choice.
+    const canvas = page.locator("canvas.maplibregl-canvas");
+    expect(await canvas.evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([
+      390, 844,
+    ]);
+    // The raster program shows that the cache is read where the painter keeps it; a maplibre
+    // whose sky is no longer skipped compiles "sky" on its first frame.
+    const programs = await page.evaluate(() => window.harness.programs());
+    expect(programs).toContain("raster");
+    expect(programs).not.toContain("sky");
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { FLEET_CHANNEL } from "../../../dev/bus_simulator";
 import { type Stack, startStack } from "../../../dev/stack";
@@ -19,6 +19,7 @@ import {
 } from "../../platform/providers";
 import type { SecureStore } from "../../platform/secure_store";
 import { BadgeState } from "./badge_state";
+import { loadClientLibrary } from "./client_library";
 import {
   decodePosition,
   fleetChannel,
@@ -104,6 +105,10 @@ async function until(what: string, condition: () => boolean): Promise<void> {
     { timeout: 5000, interval: 5 },
   );
 }
+
+// The client library is imported on first use; importing it here keeps its first, slower
+// transform out of the first test's waits.
+beforeAll(() => loadClientLibrary());
 
 beforeEach(async () => {
   containers = [];

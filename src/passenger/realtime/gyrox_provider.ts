@@ -2,15 +2,7 @@ import { APP_NAME, APP_VERSION } from "../../app/app_version";
 import { devTokenProvider } from "../../core/auth/dev_token_provider";
 import { healingFailuresShown, TokenHealing } from "../../core/auth/token_healing";
 import { endpointsProvider } from "../../core/config";
-import {
-  type Client,
-  createClient,
-  refusesToken,
-  State,
-  type StreamSubscription,
-  type Subscription,
-  type WebSocketConstructor,
-} from "../../gyrox";
+import type { Client, StreamSubscription, Subscription, WebSocketConstructor } from "../../gyrox";
 import {
   followPageLifecycle,
   type LinkActions,
@@ -25,6 +17,7 @@ import {
 } from "../../platform/providers";
 import { reportUncaught } from "../../platform/providers/report";
 import { BadgeState } from "./badge_state";
+import { loadClientLibrary } from "./client_library";
 import { PositionUpdate } from "./position_update";
 
 /** The fleet channel of one H3 cell: namespace, country and city, resolution, then the cell. */
@@ -135,6 +128,8 @@ export class RealtimeLink implements LinkActions {
   }
 
   async connect(): Promise<void> {
+    // Asked for now, so the library's chunk loads while the token is on its way.
+    loadClientLibrary().catch(reportUncaught);
     // Followed before the token is had: a page that starts offline says "нет связи" at once,
     // not "соединяемся…" for as long as the token request waits for a network.
     this._unfollow = this._ref.read(linkLifecycleProvider)?.(this);
@@ -221,6 +216,9 @@ export class RealtimeLink implements LinkActions {
    * client connects, so the first connection already subscribes to every watched channel.
    */
   private async _start(token: string): Promise<void> {
+    // Loaded once: after the first client this settles within the same task.
+    const { createClient, refusesToken } = await loadClientLibrary();
+    if (this._disposed) return;
     this._offered = token;
     // Everything else keeps the library's defaults.
     const client = createClient(this._ref.read(endpointsProvider).realtimeUrl, {
@@ -247,7 +245,7 @@ export class RealtimeLink implements LinkActions {
         this._show(BadgeState.connected);
       }),
       client.disconnected.listen((event) => {
-        if (current()) this._onDisconnected(event.code);
+        if (current()) this._onDisconnected(refusesToken(event.code));
       }),
     ];
     const wanted = [...this._watched.keys()].map((channel) => this._subscribe(client, channel));
@@ -260,9 +258,9 @@ export class RealtimeLink implements LinkActions {
     await client.connect();
   }
 
-  private _onDisconnected(code: number): void {
-    // A refusal of the token itself, which no reconnect with the same token can cure.
-    if (refusesToken(code)) {
+  /** `tokenRefused`: the token itself was refused, which no reconnect with it can cure. */
+  private _onDisconnected(tokenRefused: boolean): void {
+    if (tokenRefused) {
       // Healing, not a dead end: the badge says "соединяемся…" until replacements keep failing.
       this._healing.refused(this._offered);
       return;
@@ -315,7 +313,7 @@ export class RealtimeLink implements LinkActions {
     }
     // Only a pause of ours is undone: a server that refused the token or told the client to go
     // away for good is not overruled by the page coming back.
-    if (wasPaused && client.state === State.disconnected && !this._healing.healing) {
+    if (wasPaused && client.state === "disconnected" && !this._healing.healing) {
       client.connect().catch(reportUncaught);
     } else {
       client.reconnectNow();

@@ -290,6 +290,32 @@ class MaplibreMapController implements MapController {
   }
 }
 
+/** What of maplibre's painter the sky's skipping reaches; the painter is not public. */
+interface PainterDrawTable {
+  painter?: { drawFunctions?: { sky?: (...args: never[]) => void } };
+}
+
+/**
+ * Maplibre draws a sky on every frame whether or not the style has one (a transparent one when it
+ * has none), and compiling its program was most of the first frame's main-thread time. No option
+ * turns it off, so the painter's draw table gets a sky that is drawn only while the style has
+ * one. A browser test checks that the sky's program is never compiled, which fails should a
+ * maplibre upgrade leave this without effect.
+ */
+function skipSkyWithoutSky(map: MaplibreMap): void {
+  const painter = (map as unknown as PainterDrawTable).painter;
+  const table = painter?.drawFunctions;
+  const drawSky = table?.sky;
+  if (painter === undefined || table === undefined || drawSky === undefined) return;
+  // A copy: the table is one object shared by every map on the page.
+  painter.drawFunctions = {
+    ...table,
+    sky: (...args) => {
+      if (map.getSky() !== undefined) drawSky(...args);
+    },
+  };
+}
+
 function gestureOptions(s: MapViewSettings): Partial<MapOptions> {
   return {
     dragPan: s.scrollGesturesEnabled,
@@ -346,8 +372,13 @@ class MaplibreRenderer implements MapRenderer {
       fadeDuration: 0,
       attributionControl: false,
       maplibreLogo: false,
+      // The tiles are 256-pixel images shown at 256 CSS pixels or more, so a canvas at the
+      // screen's 3x only upscales them further, for nine times the pixels to draw on every frame;
+      // the bus and every control are page elements, drawn at the screen's own resolution.
+      pixelRatio: 1,
       ...gestureOptions(settings),
     });
+    skipSkyWithoutSky(this._map);
     this.controller = new MaplibreMapController(this._map);
     this._rasterPaint = settings.rasterPaint;
     this._map.on("style.load", () => {
