@@ -23,11 +23,9 @@ test("the stack serves the app compressed, its hashed assets for keeps and the p
   });
   await page.goto(appStack.url);
   await expect(page.locator("canvas.maplibregl-canvas")).toBeVisible();
-  // The start script, the real-time client's chunk and the map's chunk; a worker's script (the
-  // view's cells) may come before or after them.
-  const chunks = () =>
-    [...responses.keys()].filter((p) => p.endsWith(".js") && !p.includes(".worker-"));
-  await expect.poll(() => chunks().length).toBe(3);
+  // The start script, the real-time client's chunk, the map's chunk and the worker that turns
+  // the map's view into cells.
+  await expect.poll(() => [...responses.keys()].filter((p) => p.endsWith(".js")).length).toBe(4);
 
   expect(responses.get("/")).toMatchObject({ encoding: "br", cache: "no-cache" });
   const scripts = [...responses].filter(([path]) => /^\/assets\/.*\.(js|mjs|css)$/.test(path));
