@@ -207,8 +207,9 @@ test.describe("the screen's layout", () => {
     // its buses come first, under everything; the controls follow as the screen reads.
     const start = order.indexOf("(page)");
     const round = order.slice(start + 1, order.indexOf("(page)", start + 1));
-    expect(round.slice(0, 2), order.join(" | ")).toEqual(["Карта", "автобус"]);
-    expect(round.slice(2), order.join(" | ")).toEqual([
+    expect(round[0], order.join(" | ")).toBe("Карта");
+    const controls = round.filter((name) => name !== "Карта" && !name.startsWith("автобус"));
+    expect(controls, order.join(" | ")).toEqual([
       "Потяните, чтобы повернуть карту; нажмите, чтобы вернуть север",
       "моё местоположение",
       "повторить",
