@@ -78,6 +78,30 @@ function preloadClientLibrary(): Plugin {
 }
 
 /**
+ * Records the VITE_* settings this build baked in, beside its files, so that `npm start` can tell
+ * a dist/ built for another tile host or API from one it can serve as it is (dev/build_check.ts).
+ */
+function recordSettings(): Plugin {
+  let file = "";
+  let settings: Record<string, string> = {};
+  return {
+    name: "tramvo:record-settings",
+    apply: "build",
+    configResolved(config) {
+      file = join(resolve(config.root, config.build.outDir), ".build-settings.json");
+      settings = Object.fromEntries(
+        Object.entries(config.env)
+          .filter(([name]) => name.startsWith("VITE_"))
+          .sort(([a], [b]) => a.localeCompare(b)),
+      );
+    },
+    async closeBundle() {
+      await writeFile(file, `${JSON.stringify(settings, null, 2)}\n`);
+    },
+  };
+}
+
+/**
  * Writes a Brotli (quality 11) and a gzip sibling beside every text file of the build, as a
  * production host's static compression does; the local stack serves them by Accept-Encoding.
  * Runs last, after every other plugin has written its files.
@@ -162,6 +186,7 @@ export default defineConfig({
         sourcemap: false,
       },
     }),
+    recordSettings(),
     precompress(),
   ],
   build: {
