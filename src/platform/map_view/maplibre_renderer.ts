@@ -372,6 +372,9 @@ class MaplibreRenderer implements MapRenderer {
       // screen's 3x only upscales them further, for nine times the pixels to draw on every frame;
       // the bus and every control are page elements, drawn at the screen's own resolution.
       pixelRatio: 1,
+      // Our style documents are checked against the style specification by their tests;
+      // checking them again here took a sixth of the style's load on the main thread.
+      validateStyle: false,
       ...gestureOptions(settings),
     });
     skipSkyWithoutSky(this._map);
