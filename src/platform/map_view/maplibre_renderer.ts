@@ -475,11 +475,14 @@ class MaplibreRenderer implements MapRenderer {
   /**
    * Raster tiles fade in over 300 ms by default: every tile that arrives keeps the map drawing
    * frame after frame that differ only in its opacity, each a full redraw that holds the main
-   * thread on a slow phone. A tile drawn at once costs one frame.
+   * thread on a slow phone. A tile drawn at once costs one frame. The layers are read one by
+   * one: `getStyle()` serialises the whole style, about half of the style-load task.
    */
   private _showTilesAtOnce(): void {
-    for (const layer of this._map.getStyle().layers) {
-      if (layer.type === "raster") this._map.setPaintProperty(layer.id, "raster-fade-duration", 0);
+    for (const id of this._map.getLayersOrder()) {
+      if (this._map.getLayer(id)?.type === "raster") {
+        this._map.setPaintProperty(id, "raster-fade-duration", 0);
+      }
     }
   }
 
