@@ -16,6 +16,7 @@ const EXPECTED: Record<string, string> = {
   "codec.bench.ts": "decoder framing overhead vs bare fromBinary",
   "fossil.bench.ts": "applyDelta vs fossil-delta",
   "glide.bench.ts": "frame intervals while the bus glides vs the idle map",
+  "fleet.bench.ts": "150 buses at 4x CPU slowdown vs one bus; a pan across the city",
   "live.bench.ts": 'publish-to-render latency vs a bare WebSocket echo; time to "онлайн"',
   "app.bench.ts": "bundle size; JavaScript beside maplibre by source map; time to first map frame",
   "lighthouse.bench.ts": "Lighthouse mobile scores, five runs",

@@ -173,6 +173,22 @@ describe("the fleet of buses", () => {
     await stack.control.waitForSubscribers(fleetChannel(A), 1);
   });
 
+  it("lets the cells out of view longest go first when lingering ones would pass the cap", async () => {
+    const { fleet } = createFleet();
+    const view = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => `v${from + i}`);
+    fleet.watchView(view(0, 200));
+    await clock.run(1_000);
+    fleet.watchView(view(200, 100));
+    await clock.run(2_000);
+    fleet.watchView(view(300, 100));
+    const watched = [...fleet.watchedCells].filter((c) => c !== passengerCellId);
+    expect(watched).toHaveLength(maxViewCells);
+    // The first view left before the second: 150 of its cells go, the second lingers whole.
+    expect(watched.filter((c) => Number(c.slice(1)) < 200)).toHaveLength(50);
+    expect(watched.filter((c) => Number(c.slice(1)) >= 200)).toHaveLength(200);
+  });
+
   it("takes a bus off after two silent minutes", async () => {
     const { fleet } = createFleet();
     await stack.control.waitForSubscribers(FLEET_CHANNEL, 1);

@@ -51,6 +51,8 @@ interface WatchedCell {
   readonly listening: Subscription;
   /** Armed while the cell is out of view; its end lets the cell go. */
   linger: unknown;
+  /** Since when it has been out of view, on the fleet's clock. */
+  leftAt: number;
 }
 
 /** What the fleet needs of the provider scope: to listen to a cell's feed and to end it. */
@@ -125,13 +127,31 @@ export class BusFleet {
         if (cell.linger !== null) this._timers.clearTimeout(cell.linger);
         cell.linger = null;
       } else if (cell.linger === null) {
+        cell.leftAt = this._timers.now();
         cell.linger = this._timers.setTimeout(() => {
           if (this._cells.get(cellId) === cell) this._letGo(cellId);
         }, cellLingerMs);
       }
     }
+    this._makeRoom(wanted?.size ?? 0);
     for (const cellId of wanted ?? []) {
       if (!this._cells.has(cellId)) this._watch(cellId);
+    }
+  }
+
+  /**
+   * The cap holds for lingering cells too: a quick pan across the city would otherwise keep the
+   * cells of several views at once. Those out of view longest go first, so the view's own fit.
+   */
+  private _makeRoom(inView: number): void {
+    const lingering = [...this._cells]
+      .filter(([cellId, cell]) => cellId !== this.fixedCell && cell.linger !== null)
+      .sort(([, a], [, b]) => a.leftAt - b.leftAt);
+    let excess = inView + lingering.length - maxViewCells;
+    for (const [cellId] of lingering) {
+      if (excess <= 0) break;
+      this._letGo(cellId);
+      excess -= 1;
     }
   }
 
@@ -152,7 +172,7 @@ export class BusFleet {
         }
       },
     );
-    this._cells.set(cellId, { listening, linger: null });
+    this._cells.set(cellId, { listening, linger: null, leftAt: 0 });
   }
 
   private _letGo(cellId: string): void {

@@ -257,6 +257,8 @@ describe("healing", () => {
     const container = scope(stack.url, [], store);
     const badges = badgeLog(container);
     const updates = listenToFeed(container);
+    // A second cell on the same link: the replacement client must take it as well.
+    container.listen(liveBusProvider("892b8d6657bffff"), () => {});
     await until("online", () => badges.at(-1) === "connected");
     expect(badges).not.toContain("disconnected");
     expect(posts).toHaveBeenCalledTimes(1);
@@ -267,8 +269,9 @@ describe("healing", () => {
     );
     expect(cachedToken).not.toContain("c2lnbmVk");
     expect(posts).toHaveBeenCalledTimes(1);
-    // The replacement client carries the subscription, and only one connection is left.
+    // The replacement client carries every watched channel, and only one connection is left.
     await stack.control.waitForSubscribers(FLEET_CHANNEL, 1);
+    await stack.control.waitForSubscribers(fleetChannel("892b8d6657bffff"), 1);
     await stack.control.waitForConnections(1);
     stack.control.publish(FLEET_CHANNEL, position(7, 7));
     await until("a position", () => updates.length === 1);

@@ -48,8 +48,32 @@ class MaplibreMapController implements MapController {
   readonly _retry: TileRetry;
   private _description: HTMLElement | null = null;
   private _locationDot: LocationDotMarker | null = null;
+  /** Where the symbols' elements live: over the map's canvas, under its controls. */
+  private readonly _symbolLayer = document.createElement("div");
+  /**
+   * The map's size in CSS pixels, read once per resize: reading it from the element after the
+   * symbols' transforms changed would make the browser lay the page out again, once per symbol.
+   */
+  private readonly _viewport = { width: 0, height: 0 };
 
   constructor(private readonly _map: MaplibreMap) {
+    this._symbolLayer.className = "map-view-symbols";
+    _map.getCanvasContainer().append(this._symbolLayer);
+    const measure = () => {
+      const container = _map.getContainer();
+      this._viewport.width = container.clientWidth;
+      this._viewport.height = container.clientHeight;
+    };
+    measure();
+    // The symbols follow the camera in the same frame as the map's own drawing.
+    const placeAll = () => {
+      for (const marker of this._markers.values()) marker.place();
+    };
+    _map.on("move", placeAll);
+    _map.on("resize", () => {
+      measure();
+      placeAll();
+    });
     this._retry = new TileRetry({
       retry: () => this._refetch(),
       isOnline: () => navigator.onLine,
@@ -81,9 +105,16 @@ class MaplibreMapController implements MapController {
 
   async addImage(name: string, bytes: Uint8Array, options: ImageOptions = {}): Promise<void> {
     // Copied so the blob holds a plain ArrayBuffer whatever view the caller passed.
-    const bitmap = await createImageBitmap(new Blob([bytes.slice()], { type: "image/png" }));
+    const blob = new Blob([bytes.slice()], { type: "image/png" });
+    const bitmap = await createImageBitmap(blob);
     // Markers draw bitmaps as they are; a tinted signed-distance field has no use here yet.
-    this._images.set(name, { bitmap, pixelRatio: options.pixelRatio ?? 1 });
+    const previous = this._images.get(name);
+    this._images.set(name, {
+      bitmap,
+      url: URL.createObjectURL(blob),
+      pixelRatio: options.pixelRatio ?? 1,
+    });
+    if (previous !== undefined) URL.revokeObjectURL(previous.url);
     for (const [id, options] of this._symbols) {
       if (options["icon-image"] === name) this._draw(id, options);
     }
@@ -157,12 +188,11 @@ class MaplibreMapController implements MapController {
 
   isOnScreen(position: LatLng): boolean {
     const point = this._map.project([position.longitude, position.latitude]);
-    const container = this._map.getContainer();
     return (
       point.x >= 0 &&
       point.y >= 0 &&
-      point.x <= container.clientWidth &&
-      point.y <= container.clientHeight
+      point.x <= this._viewport.width &&
+      point.y <= this._viewport.height
     );
   }
 
@@ -207,9 +237,11 @@ class MaplibreMapController implements MapController {
 
   onMapTap(listener: () => void): () => void {
     const onClick = (event: { originalEvent: MouseEvent }) => {
-      // Markers sit inside the map's element, so their clicks reach the map's too.
+      // Markers and symbols sit inside the map's element, so their clicks reach the map's too.
       const target = event.originalEvent.target;
-      if (target instanceof Element && target.closest(".maplibregl-marker") !== null) return;
+      if (target instanceof Element && target.closest(".maplibregl-marker, .map-view-symbol")) {
+        return;
+      }
       listener();
     };
     this._map.on("click", onClick);
@@ -274,7 +306,7 @@ class MaplibreMapController implements MapController {
       marker = undefined;
     }
     if (marker === undefined) {
-      marker = new SymbolMarker(this._map, id, options, image);
+      marker = new SymbolMarker(this._map, this._symbolLayer, this._viewport, id, options, image);
       this._markers.set(id, marker);
     } else {
       marker.apply(options, image, glideMs);

@@ -14,11 +14,18 @@ export interface FrameClock {
   reducedMotion(): boolean;
 }
 
+// Asked on every fix of every bus: one query list, which the browser keeps up to date, costs a
+// property read where a fresh matchMedia each time parsed and evaluated the query again.
+let reducedMotionQuery: MediaQueryList | null = null;
+
 const browserFrames: FrameClock = {
   now: () => performance.now(),
   requestFrame: (callback) => requestAnimationFrame(callback),
   cancelFrame: (handle) => cancelAnimationFrame(handle),
-  reducedMotion: () => matchMedia("(prefers-reduced-motion: reduce)").matches,
+  reducedMotion: () => {
+    reducedMotionQuery ??= matchMedia("(prefers-reduced-motion: reduce)");
+    return reducedMotionQuery.matches;
+  },
 };
 
 /** The signed turn from `from` to `to` along the shorter way round, in (-180, 180]. */

@@ -1,13 +1,15 @@
 import "./symbol_marker.css";
-import { type Map as MaplibreMap, Marker } from "maplibre-gl";
+import type { Map as MaplibreMap } from "maplibre-gl";
 import type { SymbolOptions } from "./map_controller";
-import { SymbolGlide } from "./symbol_glide";
+import { type Pose, SymbolGlide } from "./symbol_glide";
 
 type Anchor = NonNullable<SymbolOptions["icon-anchor"]>;
 
 /** An image registered with the map view, decoded once and drawn into every symbol naming it. */
 export interface SymbolImage {
   readonly bitmap: ImageBitmap;
+  /** The same image as an object URL, for an element that shows it without a canvas of its own. */
+  readonly url: string;
   /** Image pixels per CSS pixel. */
   readonly pixelRatio: number;
 }
@@ -32,29 +34,50 @@ export interface DrawnPlace {
   readonly heading: number;
 }
 
+/** Metres ahead of a symbol along its heading, whose projection gives the heading on screen. */
+const headingProbeMetres = 10;
+const metresPerDegree = 111_320;
+const quarter = (px: number) => Math.round(px * 4) / 4;
+
+/** A symbol this far outside the map, in CSS pixels, is not laid out at all. */
+const offScreenMargin = 64;
+
 /**
  * One symbol of the map view drawn as a DOM element over the map rather than as a feature of a
  * symbol layer: moving it is a style change on the main thread, so a new position reaches the
- * next frame without a round trip through the map's worker. Rotation and pitch follow the map,
- * as the symbol layer's "map" alignments do, and it turns about its anchor as a symbol does.
+ * next frame without a round trip through the map's worker. It is placed with a flat 2D
+ * transform of our own rather than maplibre's Marker, whose 3D transform makes every marker a
+ * compositor layer of its own: with a hundred buses, laying those layers out each frame cost more
+ * than everything else on a slow phone. The heading on screen is where the map projects a point
+ * a few metres ahead, so it stays true to north when the map is turned or tilted, and the symbol
+ * turns about its anchor as a symbol does.
  */
 export class SymbolMarker {
-  /** The marker's element: the icon and its label, turned as one about the anchor. */
+  /** The symbol's element: the icon and its label, turned as one about the anchor. */
   private readonly _element = document.createElement("div");
-  private readonly _canvas = document.createElement("canvas");
+  // An image, not a canvas: a canvas per symbol is a compositor layer per symbol.
+  private readonly _canvas = document.createElement("img");
   private _label: HTMLSpanElement | null = null;
   private _labelText = "";
-  private _labelTurn = 0;
-  private readonly _marker: Marker;
+  private _labelTurn = Number.NaN;
   private _drawnImage: SymbolImage | undefined;
   private _drawnSize: number | undefined;
+  private _width = 0;
+  private _height = 0;
   private _saturation = 0;
+  private _pose: Pose | null = null;
+  private _hidden = false;
+  private _transform = "";
+  /** Degrees clockwise from the screen's up to the icon's up, as last laid out. */
+  private _screenHeading = 0;
   private readonly _glide: SymbolGlide;
-  /** Fixed for the marker's life: maplibre reads it only when the marker is made. */
   readonly anchor: Anchor;
 
   constructor(
-    map: MaplibreMap,
+    private readonly _map: MaplibreMap,
+    layer: HTMLElement,
+    /** The map's size, kept by the map view; never read from the page while placing. */
+    private readonly _viewport: { readonly width: number; readonly height: number },
     readonly id: string,
     options: SymbolOptions,
     image: SymbolImage | undefined,
@@ -69,25 +92,57 @@ export class SymbolMarker {
     element.style.pointerEvents = "none";
     element.setAttribute("aria-hidden", "true");
     this._canvas.style.display = "block";
+    this._canvas.alt = "";
+    this._canvas.decoding = "sync";
     element.append(this._canvas);
-    this._marker = new Marker({
-      element,
-      anchor: this.anchor,
-      rotationAlignment: "map",
-      pitchAlignment: "map",
-      subpixelPositioning: true,
-    });
     this._glide = new SymbolGlide((pose) => {
-      // Each setter lays the marker out again; a glide along a straight road keeps its heading,
-      // so most frames need one layout, not two.
-      if (pose.rotation !== this._marker.getRotation()) {
-        this._marker.setRotation(pose.rotation);
-        this._turnLabel(pose.rotation);
-      }
-      this._marker.setLngLat([pose.longitude, pose.latitude]);
+      this._pose = pose;
+      this.place();
     });
     this.apply(options, image);
-    this._marker.addTo(map);
+    layer.append(element);
+  }
+
+  /**
+   * Lays the element out where the map now puts its pose: after each step of a glide, and by
+   * the map view after each step of the camera.
+   */
+  place(): void {
+    const pose = this._pose;
+    if (pose === null) return;
+    const map = this._map;
+    const at = map.project([pose.longitude, pose.latitude]);
+    const hidden =
+      at.x < -offScreenMargin ||
+      at.y < -offScreenMargin ||
+      at.x > this._viewport.width + offScreenMargin ||
+      at.y > this._viewport.height + offScreenMargin;
+    if (hidden !== this._hidden) {
+      this._hidden = hidden;
+      this._element.style.display = hidden ? "none" : "";
+    }
+    if (hidden) return;
+    const rad = (pose.rotation * Math.PI) / 180;
+    const dLat = (headingProbeMetres * Math.cos(rad)) / metresPerDegree;
+    const dLng =
+      (headingProbeMetres * Math.sin(rad)) /
+      (metresPerDegree * Math.cos((pose.latitude * Math.PI) / 180));
+    const ahead = map.project([pose.longitude + dLng, pose.latitude + dLat]);
+    const heading = (Math.atan2(ahead.x - at.x, at.y - ahead.y) * 180) / Math.PI;
+    this._screenHeading = Number.isFinite(heading) ? heading : pose.rotation - map.getBearing();
+    const [fx, fy] = anchorPoint[this.anchor];
+    // A bus moves a few pixels a second at street zooms: quarter pixels and half degrees leave
+    // most frames with the transform it already has, and an unchanged transform costs the page
+    // no style work at all.
+    const x = quarter(at.x - fx * this._width);
+    const y = quarter(at.y - fy * this._height);
+    const turn = Math.round(this._screenHeading * 2) / 2;
+    const transform = `translate(${x}px, ${y}px) rotate(${turn}deg)`;
+    if (transform !== this._transform) {
+      this._transform = transform;
+      this._element.style.transform = transform;
+    }
+    this._turnLabel(turn);
   }
 
   /**
@@ -141,7 +196,7 @@ export class SymbolMarker {
 
   remove(): void {
     this._glide.stop();
-    this._marker.remove();
+    this._element.remove();
   }
 
   private _saturate(saturation: number): void {
@@ -158,21 +213,21 @@ export class SymbolMarker {
     const canvas = this._canvas;
     const element = this._element;
     if (image === undefined) {
-      canvas.width = 0;
-      canvas.height = 0;
-      for (const style of [canvas.style, element.style]) {
-        style.width = "0px";
-        style.height = "0px";
-      }
-      return;
+      canvas.removeAttribute("src");
+      this._width = 0;
+      this._height = 0;
+    } else {
+      canvas.src = image.url;
+      this._width = (image.bitmap.width / image.pixelRatio) * size;
+      this._height = (image.bitmap.height / image.pixelRatio) * size;
     }
-    canvas.width = image.bitmap.width;
-    canvas.height = image.bitmap.height;
     for (const style of [canvas.style, element.style]) {
-      style.width = `${(image.bitmap.width / image.pixelRatio) * size}px`;
-      style.height = `${(image.bitmap.height / image.pixelRatio) * size}px`;
+      style.width = `${this._width}px`;
+      style.height = `${this._height}px`;
     }
-    canvas.getContext("2d")?.drawImage(image.bitmap, 0, 0);
+    // The anchor's place in the element moved with its size.
+    this._transform = "";
+    this.place();
   }
 
   /** Text only, never markup: a label is whatever a producer sent. */
@@ -194,12 +249,12 @@ export class SymbolMarker {
       this._label.style.top = `${fy * 100}%`;
       this._element.append(this._label);
       this._labelTurn = Number.NaN;
-      this._turnLabel(this._marker.getRotation());
+      this._turnLabel(Math.round(this._screenHeading * 2) / 2);
     }
     this._label.textContent = text;
   }
 
-  /** Turned back by the icon's rotation, so the label reads upright whichever way the bus heads. */
+  /** Turned back by the icon's turn on screen, so the label reads upright whichever way it heads. */
   private _turnLabel(rotation: number): void {
     if (this._label === null || rotation === this._labelTurn) return;
     this._labelTurn = rotation;

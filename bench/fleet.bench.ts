@@ -1,0 +1,418 @@
+// The fleet in view, on the shipping app against the local stack, in Chromium with the CPU slowed
+// four times (the DevTools protocol's throttling, standing for a mid-range phone):
+// - 150 buses in view, each publishing once a second on a phase of its own, beside the same page
+//   with one bus: dropped frames per 100 and the main thread's busy time per frame, at the p95,
+//   read from a DevTools trace;
+// - a pan across the city, 10 moves of 2 km one a second: subscribe and unsubscribe commands the
+//   page sent (decoded from its socket's frames), the most cells watched at once, and the time
+//   from each move's end to the first bus of a new cell drawn.
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { type Browser, chromium, type Page } from "@playwright/test";
+import { latLngToCell } from "h3-js";
+import { FLEET_CHANNEL, FLEET_CHANNEL_PREFIX } from "../dev/bus_simulator";
+import { type Stack, startStack } from "../dev/stack";
+import { repoRoot } from "../e2e/fixtures/build";
+import { chromiumArgs, chromiumPath } from "../e2e/fixtures/chromium";
+import { phoneContext } from "../e2e/fixtures/phone";
+import { buildLiveHarness } from "../e2e/live_harness/build";
+import { decodeCommandFrame } from "../src/gyrox/codec";
+import type { BenchSection } from "./report";
+
+const cpuSlowdown = 4;
+const busCount = 150;
+const measureMs = 8_000;
+const start = { lat: 42.8746, lng: 74.5698 };
+
+function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
+  return sorted[at] ?? Number.NaN;
+}
+
+interface Bus {
+  driverId: string;
+  lat: number;
+  lng: number;
+  /** Degrees of longitude a second, east or west, so the bus drives along its row. */
+  step: number;
+  n: number;
+}
+
+/**
+ * Buses on a grid inside the phone's first view (zoom 14, 390 x 844), each driving 8 m a second
+ * back and forth along its row, published into the channel of its cell once a second, each on
+ * its own phase.
+ */
+export function publishFleet(stack: Stack, count: number): () => void {
+  const buses: Bus[] = [];
+  const columns = Math.ceil(Math.sqrt(count / 2));
+  const rows = Math.ceil(count / columns);
+  for (let i = 0; i < count; i++) {
+    const row = Math.floor(i / columns);
+    const column = i % columns;
+    buses.push({
+      driverId: `bench-${i}`,
+      lat: start.lat - 0.011 + (0.022 * (row + 0.5)) / rows,
+      lng: start.lng - 0.007 + (0.014 * (column + 0.5)) / columns,
+      step: (i % 2 === 0 ? 1 : -1) * 0.0001,
+      n: 0,
+    });
+  }
+  const timers: ReturnType<typeof setTimeout>[] = [];
+  const publish = (bus: Bus) => {
+    bus.n += 1;
+    // Ten steps one way, ten back.
+    const leg = Math.floor(bus.n / 10) % 2 === 0 ? 1 : -1;
+    bus.lng += bus.step * leg;
+    stack.control.publish(FLEET_CHANNEL_PREFIX + latLngToCell(bus.lat, bus.lng, 9), {
+      id: `${bus.driverId}-${bus.n}`,
+      driverId: bus.driverId,
+      lat: bus.lat,
+      lng: bus.lng,
+      bearing: bus.step * leg > 0 ? 90 : 270,
+      speed: 8,
+      recordedAt: new Date().toISOString(),
+      route: String((Number(bus.driverId.slice(6)) % 60) + 1),
+    });
+  };
+  buses.forEach((bus, i) => {
+    timers.push(
+      setTimeout(
+        () => {
+          publish(bus);
+          timers.push(setInterval(() => publish(bus), 1000));
+        },
+        (1000 * i) / count,
+      ),
+    );
+  });
+  return () => {
+    for (const timer of timers) clearTimeout(timer);
+  };
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/**
+ * The renderer main thread's busy time (its tasks) between the starts of consecutive animation
+ * frames, from a DevTools trace.
+ */
+function mainThreadPerFrame(trace: Buffer): number[] {
+  const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
+  const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  if (main === undefined) return [];
+  const frames = events
+    .filter((e) => e.pid === main.pid && e.name === "AnimationFrame" && e.ph === "b")
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  const tasks = events.filter(
+    (e) =>
+      e.pid === main.pid &&
+      e.tid === main.tid &&
+      e.name === "ThreadControllerImpl::RunTask" &&
+      e.ph === "X" &&
+      e.dur !== undefined,
+  );
+  const busy: number[] = [];
+  for (let i = 0; i + 1 < frames.length; i++) {
+    const from = frames[i] as number;
+    const to = frames[i + 1] as number;
+    let sum = 0;
+    for (const task of tasks) {
+      const end = task.ts + (task.dur ?? 0);
+      // The part of each task that falls inside this frame.
+      sum += Math.max(0, Math.min(end, to) - Math.max(task.ts, from));
+    }
+    busy.push(sum / 1000);
+  }
+  return busy;
+}
+
+export async function openSlowed(
+  browser: Browser,
+  stack: Stack,
+  slowdown = cpuSlowdown,
+): Promise<Page> {
+  const context = await phoneContext(browser, { deviceScaleFactor: 1 });
+  await context.addInitScript("globalThis.__name = (fn) => fn;");
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+  await page.goto(stack.url);
+  await page.waitForFunction(() => window.live?.mapReady(), null, { timeout: 60_000 });
+  return page;
+}
+
+/** Frame intervals over `ms`, from the page's own animation frames. */
+function frameIntervals(page: Page, ms: number): Promise<number[]> {
+  return page.evaluate(
+    (ms) =>
+      new Promise<number[]>((resolve) => {
+        const stamps: number[] = [];
+        const started = performance.now();
+        const frame = (at: number) => {
+          stamps.push(at);
+          if (at - started < ms) requestAnimationFrame(frame);
+          else resolve(stamps.slice(1).map((t, i) => t - (stamps[i] as number)));
+        };
+        requestAnimationFrame(frame);
+      }),
+    ms,
+  );
+}
+
+interface GlideFigures {
+  intervals: number[];
+  busy: number[];
+  drawn: number;
+}
+
+async function measureGlide(
+  browser: Browser,
+  buses: number,
+  slowdown = cpuSlowdown,
+): Promise<GlideFigures> {
+  const stack = await startStack({ distDir: dist, simulator: false, fleetSize: 0 });
+  const stop = publishFleet(stack, buses);
+  try {
+    const page = await openSlowed(browser, stack, slowdown);
+    await page.waitForFunction((n) => window.live.symbols().length >= n, buses, {
+      timeout: 60_000,
+    });
+    // Let the tiles settle and every bus have a glide under way.
+    await page.waitForTimeout(3_000);
+    await browser.startTracing(page, { categories: ["devtools.timeline", "toplevel"] });
+    const intervals = await frameIntervals(page, measureMs);
+    const trace = await browser.stopTracing();
+    if (process.env.FLEET_BENCH_TRACE !== undefined) {
+      writeFileSync(`${process.env.FLEET_BENCH_TRACE}-${buses}.json`, trace);
+    }
+    const drawn = await page.evaluate(() => window.live.symbols().length);
+    await page.context().close();
+    return { intervals, busy: mainThreadPerFrame(trace), drawn };
+  } finally {
+    stop();
+    await stack.stop();
+  }
+}
+
+interface PanFigures {
+  subscribes: number;
+  unsubscribes: number;
+  peakCells: number;
+  toFirstBus: number[];
+}
+
+/** 10 moves of 2 km eastwards and back along Chuy Avenue, one a second, a bus in each new view. */
+async function measurePan(browser: Browser): Promise<PanFigures> {
+  const stack = await startStack({ distDir: dist, simulator: false, fleetSize: 0 });
+  const kmPerDegLng = 111.32 * Math.cos((start.lat * Math.PI) / 180);
+  const stops = Array.from({ length: 10 }, (_, i) => {
+    // Out five moves, back five, each 2 km.
+    const k = i < 5 ? i + 1 : 9 - i;
+    return { lat: start.lat, lng: start.lng + (2 * k) / kmPerDegLng };
+  });
+  // One bus at the middle of each stop's view, a little north of the centre.
+  const timer = setInterval(() => {
+    stops.forEach((stop, i) => {
+      const at = { lat: stop.lat + 0.002, lng: stop.lng };
+      stack.control.publish(FLEET_CHANNEL_PREFIX + latLngToCell(at.lat, at.lng, 9), {
+        id: `pan-${i}-${Date.now()}`,
+        driverId: `pan-${i}`,
+        ...at,
+        recordedAt: new Date().toISOString(),
+      });
+    });
+  }, 1000);
+  try {
+    const context = await phoneContext(browser, { deviceScaleFactor: 1 });
+    await context.addInitScript("globalThis.__name = (fn) => fn;");
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+    const watched = new Set<string>();
+    let subscribes = 0;
+    let unsubscribes = 0;
+    let peakCells = 0;
+    page.on("websocket", (ws) => {
+      ws.on("framesent", ({ payload }) => {
+        if (typeof payload === "string") return;
+        for (const command of decodeCommandFrame(new Uint8Array(payload))) {
+          // The screen's own channel is watched throughout, beside the cells of the view.
+          const channel = command.subscribe?.channel ?? command.unsubscribe?.channel;
+          if (channel === FLEET_CHANNEL) continue;
+          if (command.subscribe !== undefined) {
+            subscribes += 1;
+            watched.add(command.subscribe.channel);
+          } else if (command.unsubscribe !== undefined) {
+            unsubscribes += 1;
+            watched.delete(command.unsubscribe.channel);
+          }
+          peakCells = Math.max(peakCells, watched.size);
+        }
+      });
+    });
+    await page.goto(stack.url);
+    await page.waitForFunction(() => window.live?.mapReady(), null, { timeout: 60_000 });
+    await page.waitForTimeout(2_000);
+    const before = { subscribes, unsubscribes };
+    const toFirstBus: number[] = [];
+    for (const [i, stop] of stops.entries()) {
+      const bus = { lat: stop.lat + 0.002, lng: stop.lng };
+      const waited = await page.evaluate(
+        ({ stop, bus, i }) =>
+          new Promise<number>((resolve) => {
+            const moved = performance.now();
+            window.live.jumpTo(stop.lat, stop.lng);
+            const look = () => {
+              const drawn = window.live
+                .symbols()
+                .some((s) => Math.abs(s.lat - bus.lat) < 1e-6 && Math.abs(s.lng - bus.lng) < 1e-6);
+              if (drawn) resolve(performance.now() - moved);
+              else if (performance.now() - moved > 5_000) resolve(Number.POSITIVE_INFINITY);
+              else requestAnimationFrame(look);
+            };
+            // A stop seen before still has its bus drawn: only a first visit is timed.
+            if (i >= 5) resolve(Number.NaN);
+            else requestAnimationFrame(look);
+          }),
+        { stop, bus, i },
+      );
+      if (!Number.isNaN(waited)) toFirstBus.push(waited);
+      await page.waitForTimeout(Math.max(0, 1000 - (Number.isFinite(waited) ? waited : 0)));
+    }
+    // The last cells let go after their linger.
+    await page.waitForTimeout(11_000);
+    await context.close();
+    return {
+      subscribes: subscribes - before.subscribes,
+      unsubscribes: unsubscribes - before.unsubscribes,
+      peakCells,
+      toFirstBus,
+    };
+  } finally {
+    clearInterval(timer);
+    await stack.stop();
+  }
+}
+
+let dist = "";
+
+export default async function fleetBench(): Promise<BenchSection> {
+  dist = await buildLiveHarness(join(repoRoot, ".tmp", "bench", "fleet_harness"));
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  try {
+    const one = await measureGlide(browser, 1);
+    const many = await measureGlide(browser, busCount);
+    const oneFast = await measureGlide(browser, 1, 1);
+    const manyFast = await measureGlide(browser, busCount, 1);
+    const pan =
+      process.env.FLEET_BENCH_NO_PAN === undefined
+        ? await measurePan(browser)
+        : { subscribes: 0, unsubscribes: 0, peakCells: 0, toFirstBus: [0] };
+    const display = quantile(one.intervals, 0.5);
+    const dropped = (f: GlideFigures) =>
+      (100 * f.intervals.filter((i) => i > display * 1.5).length) / f.intervals.length;
+    const fastDisplay = quantile(oneFast.intervals, 0.5);
+    const droppedFast = (f: GlideFigures) =>
+      (100 * f.intervals.filter((i) => i > fastDisplay * 1.5).length) / f.intervals.length;
+    return {
+      title: `The fleet in view: ${busCount} buses at ${cpuSlowdown}x CPU slowdown, and a pan`,
+      rows: [
+        {
+          name: `dropped frames per 100, ${busCount} buses gliding (${cpuSlowdown}x)`,
+          value: dropped(many),
+          unit: "frames",
+          reference: { name: "one bus", value: dropped(one) },
+          better: "lower",
+          goal: "<= 1",
+          met: dropped(many) <= 1,
+        },
+        {
+          name: `main-thread time per frame p95, ${busCount} buses (${cpuSlowdown}x)`,
+          value: quantile(many.busy, 0.95),
+          unit: "ms",
+          reference: { name: "one bus", value: quantile(one.busy, 0.95) },
+          better: "lower",
+          goal: "<= 8",
+          met: quantile(many.busy, 0.95) <= 8,
+        },
+        {
+          name: `main-thread time per frame median, ${busCount} buses (${cpuSlowdown}x)`,
+          value: quantile(many.busy, 0.5),
+          unit: "ms",
+          reference: { name: "one bus", value: quantile(one.busy, 0.5) },
+          better: "lower",
+        },
+        {
+          name: `frame interval p99, ${busCount} buses (${cpuSlowdown}x)`,
+          value: quantile(many.intervals, 0.99),
+          unit: "ms",
+          reference: { name: "one bus", value: quantile(one.intervals, 0.99) },
+          better: "lower",
+        },
+        {
+          name: `dropped frames per 100, ${busCount} buses gliding (1x)`,
+          value: droppedFast(manyFast),
+          unit: "frames",
+          reference: { name: "one bus", value: droppedFast(oneFast) },
+          better: "lower",
+        },
+        {
+          name: `main-thread time per frame p95, ${busCount} buses (1x)`,
+          value: quantile(manyFast.busy, 0.95),
+          unit: "ms",
+          reference: { name: "one bus", value: quantile(oneFast.busy, 0.95) },
+          better: "lower",
+        },
+        {
+          name: "pan across the city: subscribe commands sent",
+          value: pan.subscribes,
+          unit: "commands",
+        },
+        {
+          name: "pan across the city: unsubscribe commands sent",
+          value: pan.unsubscribes,
+          unit: "commands",
+        },
+        {
+          name: "pan across the city: cells of the view watched at the peak",
+          value: pan.peakCells,
+          unit: "cells",
+          goal: "<= 250",
+          met: pan.peakCells <= 250,
+        },
+        {
+          name: "pan: move end to the first bus of a new cell drawn, max",
+          value: Math.max(...pan.toFirstBus),
+          unit: "ms",
+          goal: "<= 1000",
+          met: Math.max(...pan.toFirstBus) <= 1000,
+        },
+        {
+          name: "pan: move end to the first bus of a new cell drawn, median",
+          value: quantile(pan.toFirstBus, 0.5),
+          unit: "ms",
+        },
+      ],
+      notes: [
+        `Markers drawn: ${many.drawn} of ${busCount} (one-bus page: ${one.drawn}). Each bus is a DOM element over the map, placed with a 2D transform and gliding on the main thread.`,
+        "Subscribe, unsubscribe and peak counts leave out the screen's own channel, which is watched throughout.",
+        `${measureMs / 1000} s of frames each; a frame is dropped when its interval exceeds 1.5 times the one-bus page's median (${display.toFixed(1)} ms).`,
+        "Main-thread time per frame: the renderer main thread's task time between the starts of consecutive animation frames of a DevTools trace (devtools.timeline).",
+        `Pan: 5 moves of 2 km east along the start latitude and 5 back, one a second, with a bus publishing every second at each stop; times are for the first visit of each stop (${pan.toFirstBus.map((t) => t.toFixed(0)).join(", ")} ms).`,
+      ],
+    };
+  } finally {
+    await browser.close();
+  }
+}
