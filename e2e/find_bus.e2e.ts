@@ -13,7 +13,10 @@ async function camera(page: Page) {
   return c;
 }
 
-/** Resolves once the camera has stood still for a few frames. */
+/**
+ * Resolves once the camera has stood still over two windows of 300 ms in a row: on a busy machine
+ * one long frame can hold a drag's inertia still for a single window and let it go on after.
+ */
 async function cameraAtRest(page: Page) {
   await page.waitForFunction(
     () =>
@@ -21,7 +24,12 @@ async function cameraAtRest(page: Page) {
         const a = window.harness.camera();
         setTimeout(() => {
           const b = window.harness.camera();
-          resolve(a?.lat === b?.lat && a?.lng === b?.lng);
+          setTimeout(() => {
+            const c = window.harness.camera();
+            resolve(
+              a?.lat === b?.lat && a?.lng === b?.lng && b?.lat === c?.lat && b?.lng === c?.lng,
+            );
+          }, 300);
         }, 300);
       }),
   );
