@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { buildDecision } from "./build_check";
+import { BUILD_SETTINGS_FILE, buildDecision, changedSettings } from "./build_check";
 
 const roots: string[] = [];
 afterEach(() => {
@@ -56,6 +56,49 @@ describe("buildDecision", () => {
       "build",
     ],
   ] as const)("with %s: %s", (_, files, decision) => {
-    expect(buildDecision(createCheckout(files))).toBe(decision);
+    const root = createCheckout(files);
+    // Built with no VITE_* setting, as it would be built now.
+    if ("dist/index.html" in files) writeFileSync(join(root, "dist", BUILD_SETTINGS_FILE), "{}");
+    expect(buildDecision(root)).toBe(decision);
+  });
+});
+
+describe("the VITE_* settings dist/ was built with", () => {
+  function builtWith(settings: Record<string, string> | null): string {
+    const root = createCheckout({ "index.html": 50, "src/app/a.tsx": 40, "dist/index.html": 5 });
+    if (settings !== null) {
+      writeFileSync(join(root, "dist", BUILD_SETTINGS_FILE), JSON.stringify(settings));
+    }
+    return root;
+  }
+
+  it.each([
+    ["the same settings", { VITE_TILE_HOST: "t.example" }, { VITE_TILE_HOST: "t.example" }, []],
+    [
+      "a changed tile host",
+      { VITE_TILE_HOST: "t.example" },
+      { VITE_TILE_HOST: "u.example" },
+      ["VITE_TILE_HOST"],
+    ],
+    [
+      "a setting given now and not then",
+      {},
+      { VITE_API_BASE_URL: "http://127.0.0.1:1" },
+      ["VITE_API_BASE_URL"],
+    ],
+    [
+      "a setting given then and not now",
+      { VITE_REALTIME_HOST: "r.example" },
+      {},
+      ["VITE_REALTIME_HOST"],
+    ],
+  ])("%s", (_, then, now, changed) => {
+    const root = builtWith(then);
+    expect(changedSettings(root, now)).toEqual(changed);
+    expect(buildDecision(root, now)).toBe(changed.length > 0 ? "build" : "up to date");
+  });
+
+  it("builds again when dist/ does not say what it was built with", () => {
+    expect(buildDecision(builtWith(null), {})).toBe("build");
   });
 });

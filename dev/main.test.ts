@@ -1,5 +1,6 @@
 // `npm start` as a user runs it: one process, a printed URL, a clean stop on the usual signals.
 import { type ChildProcess, spawn } from "node:child_process";
+import { type AddressInfo, createServer } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
@@ -68,6 +69,26 @@ describe("npm start", () => {
     const run = runMain({ [name]: value });
     expect(await run.exited).toBe(2);
     expect(run.output()).toContain(`${name} must be an integer`);
+  });
+
+  it("refuses a signing key too short, naming the setting and its rule, without printing it", async () => {
+    const run = runMain({ TRAMVO_JWT_SECRET: "short-secret-é" });
+    expect(await run.exited).toBe(2);
+    expect(run.output()).toContain("TRAMVO_JWT_SECRET must hold at least 32 bytes");
+    expect(run.output()).not.toContain("short-secret");
+  });
+
+  it("names the port that is in use", async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = (taken.address() as AddressInfo).port;
+      const run = runMain({ TRAMVO_PORT: String(port) });
+      expect(await run.exited).toBe(1);
+      expect(run.output()).toContain(`Port ${port} on 127.0.0.1 is in use; set TRAMVO_PORT`);
+    } finally {
+      taken.close();
+    }
   });
 
   it("refuses a feed key too short to be a secret, without printing it", async () => {

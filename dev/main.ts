@@ -1,9 +1,11 @@
 // `npm start`: builds the app when dist/ is missing or older than its sources, then runs the
 // local stack in this one process until Ctrl-C.
 import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildDecision } from "./build_check";
+import { loadEnv } from "vite";
+import { buildDecision, changedSettings } from "./build_check";
 import type { Limits } from "./limits";
 import { MIN_FEED_KEY_LENGTH } from "./position_intake";
 import {
@@ -17,13 +19,20 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 function buildIfNeeded(): void {
   if (process.env.TRAMVO_SKIP_BUILD === "1") return;
-  const decision = buildDecision(root);
+  // What the build would bake in: .env files and the environment, as Vite itself reads them.
+  const settings = loadEnv("production", root, "VITE_");
+  const decision = buildDecision(root, settings);
   if (decision === "no app") {
     console.log("No index.html yet: the app has not been written, serving dist/ as it is.");
     return;
   }
   if (decision === "up to date") return;
-  console.log("Building the app (vite build)…");
+  const changed = changedSettings(root, settings);
+  console.log(
+    changed.length > 0 && existsSync(join(root, "dist", "index.html"))
+      ? `Building the app (vite build): ${changed.join(", ")} differs from dist/'s build…`
+      : "Building the app (vite build)…",
+  );
   const result = spawnSync(join(root, "node_modules", ".bin", "vite"), ["build"], {
     cwd: root,
     stdio: "inherit",
@@ -68,7 +77,13 @@ async function main(): Promise<void> {
     log: (line) => console.log(line),
   };
   const secret = process.env.TRAMVO_JWT_SECRET;
-  if (secret !== undefined && secret !== "") options.jwtSecret = secret;
+  if (secret !== undefined && secret !== "") {
+    if (Buffer.byteLength(secret, "utf8") < 32) {
+      console.error("TRAMVO_JWT_SECRET must hold at least 32 bytes");
+      process.exit(2);
+    }
+    options.jwtSecret = secret;
+  }
   const feedKey = process.env.TRAMVO_FEED_KEY;
   if (feedKey !== undefined && feedKey !== "") {
     if (feedKey.length < MIN_FEED_KEY_LENGTH) {
@@ -78,7 +93,6 @@ async function main(): Promise<void> {
     options.feedKey = feedKey;
   }
   const stack = await startStack(options);
-  console.log(`\nOpen ${stack.url}/ in a browser. Ctrl-C stops the stack.\n`);
 
   let stopping = false;
   const shutdown = (signal: string) => {
@@ -92,11 +106,17 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", () => shutdown("SIGINT"));
   process.on("SIGTERM", () => shutdown("SIGTERM"));
+  // Only once Ctrl-C is ours: a stop that comes right after the address must stop it cleanly.
+  console.log(`\nOpen ${stack.url}/ in a browser. Ctrl-C stops the stack.\n`);
 }
 
 main().catch((error: unknown) => {
-  if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
-    console.error("The port is taken; set TRAMVO_PORT to a free one (0 picks any).");
+  const failure = error as NodeJS.ErrnoException & { port?: number; address?: string };
+  if (failure.code === "EADDRINUSE") {
+    console.error(
+      `Port ${failure.port ?? process.env.TRAMVO_PORT ?? 8737} on ${failure.address ?? "127.0.0.1"} ` +
+        "is in use; set TRAMVO_PORT to a free one (0 picks any).",
+    );
   } else {
     console.error(error instanceof Error ? error.message : error);
   }

@@ -208,7 +208,7 @@ test.describe("the passenger app shell", () => {
     expect(sockets).toHaveLength(1);
     const inter = () => page.evaluate(() => document.fonts.check('600 14px "Inter"', "онлайн"));
     expect(await inter()).toBe(false);
-    await expect(page.getByRole("status")).toHaveCSS("font-family", /^"?Inter"?, system-ui/);
+    await expect(page.getByRole("status")).toHaveCSS("font-family", /^"?Inter"?, "Inter Fallback"/);
 
     for (const release of heldFonts.splice(0)) await release();
     await expect.poll(inter).toBe(true);

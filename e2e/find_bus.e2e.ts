@@ -14,23 +14,21 @@ async function camera(page: Page) {
 }
 
 /**
- * Resolves once the camera has stood still over two windows of 300 ms in a row: on a busy machine
- * one long frame can hold a drag's inertia still for a single window and let it go on after.
+ * Resolves once the camera has stood still through three frames in a row, 100 ms apart: on a busy
+ * machine one still pause of 300 ms could come while the drag's inertia had more to move.
  */
 async function cameraAtRest(page: Page) {
   await page.waitForFunction(
     () =>
       new Promise((resolve) => {
-        const a = window.harness.camera();
-        setTimeout(() => {
-          const b = window.harness.camera();
-          setTimeout(() => {
-            const c = window.harness.camera();
-            resolve(
-              a?.lat === b?.lat && a?.lng === b?.lng && b?.lat === c?.lat && b?.lng === c?.lng,
-            );
-          }, 300);
-        }, 300);
+        const at = (c: ReturnType<typeof window.harness.camera>) => `${c?.lat},${c?.lng}`;
+        const seen = [at(window.harness.camera())];
+        const step = () => {
+          seen.push(at(window.harness.camera()));
+          if (seen.length < 4) requestAnimationFrame(() => setTimeout(step, 100));
+          else resolve(seen.every((s) => s === seen[0]));
+        };
+        requestAnimationFrame(() => setTimeout(step, 100));
       }),
   );
 }

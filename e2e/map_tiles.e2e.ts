@@ -40,7 +40,7 @@ test.describe("a map whose tiles do not come", () => {
     for (const [x, y] of [
       [100, 300],
       [300, 600],
-      [60, 780],
+      [60, 640],
     ] as const) {
       const colour = pixels.at(x * scale, y * scale).slice(0, 3);
       expect(near(colour, land, 3), `at ${x},${y}: ${colour}`).toBe(true);

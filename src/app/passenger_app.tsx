@@ -1,5 +1,6 @@
 import type { CSSProperties } from "react";
 import { PassengerMapScreen } from "../passenger/ui/passenger_map_screen";
+import { usePrefersDark } from "../platform/web_page/color_scheme";
 import { AppTheme } from "../theme/app_theme";
 import { argbToCss, themeCssVariables } from "../theme/theme_css";
 
@@ -11,9 +12,12 @@ export const appLocale = "ru";
 // keeps its state and is not rendered again on account of the shell.
 const homePage = <PassengerMapScreen />;
 
-/** The shell's box: the theme's custom properties, page colours and text face for all below. */
-export function appShellStyle(): CSSProperties {
-  const theme = AppTheme.light();
+/**
+ * The shell's box: the theme's custom properties, page colours and text face for all below; the
+ * dark theme while the device asks for a dark scheme.
+ */
+export function appShellStyle(dark = false): CSSProperties {
+  const theme = dark ? AppTheme.dark() : AppTheme.light();
   return {
     ...themeCssVariables(theme),
     position: "fixed",
@@ -21,17 +25,19 @@ export function appShellStyle(): CSSProperties {
     background: argbToCss(theme.scaffoldBackgroundColor),
     color: "var(--color-on-surface)",
     fontFamily: "var(--text-body-medium-family)",
+    colorScheme: dark ? "dark" : "light",
     transition: "background-color 200ms, color 200ms",
   } as CSSProperties;
 }
 
 /**
  * The application shell. It reads nothing from the provider scope, so it renders again only if
- * the root does; the one page below it has its own state.
+ * the root does or the device's colour scheme changes; the one page below it has its own state.
  */
 export function PassengerApp() {
+  const dark = usePrefersDark();
   return (
-    <div lang={appLocale} style={appShellStyle()}>
+    <div lang={appLocale} style={appShellStyle(dark)}>
       <title>{appTitle}</title>
       {homePage}
     </div>

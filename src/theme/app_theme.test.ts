@@ -97,13 +97,32 @@ describe("AppTheme.light", () => {
     expect(a.scaffoldBackgroundColor).toBe(0xffffffff);
   });
 
+  it("has a dark twin: the seed's dark tonal-spot scheme as it is, the same type on its ink", () => {
+    const dark = theme.AppTheme.dark();
+    const seeded = new library.SchemeTonalSpot(library.Hct.fromInt(0xff1f6feb), true, 0);
+    const derived = seeded as unknown as Record<string, number>;
+    const libraryName: Record<string, string> = { onInverseSurface: "inverseOnSurface" };
+    for (const [role, argb] of Object.entries(dark.colorScheme)) {
+      expect(argb, role).toBe(derived[libraryName[role] ?? role]);
+    }
+    expect(dark.scaffoldBackgroundColor).toBe(seeded.surface);
+    const light = theme.AppTheme.light();
+    for (const slot of theme.textSlots) {
+      expect({ ...dark.textTheme[slot], color: 0 }, slot).toEqual({
+        ...light.textTheme[slot],
+        color: 0,
+      });
+      expect(dark.textTheme[slot].color, slot).toBe(seeded.onSurface);
+    }
+  });
+
   it("reaches components as CSS custom properties", () => {
     const vars = themeCssVariables(theme.AppTheme.light());
     expect(vars).toMatchObject({
       "--color-primary": "#1f6feb",
       "--color-on-surface-variant": "#5f6770",
       "--color-page-background": "#ffffff",
-      "--text-label-medium-size": "14px",
+      "--text-label-medium-size": "0.875rem",
       "--text-label-medium-weight": "600",
       "--text-label-medium-line-height": "1.4",
       "--text-label-medium-color": "#0e1116",

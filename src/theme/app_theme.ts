@@ -7,7 +7,7 @@ import {
 } from "./app_typography";
 
 import { seedColor } from "./seed_color";
-import { seededLightScheme } from "./seeded_scheme.generated";
+import { seededDarkScheme, seededLightScheme } from "./seeded_scheme.generated";
 
 export { seedColor, type TextSlot, textSlots };
 
@@ -74,7 +74,7 @@ export interface Theme {
 }
 
 // The Material 3 type scale (size, weight, line height in px, tracking in px); this is the text
-// theme a light Material 3 theme starts from before our slots are put in.
+// theme a Material 3 theme starts from before our slots are put in.
 const m3TypeScale: { readonly [slot in TextSlot]: readonly [number, number, number, number] } = {
   displayLarge: [57, 400, 64, -0.25],
   displayMedium: [45, 400, 52, 0],
@@ -97,7 +97,7 @@ function withColor(style: TextStyle, color: number): TextStyle {
   return Object.freeze({ ...style, color });
 }
 
-function lightTextTheme(onSurface: number): TextTheme {
+function baseTextTheme(onSurface: number): TextTheme {
   const theme = {} as { [slot in TextSlot]: TextStyle };
   for (const slot of textSlots) {
     const [fontSize, fontWeight, lineHeightPx, letterSpacing] = m3TypeScale[slot];
@@ -130,7 +130,7 @@ export const AppTheme = Object.freeze({
       onSurfaceVariant: 0xff5f6770,
     });
     const textTheme: TextTheme = Object.freeze({
-      ...lightTextTheme(colorScheme.onSurface),
+      ...baseTextTheme(colorScheme.onSurface),
       bodyLarge: withColor(AppTypography.body, ink),
       bodyMedium: withColor(AppTypography.body, ink),
       headlineMedium: withColor(AppTypography.heading, ink),
@@ -141,6 +141,29 @@ export const AppTheme = Object.freeze({
       colorScheme,
       useMaterial3: true,
       scaffoldBackgroundColor: 0xffffffff,
+      textTheme,
+    });
+  },
+
+  /**
+   * The evening's theme: the dark scheme of the same seed as the library derives it, with none of
+   * the light theme's hand-fixed roles, which are light colours; the same typography.
+   */
+  dark(): Theme {
+    const colorScheme: ColorScheme = Object.freeze({ ...seededDarkScheme });
+    const ink = colorScheme.onSurface;
+    const textTheme: TextTheme = Object.freeze({
+      ...baseTextTheme(ink),
+      bodyLarge: withColor(AppTypography.body, ink),
+      bodyMedium: withColor(AppTypography.body, ink),
+      headlineMedium: withColor(AppTypography.heading, ink),
+      labelLarge: withColor(AppTypography.label, ink),
+      labelMedium: withColor(AppTypography.label, ink),
+    });
+    return Object.freeze({
+      colorScheme,
+      useMaterial3: true,
+      scaffoldBackgroundColor: colorScheme.surface,
       textTheme,
     });
   },

@@ -26,12 +26,15 @@ export function themeCssVariables(theme: Theme): Record<string, string> {
   for (const slot of textSlots) {
     const style = theme.textTheme[slot];
     const prefix = `--text-${kebab(slot)}`;
-    vars[`${prefix}-family`] = `"${style.fontFamily}", system-ui, sans-serif`;
-    vars[`${prefix}-size`] = `${style.fontSize}px`;
+    // The fallbacks are scaled to Inter (app.css), so text keeps its width when Inter comes.
+    vars[`${prefix}-family`] =
+      `"${style.fontFamily}", "Inter Fallback", "Inter Fallback DejaVu", system-ui, sans-serif`;
+    // rem, so text follows the reader's own font size; 16 px is the browser's default rem.
+    vars[`${prefix}-size`] = `${style.fontSize / 16}rem`;
     vars[`${prefix}-weight`] = String(style.fontWeight);
     vars[`${prefix}-line-height`] = String(style.lineHeight);
     vars[`${prefix}-letter-spacing`] =
-      style.letterSpacing === undefined ? "normal" : `${style.letterSpacing}px`;
+      style.letterSpacing === undefined ? "normal" : `${style.letterSpacing / 16}rem`;
     if (style.color !== undefined) vars[`${prefix}-color`] = argbToCss(style.color);
   }
   return vars;

@@ -7,6 +7,20 @@ import { appEndpoints } from "../../core/config";
 export const mapLandColour = "#F2EFE9";
 
 /**
+ * The raster tiles dimmed for a dark evening, by the raster layer's own paint rather than a CSS
+ * filter over the canvas (which would dim the bus and everything drawn over the map too). The
+ * style document stays as it is; the map view lays this over it.
+ */
+export const nightRasterPaint = Object.freeze({
+  "raster-brightness-max": 0.5,
+  "raster-saturation": -0.3,
+  "raster-contrast": -0.1,
+});
+
+/** The land colour as the night paint draws it, shown where tiles are missing at night. */
+export const mapNightLandColour = "#717170";
+
+/**
  * The style document of the one map: OpenStreetMap's raster tiles and nothing else. Built as
  * nested objects in a fixed member order and serialised compactly, so two calls give equal text
  * and the map view, which compares its style by value, never reloads it on a rebuild.

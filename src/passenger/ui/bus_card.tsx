@@ -29,8 +29,8 @@ const card: CSSProperties = {
   marginTop: "auto",
   alignSelf: "stretch",
   boxSizing: "border-box",
-  background: "#FFFFFF",
-  color: "#0E1116",
+  background: "var(--sheet-background)",
+  color: "var(--sheet-color)",
   borderRadius: 16,
   boxShadow: "0 2px 12px rgba(0, 0, 0, 0.25)",
   padding: "16px 16px 12px",
@@ -50,7 +50,7 @@ const line: CSSProperties = {
   fontFamily: bodyMedium.family,
   fontSize: bodyMedium.size,
   lineHeight: bodyMedium.lineHeight,
-  color: "#5F6770",
+  color: "var(--sheet-muted)",
 };
 
 const actions: CSSProperties = { display: "flex", gap: 8, marginTop: 12 };
@@ -61,9 +61,9 @@ function actionStyle(on: boolean): CSSProperties {
     minWidth: 44,
     padding: "0 16px",
     borderRadius: 22,
-    border: on ? "2px solid #1F6FEB" : "2px solid #C4C8CE",
-    background: on ? "#1F6FEB" : "#FFFFFF",
-    color: on ? "#FFFFFF" : "#0E1116",
+    border: on ? "2px solid var(--find-bus-background)" : "2px solid var(--sheet-outline)",
+    background: on ? "var(--find-bus-background)" : "var(--sheet-background)",
+    color: on ? "var(--find-bus-color)" : "var(--sheet-color)",
     fontFamily: labelLarge.family,
     fontSize: labelLarge.size,
     fontWeight: labelLarge.weight,
@@ -93,7 +93,7 @@ export function BusCard({ state, onFollow, onClose }: BusCardProps) {
   if (shown.kind === "gone") {
     return (
       <div role="alert" data-bus-card="gone" style={card}>
-        <p style={{ ...line, margin: 0, color: "#0E1116" }}>{busGoneText}</p>
+        <p style={{ ...line, margin: 0, color: "var(--sheet-color)" }}>{busGoneText}</p>
       </div>
     );
   }

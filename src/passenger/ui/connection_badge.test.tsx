@@ -16,7 +16,9 @@ describe("ConnectionBadge", () => {
     expect(html).toContain("color:#FFFFFF");
     expect(html).toContain('role="status"');
     expect(html).toContain('aria-live="polite"');
-    expect(html).toContain("border-radius:8px");
-    expect(html).toContain("padding:8px 16px");
+    // 8 and 16 px at the default font size, and more with the reader's own.
+    expect(html).toContain("border-radius:0.5rem");
+    expect(html).toContain("padding:0.5rem 1rem");
+    expect(html).toContain("white-space:nowrap");
   });
 });

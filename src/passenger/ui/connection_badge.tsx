@@ -1,6 +1,7 @@
 import type { CSSProperties } from "react";
 import { textStyleVar } from "../../theme/theme_css";
 import type { BadgeState } from "../realtime/badge_state";
+import "./connection_badge.css";
 
 export interface BadgeLook {
   /** CSS colour of the pill, from the ARGB constant. */
@@ -30,16 +31,15 @@ export function pillStyle(background: string): CSSProperties {
     display: "inline-block",
     boxSizing: "border-box",
     background,
-    borderRadius: 8,
+    borderRadius: "0.5rem",
     border: "none",
     boxShadow: "none",
-    padding: "8px 16px",
+    padding: "0.5rem 1rem",
     fontFamily: labelMedium.family,
     fontSize: labelMedium.size,
     fontWeight: labelMedium.weight,
     lineHeight: labelMedium.lineHeight,
     color: "#FFFFFF",
-    whiteSpace: "nowrap",
     userSelect: "none",
   };
 }
@@ -51,7 +51,9 @@ export function ConnectionBadge({ state }: { state: BadgeState }) {
       role="status"
       aria-live="polite"
       data-badge-state={state.name}
-      style={pillStyle(look.background)}
+      className="connection-badge"
+      // One word each, which must not break; the other pills may wrap when the screen is narrow.
+      style={{ ...pillStyle(look.background), whiteSpace: "nowrap" }}
     >
       {look.text}
     </div>

@@ -15,7 +15,8 @@ export function FreshnessPill({ clock }: { clock: FreshnessClock }) {
   return (
     <div
       data-freshness={stale ? "stale" : "fresh"}
-      style={pillStyle(stale ? staleColour : freshColour)}
+      // The stale colour is a signal, the same in both schemes; the fresh one is the scheme's.
+      style={pillStyle(stale ? staleColour : `var(--pill-fresh-background, ${freshColour})`)}
     >
       {text}
     </div>

@@ -2,23 +2,21 @@ import type { CSSProperties } from "react";
 import { useObservedValue } from "./observed_value";
 import type { LocationStatus, PassengerLocation } from "./passenger_location";
 
-const blue = "#1F6FEB";
-const grey = "#5F6770";
+const blue = "var(--location-accent, #1F6FEB)";
+const grey = "var(--location-muted, #5F6770)";
 
-// Under the compass, the renderer's control in the top-right corner (10 px in, 29 px tall).
+// In the column of round controls, under the compass (passenger_map_screen.css).
 const button: CSSProperties = {
-  position: "absolute",
-  top: "calc(env(safe-area-inset-top, 0px) + 47px)",
-  right: "calc(env(safe-area-inset-right, 0px) + 10px)",
-  width: 44,
-  height: 44,
+  width: "3rem",
+  height: "3rem",
+  flex: "none",
   borderRadius: "50%",
   border: "none",
   padding: 0,
   display: "grid",
   placeItems: "center",
-  background: "#FFFFFF",
-  boxShadow: "0 1px 4px rgba(0, 0, 0, 0.3)",
+  background: "var(--round-control-background)",
+  boxShadow: "0 0.125rem 0.375rem rgba(0, 0, 0, 0.3)",
   cursor: "pointer",
   pointerEvents: "auto",
 };
@@ -34,7 +32,14 @@ const looks: Record<LocationStatus, { colour: string; filled: boolean; crossed: 
 function LocationGlyph({ status }: { status: LocationStatus }) {
   const look = looks[status];
   return (
-    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <svg
+      width="24"
+      height="24"
+      style={{ width: "1.5rem", height: "1.5rem" }}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+    >
       <path
         d="M20 4 4 11l7 2 2 7 7-16Z"
         fill={look.filled ? look.colour : "none"}

@@ -4,15 +4,20 @@ import { type ObservedValue, useObservedValue } from "./observed_value";
 
 const labelMedium = textStyleVar("labelMedium");
 
+// Text and button side by side while they fit, the button under the text when they do not; both
+// stay whole at any font size.
 const notice: CSSProperties = {
   display: "flex",
+  flexWrap: "wrap",
   alignItems: "center",
-  gap: 4,
+  justifyContent: "space-between",
+  columnGap: "0.25rem",
   boxSizing: "border-box",
-  background: "#37474F",
-  color: "#FFFFFF",
-  borderRadius: 8,
-  padding: "4px 4px 4px 16px",
+  maxWidth: "100%",
+  background: "var(--notice-background)",
+  color: "var(--notice-color)",
+  borderRadius: "0.5rem",
+  padding: "0.25rem 0.25rem 0.25rem 1rem",
   fontFamily: labelMedium.family,
   fontSize: labelMedium.size,
   fontWeight: labelMedium.weight,
@@ -20,14 +25,18 @@ const notice: CSSProperties = {
   pointerEvents: "auto",
 };
 
+const text: CSSProperties = { flex: "1 1 auto", minWidth: 0, padding: "0.25rem 0" };
+
 const retry: CSSProperties = {
-  minHeight: 44,
-  minWidth: 44,
-  padding: "0 12px",
+  minHeight: "2.75rem",
+  minWidth: "2.75rem",
+  marginLeft: "auto",
+  padding: "0 0.75rem",
   border: "none",
-  borderRadius: 6,
+  borderRadius: "0.375rem",
   background: "transparent",
-  color: "#FFFFFF",
+  color: "inherit",
+  whiteSpace: "nowrap",
   font: "inherit",
   textDecoration: "underline",
   cursor: "pointer",
@@ -43,7 +52,7 @@ export function MapNotice({ tilesFailing, onRetry }: MapNoticeProps) {
   if (!useObservedValue(tilesFailing)) return null;
   return (
     <div role="alert" style={notice}>
-      <span>карта не загрузилась</span>
+      <span style={text}>карта не загрузилась</span>
       <button type="button" style={retry} onClick={onRetry}>
         повторить
       </button>

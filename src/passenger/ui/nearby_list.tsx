@@ -14,8 +14,8 @@ const toggle: CSSProperties = {
   padding: "0 16px",
   borderRadius: 22,
   border: "none",
-  background: "#FFFFFF",
-  color: "#0E1116",
+  background: "var(--sheet-background)",
+  color: "var(--sheet-color)",
   boxShadow: "0 1px 4px rgba(0, 0, 0, 0.3)",
   fontFamily: labelLarge.family,
   fontSize: labelLarge.size,
@@ -28,8 +28,8 @@ const sheet: CSSProperties = {
   marginTop: "auto",
   alignSelf: "stretch",
   boxSizing: "border-box",
-  background: "#FFFFFF",
-  color: "#0E1116",
+  background: "var(--sheet-background)",
+  color: "var(--sheet-color)",
   borderRadius: 16,
   boxShadow: "0 2px 12px rgba(0, 0, 0, 0.25)",
   padding: "12px 8px",
@@ -41,7 +41,7 @@ const heading: CSSProperties = {
   fontFamily: labelLarge.family,
   fontSize: labelLarge.size,
   fontWeight: labelLarge.weight,
-  color: "#5F6770",
+  color: "var(--sheet-muted)",
 };
 
 const list: CSSProperties = { listStyle: "none", margin: 0, padding: 0 };
@@ -64,7 +64,7 @@ const row: CSSProperties = {
   cursor: "pointer",
 };
 
-const secondary: CSSProperties = { gridColumn: "1 / -1", color: "#5F6770" };
+const secondary: CSSProperties = { gridColumn: "1 / -1", color: "var(--sheet-muted)" };
 
 export interface NearbyButtonProps {
   /** Whether the passenger's position and at least one bus are known. */

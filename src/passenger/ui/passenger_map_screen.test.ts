@@ -3,11 +3,12 @@ import type { DevicePositionListener } from "../../platform/geolocation/geolocat
 import { FakeMapController } from "../../platform/map_view/fake_map_controller";
 import { LatLng } from "../../platform/map_view/lat_lng";
 import { BroadcastStream, Container } from "../../platform/providers";
+import { nightRasterPaint, rasterStyleText } from "../map/map_style";
 import { BusFleet, maxViewCells, passengerCellId } from "../realtime/bus_fleet";
 import { liveBusProvider } from "../realtime/gyrox_provider";
 import { PositionUpdate } from "../realtime/position_update";
 import type { WatchPosition } from "./passenger_location";
-import { _PassengerMapScreenState } from "./passenger_map_screen";
+import { _PassengerMapScreenState, passengerMapSettings } from "./passenger_map_screen";
 
 function update(driverId: string, lat: number, lng: number): PositionUpdate {
   return PositionUpdate.fromJson({
@@ -196,5 +197,24 @@ describe("_PassengerMapScreenState and the bus the passenger picks", () => {
     expect(state.nearby.items.value).toBeNull();
     expect(state.card.openOn).toBe("by-centre");
     stop();
+  });
+});
+
+describe("passengerMapSettings", () => {
+  it("dims the map at night by paint laid over the very same style text", () => {
+    const style = rasterStyleText("https://tile.openstreetmap.org");
+    const day = passengerMapSettings(style);
+    const night = passengerMapSettings(style, true);
+    expect(day.rasterPaint).toEqual({});
+    expect(night.rasterPaint).toEqual({
+      "raster-brightness-max": 0.5,
+      "raster-saturation": -0.3,
+      "raster-contrast": -0.1,
+    });
+    expect(night.rasterPaint).toBe(nightRasterPaint);
+    // Byte for byte: the night is not a second document.
+    expect(Buffer.from(night.styleString)).toEqual(Buffer.from(style));
+    expect(night.styleString).not.toContain("paint");
+    expect({ ...night, rasterPaint: {} }).toEqual(day);
   });
 });

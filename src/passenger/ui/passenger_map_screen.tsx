@@ -1,16 +1,17 @@
-import { type CSSProperties, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import type { DevicePosition } from "../../platform/geolocation/geolocation";
 import { LatLng } from "../../platform/map_view/lat_lng";
+import { MapAttribution } from "../../platform/map_view/map_attribution";
 import type { MapController } from "../../platform/map_view/map_controller";
-import { MapView } from "../../platform/map_view/map_view";
+import { MapControlsTarget, MapView } from "../../platform/map_view/map_view";
 import { type MapViewSettings, mapViewSettings } from "../../platform/map_view/map_view_settings";
 import { useWatch } from "../../platform/providers";
 import { reportUncaught } from "../../platform/providers/report";
-import { safeAreaPadding } from "../../theme/theme_css";
+import { usePrefersDark } from "../../platform/web_page/color_scheme";
 import { BusMarker } from "../map/bus_marker";
 import { glideMs } from "../map/bus_motion";
 import { FleetMarkers } from "../map/fleet_markers";
-import { mapLandColour, osmRasterStyle } from "../map/map_style";
+import { nightRasterPaint, osmRasterStyle } from "../map/map_style";
 import { createViewCellsSource, type ViewCellsSource } from "../map/view_cells_source";
 import {
   type BusFleet,
@@ -36,13 +37,15 @@ import { PassengerLocation, type WatchPosition } from "./passenger_location";
 import { ShortNotice } from "./short_notice";
 import { TimedNotice } from "./timed_notice";
 import { ZoomInNotice } from "./zoom_in_notice";
+import "./passenger_map_screen.css";
 
 export { passengerCellId };
 
-export function passengerMapSettings(styleString: string): MapViewSettings {
+export function passengerMapSettings(styleString: string, dark = false): MapViewSettings {
   return mapViewSettings({
     initialCameraPosition: { target: new LatLng(42.8746, 74.5698), zoom: 14, bearing: 0, tilt: 0 },
     styleString,
+    ...(dark ? { rasterPaint: nightRasterPaint } : {}),
   });
 }
 
@@ -341,50 +344,6 @@ export class _PassengerMapScreenState {
   };
 }
 
-// Land under the tiles: where they are missing the passenger sees an empty map, not a blank page.
-const page: CSSProperties = {
-  position: "fixed",
-  inset: 0,
-  overflow: "hidden",
-  background: mapLandColour,
-};
-
-// The safe area's insets plus 16 px on every side; the map itself runs under the notch.
-const overlay: CSSProperties = {
-  position: "absolute",
-  inset: 0,
-  boxSizing: "border-box",
-  ...safeAreaPadding(16),
-  display: "flex",
-  flexDirection: "column",
-  alignItems: "flex-start",
-  gap: 8,
-  // The overlay covers the whole map; gestures must reach the map through it.
-  pointerEvents: "none",
-};
-
-// Clear of the compass in the top-right corner: on a narrow phone the pill wraps under the
-// badge rather than run beneath the compass.
-const pills: CSSProperties = { display: "flex", flexWrap: "wrap", gap: 8, marginRight: 32 };
-
-// Under the location button, in the same right-hand column.
-const nearbyPlace: CSSProperties = {
-  position: "absolute",
-  top: "calc(env(safe-area-inset-top, 0px) + 99px)",
-  right: "calc(env(safe-area-inset-right, 0px) + 10px)",
-};
-
-// The button that finds a bus, the list and the card, from the bottom up, clear of the credits.
-const bottom: CSSProperties = {
-  marginTop: "auto",
-  alignSelf: "stretch",
-  display: "flex",
-  flexDirection: "column",
-  alignItems: "center",
-  gap: 8,
-  paddingBottom: 20,
-};
-
 /**
  * The application's only page: the map with the buses in view on it, the connection badge and
  * the freshness pill, the passenger's own position and its button, the notices (tiles that did
@@ -396,38 +355,49 @@ export function PassengerMapScreen() {
   const badge = useWatch(gyroxBadgeProvider);
   useEffect(() => state.start(), [state]);
   const styleString = osmRasterStyle();
+  const dark = usePrefersDark();
+  // Where the map view puts its own round controls: at the head of the column of ours.
+  const [rendererControls, setRendererControls] = useState<HTMLElement | null>(null);
+  // The layout is passenger_map_screen.css's; its opening comment says where everything goes.
   return (
-    <main style={page}>
-      <MapView
-        settings={passengerMapSettings(styleString)}
-        onMapCreated={state._onMapCreated}
-        onStyleLoaded={state._onStyleLoaded}
-      />
-      <div style={overlay}>
-        <div style={pills}>
+    <main className="passenger-map">
+      <MapControlsTarget.Provider value={rendererControls}>
+        <MapView
+          settings={passengerMapSettings(styleString, dark)}
+          onMapCreated={state._onMapCreated}
+          onStyleLoaded={state._onStyleLoaded}
+          creditPlaced
+        />
+      </MapControlsTarget.Provider>
+      <div className="map-top">
+        <div className="map-pills">
           <ConnectionBadge state={badge} />
           <FreshnessPill clock={state.freshness} />
         </div>
-        <LocationButton location={state.location} onTap={state._locate} />
-        <div style={nearbyPlace}>
+        <div className="map-controls">
+          <div className="map-renderer-controls" ref={setRendererControls} />
+          <LocationButton location={state.location} onTap={state._locate} />
           <NearbyButton
             available={state.nearbyAvailable}
             nearby={state.nearby}
             onTap={state._toggleNearby}
           />
         </div>
-        <MapNotice tilesFailing={state.tilesFailing} onRetry={state._retryTiles} />
-        <ZoomInNotice tooWide={state.tooWide} />
-        <ShortNotice notice={state.notice} />
-        <div style={bottom}>
-          <FindBusButton busOutOfView={state.busOutOfView} onTap={state._showBus} />
-          <NearbyList nearby={state.nearby} onPick={state._openCard} />
-          <BusCard
-            state={state.card.state}
-            onFollow={state.card.toggleFollow}
-            onClose={state._closeCard}
-          />
+      </div>
+      <div className="map-bottom">
+        <div className="map-notices">
+          <MapNotice tilesFailing={state.tilesFailing} onRetry={state._retryTiles} />
+          <ZoomInNotice tooWide={state.tooWide} />
+          <ShortNotice notice={state.notice} />
         </div>
+        <FindBusButton busOutOfView={state.busOutOfView} onTap={state._showBus} />
+        <NearbyList nearby={state.nearby} onPick={state._openCard} />
+        <BusCard
+          state={state.card.state}
+          onFollow={state.card.toggleFollow}
+          onClose={state._closeCard}
+        />
+        <MapAttribution styleString={styleString} corner="bottom-right" placed />
       </div>
     </main>
   );

@@ -7,10 +7,11 @@ const labelMedium = textStyleVar("labelMedium");
 
 const notice: CSSProperties = {
   boxSizing: "border-box",
-  background: "#37474F",
-  color: "#FFFFFF",
-  borderRadius: 8,
-  padding: "8px 16px",
+  maxWidth: "100%",
+  background: "var(--notice-background)",
+  color: "var(--notice-color)",
+  borderRadius: "0.5rem",
+  padding: "0.5rem 1rem",
   fontFamily: labelMedium.family,
   fontSize: labelMedium.size,
   fontWeight: labelMedium.weight,

@@ -6,12 +6,11 @@ const labelMedium = textStyleVar("labelMedium");
 
 const notice: CSSProperties = {
   boxSizing: "border-box",
-  // Clear of the compass and the location button down the right-hand edge.
-  maxWidth: "calc(100% - 64px)",
-  background: "#37474F",
-  color: "#FFFFFF",
-  borderRadius: 8,
-  padding: "8px 16px",
+  maxWidth: "100%",
+  background: "var(--notice-background)",
+  color: "var(--notice-color)",
+  borderRadius: "0.5rem",
+  padding: "0.5rem 1rem",
   fontFamily: labelMedium.family,
   fontSize: labelMedium.size,
   fontWeight: labelMedium.weight,

@@ -29,11 +29,15 @@ export function styleCredits(styleString: string): string[] {
 export const MapAttribution = memo(function MapAttribution(props: {
   readonly styleString: string;
   readonly corner: Corner;
+  /** Laid out by the page, in flow, rather than pinned to the corner by itself. */
+  readonly placed?: boolean;
 }) {
   const credits = styleCredits(props.styleString);
   if (credits.length === 0) return null;
   return (
-    <div className={`map-attribution map-attribution-${props.corner}`}>
+    <div
+      className={`map-attribution map-attribution-${props.placed === true ? "placed" : props.corner}`}
+    >
       {credits.map((credit, i) => {
         const page = creditPages[credit];
         return (

@@ -27,10 +27,10 @@ export class MapHost {
   }
 
   /** Creates the map with the settings last given to `configure`. */
-  attach(container: HTMLElement): void {
+  attach(container: HTMLElement, controlsTarget: HTMLElement | null = null): void {
     const settings = this._settings;
     if (this._renderer !== null || settings === null) return;
-    const renderer = this._createRenderer(container, settings);
+    const renderer = this._createRenderer(container, settings, controlsTarget);
     this._renderer = renderer;
     // The style cannot finish loading inside this call, so the creation report always comes
     // first and the screen holds its controller before any style-loaded report.

@@ -11,4 +11,9 @@ export interface MapRenderer {
   destroy(): void;
 }
 
-export type RendererFactory = (container: HTMLElement, settings: MapViewSettings) => MapRenderer;
+/** `controlsTarget`, when given, receives the map's own controls instead of its corners. */
+export type RendererFactory = (
+  container: HTMLElement,
+  settings: MapViewSettings,
+  controlsTarget?: HTMLElement | null,
+) => MapRenderer;

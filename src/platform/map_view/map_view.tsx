@@ -19,10 +19,18 @@ export const MapCreationObserver = createContext<((controller: MapController) =>
  */
 export const MapRendererFactory = createContext<RendererFactory | null>(null);
 
+/**
+ * Where the map's own controls (the compass) go, so that the page can lay them out with its own;
+ * null leaves them in the renderer's corners.
+ */
+export const MapControlsTarget = createContext<HTMLElement | null>(null);
+
 export interface MapViewProps {
   readonly settings: MapViewSettings;
   readonly onMapCreated: (controller: MapController) => void;
   readonly onStyleLoaded: () => void | Promise<void>;
+  /** The page draws the credits itself (a `MapAttribution`) where its layout has room for them. */
+  readonly creditPlaced?: boolean;
 }
 
 let loadGate: Promise<unknown> = Promise.resolve();
@@ -55,10 +63,12 @@ function MapViewShell(props: MapViewProps) {
       <Suspense fallback={placeholder}>
         <LoadedMapView {...props} />
       </Suspense>
-      <MapAttribution
-        styleString={props.settings.styleString}
-        corner={props.settings.attributionButtonPosition}
-      />
+      {props.creditPlaced === true ? null : (
+        <MapAttribution
+          styleString={props.settings.styleString}
+          corner={props.settings.attributionButtonPosition}
+        />
+      )}
     </>
   );
 }
@@ -69,5 +79,6 @@ export const MapView = memo(
   (a, b) =>
     settingsEqual(a.settings, b.settings) &&
     a.onMapCreated === b.onMapCreated &&
-    a.onStyleLoaded === b.onStyleLoaded,
+    a.onStyleLoaded === b.onStyleLoaded &&
+    a.creditPlaced === b.creditPlaced,
 );

@@ -32,6 +32,11 @@ export interface MapViewSettings {
   readonly attributionButtonPosition: Corner;
   /** CSS colour behind the map until its first tiles are drawn. */
   readonly foregroundLoadColor: string;
+  /**
+   * Paint properties laid over every raster layer of the style ("raster-brightness-max" and
+   * the like), without touching the style document. For styles that set none of them.
+   */
+  readonly rasterPaint: Readonly<Record<string, number>>;
 }
 
 /** A map the passenger can move every way, with a compass and the credits in a corner. */
@@ -46,6 +51,7 @@ export const defaultMapViewSettings = Object.freeze({
   logoEnabled: false,
   attributionButtonPosition: "bottom-right",
   foregroundLoadColor: "transparent",
+  rasterPaint: Object.freeze({}),
 } satisfies Omit<MapViewSettings, "initialCameraPosition" | "styleString">);
 
 /** The settings of one map view: its style and camera, and whatever else differs from the defaults. */

@@ -372,11 +372,15 @@ class MaplibreRenderer implements MapRenderer {
   private readonly _map: MaplibreMap;
   private readonly _styleListeners: Array<() => void> = [];
   private _controls: IControl[] = [];
+  private _rasterPaint: Readonly<Record<string, number>> = {};
+  /** Controls put into the page's target, which the map does not know it has. */
+  private _placed: IControl[] = [];
   private _unwatchPage: () => void = () => {};
 
   constructor(
     private readonly _container: HTMLElement,
     settings: MapViewSettings,
+    private readonly _controlsTarget: HTMLElement | null = null,
   ) {
     const camera = settings.initialCameraPosition;
     _container.style.background = settings.foregroundLoadColor;
@@ -404,12 +408,17 @@ class MaplibreRenderer implements MapRenderer {
       // screen's 3x only upscales them further, for nine times the pixels to draw on every frame;
       // the bus and every control are page elements, drawn at the screen's own resolution.
       pixelRatio: 1,
+      // Our style documents are checked against the style specification by their tests;
+      // checking them again here took a sixth of the style's load on the main thread.
+      validateStyle: false,
       ...gestureOptions(settings),
     });
     skipSkyWithoutSky(this._map);
     this.controller = new MaplibreMapController(this._map);
+    this._rasterPaint = settings.rasterPaint;
     this._map.on("style.load", () => {
       this._showTilesAtOnce();
+      this._paintRasters({}, this._rasterPaint);
       this.controller._styleLoadedNow();
       for (const listener of this._styleListeners) listener();
     });
@@ -429,6 +438,11 @@ class MaplibreRenderer implements MapRenderer {
       // A full reload, never a diff: a diff may drop our symbol layer, which the new document
       // does not name, without a style load to put it back.
       this._map.setStyle(JSON.parse(next.styleString), { diff: false });
+    }
+    if (!settingsEqual(previous.rasterPaint, next.rasterPaint)) {
+      this._rasterPaint = next.rasterPaint;
+      // A style still loading takes the new paint when it has loaded.
+      if (this._map.isStyleLoaded()) this._paintRasters(previous.rasterPaint, next.rasterPaint);
     }
     if (previous.foregroundLoadColor !== next.foregroundLoadColor) {
       this._container.style.background = next.foregroundLoadColor;
@@ -450,13 +464,14 @@ class MaplibreRenderer implements MapRenderer {
       previous.compassEnabled !== next.compassEnabled ||
       previous.logoEnabled !== next.logoEnabled
     ) {
-      for (const control of this._controls) this._map.removeControl(control);
+      this._removeControls();
       this._addControls(next);
     }
   }
 
   destroy(): void {
     this._unwatchPage();
+    this._removeControls();
     this.controller._retry.dispose();
     this.controller._tiles.dispose();
     this.controller._removeAll();
@@ -504,11 +519,30 @@ class MaplibreRenderer implements MapRenderer {
   /**
    * Raster tiles fade in over 300 ms by default: every tile that arrives keeps the map drawing
    * frame after frame that differ only in its opacity, each a full redraw that holds the main
-   * thread on a slow phone. A tile drawn at once costs one frame.
+   * thread on a slow phone. A tile drawn at once costs one frame. The layers are read one by
+   * one: `getStyle()` serialises the whole style, about half of the style-load task.
    */
   private _showTilesAtOnce(): void {
+    for (const id of this._map.getLayersOrder()) {
+      if (this._map.getLayer(id)?.type === "raster") {
+        this._map.setPaintProperty(id, "raster-fade-duration", 0);
+      }
+    }
+  }
+
+  /** Sets `next` on every raster layer; what only `previous` set goes back to its default. */
+  private _paintRasters(
+    previous: Readonly<Record<string, number>>,
+    next: Readonly<Record<string, number>>,
+  ): void {
+    const names = new Set([...Object.keys(previous), ...Object.keys(next)]);
+    if (names.size === 0) return;
     for (const layer of this._map.getStyle().layers) {
-      if (layer.type === "raster") this._map.setPaintProperty(layer.id, "raster-fade-duration", 0);
+      if (layer.type !== "raster") continue;
+      for (const name of names) {
+        // The names are the caller's; maplibre checks them against the style specification.
+        this._map.setPaintProperty(layer.id, name as "raster-opacity", next[name]);
+      }
     }
   }
 
@@ -518,20 +552,37 @@ class MaplibreRenderer implements MapRenderer {
       this._controls.push(control);
     };
     this._controls = [];
+    this._placed = [];
     if (settings.compassEnabled) {
-      add(
-        new NavigationControl({ showCompass: true, showZoom: false, visualizePitch: true }),
-        "top-right",
-      );
+      const compass = new NavigationControl({
+        showCompass: true,
+        showZoom: false,
+        visualizePitch: true,
+      });
+      if (this._controlsTarget === null) {
+        add(compass, "top-right");
+      } else {
+        // A control is only an element and its handlers: where it sits is the page's choice.
+        this._controlsTarget.append(compass.onAdd(this._map));
+        this._placed.push(compass);
+      }
     }
     // The credits are the map view's own element (MapAttribution), on screen before the map is.
     if (settings.logoEnabled) add(new LogoControl({ compact: true }), "bottom-left");
+  }
+
+  private _removeControls(): void {
+    for (const control of this._controls) this._map.removeControl(control);
+    for (const control of this._placed) control.onRemove(this._map);
+    this._controls = [];
+    this._placed = [];
   }
 }
 
 export function createMaplibreRenderer(
   container: HTMLElement,
   settings: MapViewSettings,
+  controlsTarget: HTMLElement | null = null,
 ): MapRenderer {
-  return new MaplibreRenderer(container, settings);
+  return new MaplibreRenderer(container, settings, controlsTarget);
 }
