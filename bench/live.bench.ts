@@ -154,7 +154,8 @@ async function publishToDrawn(browser: Browser, stack: Stack, run: Run): Promise
     }, at);
     const sent = performance.timeOrigin + performance.now();
     stack.control.publish(FLEET_CHANNEL, {
-      id: `bench-${i}`,
+      // One bus throughout: the screen keeps a marker per bus, and the harness reads the first.
+      id: "bench",
       driverId: "bench",
       ...at,
       bearing: (i * 7) % 360,
