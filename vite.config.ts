@@ -46,9 +46,10 @@ function preloadFonts(): Plugin {
 }
 
 /**
- * Names in index.html the real-time client's chunk, which the start script imports dynamically
- * so that its evaluation is a task of its own: preloaded, its bytes come with the start script's
- * instead of after it has run. The chunk is the one whose entry is the library's index.
+ * Names in index.html the real-time client's chunks, which the start script imports dynamically
+ * so that their evaluation is a task of its own: preloaded, their bytes come with the start
+ * script's instead of after it has run. They are the chunk whose entry is the library's index
+ * and the chunks it imports (the wire messages').
  */
 function preloadClientLibrary(): Plugin {
   return {
@@ -64,14 +65,14 @@ function preloadClientLibrary(): Plugin {
             c.isDynamicEntry &&
             /\/src\/gyrox\/index\.ts$/.test(c.facadeModuleId ?? ""),
         );
-        if (chunk === undefined) throw new Error("the build has no chunk for the real-time client");
-        return [
-          {
-            tag: "link",
-            attrs: { rel: "modulepreload", crossorigin: true, href: `./${chunk.fileName}` },
-            injectTo: "head",
-          },
-        ];
+        if (chunk === undefined || chunk.type !== "chunk") {
+          throw new Error("the build has no chunk for the real-time client");
+        }
+        return [...chunk.imports, chunk.fileName].map((fileName) => ({
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: true, href: `./${fileName}` },
+          injectTo: "head" as const,
+        }));
       },
     },
   };

@@ -57,6 +57,21 @@ export function scopeAllows(scope: readonly string[], channel: string): boolean 
 const isStringList = (v: unknown): v is string[] =>
   Array.isArray(v) && v.every((x) => typeof x === "string");
 
+/**
+ * Three segments of unpadded base64url, each exactly as an encoder writes it. The signature is
+ * checked on its decoded bytes, and a lenient decoder reads "sig=", "sig\n" or a last character
+ * with stray low bits as the same bytes: without this, one token had many spellings that all passed.
+ */
+export function isCanonicalCompactJws(token: string): boolean {
+  const segments = token.split(".");
+  if (segments.length !== 3) return false;
+  return segments.every(
+    (segment) =>
+      /^[A-Za-z0-9_-]+$/.test(segment) &&
+      Buffer.from(segment, "base64url").toString("base64url") === segment,
+  );
+}
+
 export class WeakKeyError extends Error {
   constructor() {
     super("the signing key setting must hold at least 32 bytes");
@@ -103,6 +118,7 @@ export function createTokenIssuer(options: {
       return { token, tenantId: options.tenantId, role, exp };
     },
     async verify(token) {
+      if (!isCanonicalCompactJws(token)) return { kind: "invalid" };
       try {
         const { payload } = await jwtVerify(token, key, {
           algorithms: ["HS256"],

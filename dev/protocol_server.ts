@@ -14,6 +14,7 @@ import * as pb from "../src/gyrox/proto/client_pb";
 import { ChannelStream, MAX_TIMER_MS, type StoredPublication } from "./channel_stream";
 import { scopeAllows, type TokenCheck } from "./dev_tokens";
 import { DEFAULT_LIMITS, type Limits } from "./limits";
+import { RateBucket } from "./rate_bucket";
 
 /** What the core needs of a socket; a real adapter and the tests' fake both provide it. */
 export interface PeerSocket {
@@ -163,6 +164,9 @@ export class ServerConnection {
   private _batchRemaining = 0;
   private _commandBudget: number;
   private _budgetCheckedAt = performance.now();
+  /** Channels this connection may still bring into being, and bytes it may still recover. */
+  private readonly _newChannels: RateBucket;
+  private readonly _recoveredBytes: RateBucket;
   private _held: pb.Reply[] = [];
   /** Set from the server's upcoming batch: applies from the first reply after the connect result. */
   _batchAfterConnect = 0;
@@ -172,6 +176,9 @@ export class ServerConnection {
     private readonly _socket: PeerSocket,
   ) {
     this._commandBudget = _server.limits.maxCommandsPerSecond;
+    const { maxNewChannelsPerMinute, maxRecoveredBytesPerSecond } = _server.limits;
+    this._newChannels = new RateBucket(maxNewChannelsPerMinute / 60, maxNewChannelsPerMinute);
+    this._recoveredBytes = new RateBucket(maxRecoveredBytesPerSecond, maxRecoveredBytesPerSecond);
     // A socket that never connects holds a slot and a parser for nothing.
     this._connectTimer = setTimeout(() => {
       if (this._state === "new") this.close(Codes.connectTimeout, Reasons.connectTimeout);
@@ -445,6 +452,12 @@ export class ServerConnection {
     this._reply(id, {
       refresh: { client: this.id, version: SERVER_VERSION, ...this._armExpiry(exp) },
     });
+    // A refreshed token may allow less than the one before it: what it no longer names ends.
+    for (const channel of [...this._subscriptions.keys()]) {
+      if (!scopeAllows(this._scope, channel)) {
+        this.unsubscribePush(channel, Codes.permissionDenied, Reasons.permissionDenied);
+      }
+    }
   }
 
   private _armExpiry(exp: number): { expires: boolean; ttl: number } {
@@ -494,11 +507,26 @@ export class ServerConnection {
       this._error(id, Codes.limitExceeded, Reasons.limitExceeded);
       return;
     }
+    // A new channel costs the stack for as long as it is kept: a connection may make only so many,
+    // and none once the stack holds as many as it keeps and none of them is idle.
+    if (this._server._existingStream(channel) === undefined) {
+      if (this._newChannels.level < 1 || !this._server._roomForChannel()) {
+        this._error(id, Codes.limitExceeded, Reasons.limitExceeded, true);
+        return;
+      }
+      this._newChannels.spend(1);
+    }
     const stream = this._server._stream(channel);
-    const missed =
+    let missed =
       request.recover && request.epoch === stream.epoch
         ? stream.since(request.offset, this._server.limits.maxRecoveredPublications)
         : undefined;
+    // Recovered bytes are output the peer asks for at the price of one command: past the budget,
+    // the answer is that the gap cannot be filled, which the client already handles.
+    if (missed !== undefined && missed.length > 0) {
+      const bytes = missed.reduce((sum, p) => sum + p.data.length, 0);
+      if (!this._recoveredBytes.spend(bytes)) missed = undefined;
+    }
     const sub: ServerSubscription = { delta: request.delta === "fossil", base: undefined };
     // Recovered publications travel whole; the last of them is what the next delta builds on.
     if (sub.delta && missed !== undefined && missed.length > 0) {
@@ -506,6 +534,7 @@ export class ServerConnection {
     }
     this._subscriptions.set(channel, sub);
     stream.join(this);
+    this._server._watched(channel);
     this._reply(id, {
       subscribe: {
         recoverable: true,
@@ -528,7 +557,9 @@ export class ServerConnection {
 
   private _leave(channel: string): boolean {
     if (!this._subscriptions.delete(channel)) return false;
-    this._server._existingStream(channel)?.leave(this);
+    const stream = this._server._existingStream(channel);
+    stream?.leave(this);
+    if (stream !== undefined && stream.subscribers.size === 0) this._server._unwatched(channel);
     return true;
   }
 
@@ -610,6 +641,11 @@ export class ProtocolServer {
   private readonly _historyTtlMs: number;
   private readonly _encodeDelta: DeltaEncoder;
   private _streams = new Map<string, ChannelStream<ServerConnection>>();
+  /**
+   * The kept channels nobody subscribes to, the longest unwatched and unpublished first: past the
+   * bound on channels these are forgotten first, from the front.
+   */
+  private _unwatchedStreams = new Map<string, ChannelStream<ServerConnection>>();
   /** Channels forgotten in this epoch; a channel made again takes it into its epoch. */
   private _droppedStreams = 0;
   private readonly _connections = new Set<ServerConnection>();
@@ -644,6 +680,7 @@ export class ProtocolServer {
   /** Appends to the channel's history and sends to every subscriber; returns the offset. */
   publish(channel: string, data: Uint8Array): bigint {
     const stream = this._stream(channel);
+    if (stream.subscribers.size === 0) this._unwatched(channel);
     const base = stream.lastData;
     const publication = stream.append(data);
     const outgoing = new Outgoing(channel, publication, base, this._encodeDelta);
@@ -715,7 +752,38 @@ export class ProtocolServer {
   private _forgetStreams(): void {
     for (const stream of this._streams.values()) stream.stop();
     this._streams = new Map();
+    this._unwatchedStreams = new Map();
     this._droppedStreams = 0;
+  }
+
+  /** Whether one more channel may be kept, forgetting the longest unwatched one if need be. */
+  _roomForChannel(): boolean {
+    if (this._streams.size < this.limits.maxChannels) return true;
+    const oldest = this._unwatchedStreams.keys().next();
+    if (oldest.done) return false;
+    this._drop(oldest.value);
+    return true;
+  }
+
+  /** A channel's last subscriber has left, or it was published to with nobody watching. */
+  _unwatched(channel: string): void {
+    const stream = this._streams.get(channel);
+    if (stream === undefined) return;
+    this._unwatchedStreams.delete(channel);
+    this._unwatchedStreams.set(channel, stream);
+  }
+
+  _watched(channel: string): void {
+    this._unwatchedStreams.delete(channel);
+  }
+
+  private _drop(channel: string): void {
+    const stream = this._streams.get(channel);
+    if (stream === undefined) return;
+    stream.stop();
+    this._streams.delete(channel);
+    this._unwatchedStreams.delete(channel);
+    this._droppedStreams += 1;
   }
 
   /** Calls `listener` after every change of connections or subscriptions. */
@@ -737,13 +805,15 @@ export class ProtocolServer {
         this._historyTtlMs,
         this.limits.channelIdleMs,
         () => {
-          if (this._streams.get(channel) !== created) return;
-          this._streams.delete(channel);
-          this._droppedStreams += 1;
+          if (this._streams.get(channel) === created) this._drop(channel);
         },
       );
+      // The stack's own publishers (the simulators, the intake) are never refused a channel;
+      // they only make room for it when they can.
+      this._roomForChannel();
       stream = created;
       this._streams.set(channel, stream);
+      this._unwatchedStreams.set(channel, stream);
     }
     return stream;
   }

@@ -37,8 +37,14 @@ export interface RawClient {
 export async function openRaw(
   stack: Stack,
   protocols: string[] = ["gyrox-protobuf"],
+  /** Another loopback address (127.0.0.2, …) plays a peer of its own. */
+  localAddress?: string,
 ): Promise<RawClient> {
-  const ws = new WebSocket(stack.wsUrl, protocols);
+  const ws = new WebSocket(
+    stack.wsUrl,
+    protocols,
+    localAddress === undefined ? {} : { localAddress },
+  );
   const replies: pb.Reply[] = [];
   const waiters: (() => void)[] = [];
   let nextId = 1;

@@ -13,6 +13,13 @@ const ROWS: ReadonlyArray<readonly [name: string, limit: keyof Limits, value: nu
   ["TRAMVO_MAX_CHANNEL_LENGTH", "maxChannelLength", 7_006],
   ["TRAMVO_MAX_SUBSCRIPTIONS", "maxSubscriptionsPerConnection", 7_007],
   ["TRAMVO_CHANNEL_IDLE_MS", "channelIdleMs", 7_008],
+  ["TRAMVO_MAX_RECOVERED_BYTES_PER_SECOND", "maxRecoveredBytesPerSecond", 70_009],
+  ["TRAMVO_MAX_CHANNELS", "maxChannels", 7_010],
+  ["TRAMVO_MAX_NEW_CHANNELS_PER_MINUTE", "maxNewChannelsPerMinute", 7_011],
+  ["TRAMVO_MAX_CONNECTIONS", "maxConnections", 7_012],
+  ["TRAMVO_MAX_CONNECTIONS_PER_ADDRESS", "maxConnectionsPerAddress", 7_013],
+  ["TRAMVO_MAX_QUEUED_REQUESTS", "maxQueuedRequests", 714],
+  ["TRAMVO_MAX_TOKEN_REQUESTS_PER_SECOND", "maxTokenRequestsPerSecond", 7_015],
 ];
 
 describe("the limit settings", () => {

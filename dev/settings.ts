@@ -1,4 +1,4 @@
-// The local stack's integer settings from the environment: one row per protocol-server limit,
+// The local stack's integer settings from the environment: one row per limit,
 // each naming its TRAMVO_* variable once, and the parser that every integer setting shares.
 import { DEFAULT_LIMITS, type Limits } from "./limits";
 
@@ -30,9 +30,16 @@ export const LIMIT_SETTINGS: Readonly<
   maxCommandsPerFrame: ["TRAMVO_MAX_COMMANDS_PER_FRAME", 1, 100_000],
   maxCommandsPerSecond: ["TRAMVO_MAX_COMMANDS_PER_SECOND", 1, 1_000_000],
   maxRecoveredPublications: ["TRAMVO_MAX_RECOVERED_PUBLICATIONS", 0, 1_000_000],
+  maxRecoveredBytesPerSecond: ["TRAMVO_MAX_RECOVERED_BYTES_PER_SECOND", 0, 1024 * 1024 * 1024],
   maxChannelLength: ["TRAMVO_MAX_CHANNEL_LENGTH", 16, 65_536],
   maxSubscriptionsPerConnection: ["TRAMVO_MAX_SUBSCRIPTIONS", 1, 100_000],
   channelIdleMs: ["TRAMVO_CHANNEL_IDLE_MS", 1000, 7 * 86_400_000],
+  maxChannels: ["TRAMVO_MAX_CHANNELS", 1, 10_000_000],
+  maxNewChannelsPerMinute: ["TRAMVO_MAX_NEW_CHANNELS_PER_MINUTE", 1, 10_000_000],
+  maxConnections: ["TRAMVO_MAX_CONNECTIONS", 1, 1_000_000],
+  maxConnectionsPerAddress: ["TRAMVO_MAX_CONNECTIONS_PER_ADDRESS", 1, 1_000_000],
+  maxQueuedRequests: ["TRAMVO_MAX_QUEUED_REQUESTS", 0, 1000],
+  maxTokenRequestsPerSecond: ["TRAMVO_MAX_TOKEN_REQUESTS_PER_SECOND", 1, 1_000_000],
 };
 
 /** The limits as the environment sets them, the defaults for those it leaves out. */

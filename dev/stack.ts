@@ -1,6 +1,6 @@
 // The local stack: one HTTP server on loopback that serves the built app, hands out development
 // tokens, speaks the gyrox protocol at /connection/websocket and drives the bus simulator.
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse, STATUS_CODES } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { dirname, join } from "node:path";
@@ -11,9 +11,10 @@ import { createControl, handleControlRequest, type StackControl } from "./contro
 import { createTokenIssuer } from "./dev_tokens";
 import { FleetSimulator } from "./fleet_simulator";
 import { HttpError, readJsonBody, sendJson } from "./json_body";
-import type { Limits } from "./limits";
+import { DEFAULT_LIMITS, type Limits } from "./limits";
 import { createPositionIntake, INTAKE_PATH, MIN_FEED_KEY_LENGTH } from "./position_intake";
 import { type DeltaEncoder, ProtocolServer } from "./protocol_server";
+import { RateBuckets } from "./rate_bucket";
 import { serveStatic } from "./static_files";
 import { attachSocket } from "./ws_adapter";
 
@@ -41,11 +42,14 @@ export interface StackOptions {
   pongGraceMs?: number;
   expiryGraceMs?: number;
   maxMessageBytes?: number;
-  /** The protocol server's bounds on what one connection may make it hold or do. */
+  /** The bounds on what one peer may make the stack hold or do. */
   limits?: Partial<Limits>;
   /** Makes the Fossil deltas; tests count its calls. */
   encodeDelta?: DeltaEncoder;
-  /** How long a request's head and body may take to arrive, WebSocket handshakes included. */
+  /**
+   * How long a request's head and body may take to arrive, WebSocket handshakes included, and how
+   * long a response may stand still because its reader does not read.
+   */
   httpTimeoutMs?: number;
   historySize?: number;
   historyTtlMs?: number;
@@ -61,8 +65,10 @@ export interface StackOptions {
   simulator?: boolean;
   /** Expose the control surface over HTTP at /__control/<action>, to loopback peers only. */
   httpControl?: boolean;
-  /** Further origins allowed to call the token API and open the WebSocket. */
+  /** Further origins allowed to call the token API and open the WebSocket; their hosts are served. */
   corsOrigins?: string[];
+  /** Further names (with their port, as a Host header gives them) the stack answers under. */
+  hostNames?: string[];
   log?: (line: string) => void;
 }
 
@@ -89,7 +95,51 @@ export function isLoopbackHost(host: string): boolean {
 
 function isLoopbackPeer(address: string | undefined): boolean {
   if (address === undefined) return false;
-  return isLoopbackHost(address.replace(/^::ffff:/, ""));
+  return isLoopbackHost(peerAddress(address));
+}
+
+/** One form for one peer: an IPv4 peer on a dual-stack socket shows as "::ffff:a.b.c.d". */
+function peerAddress(address: string | undefined): string {
+  return (address ?? "").replace(/^::ffff:/, "");
+}
+
+/** The soft limit on open files, where the system tells it (Linux); undefined elsewhere. */
+function openFileLimit(): number | undefined {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync("/proc/self/limits", "utf8"));
+    return line?.[1] === undefined ? undefined : Number(line[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The WebSocket bound and the bound on all connections, kept below the process's file limit: a
+ * stack out of descriptors refuses the page and the token to everyone, so the sockets may take
+ * at most half of them and plain HTTP keeps room beside them.
+ */
+export function connectionBounds(
+  maxConnections: number,
+  fileLimit: number | undefined,
+): { sockets: number; all: number } {
+  const httpRoom = 1024;
+  if (fileLimit === undefined) return { sockets: maxConnections, all: maxConnections + httpRoom };
+  const sockets = Math.max(1, Math.min(maxConnections, Math.floor(fileLimit / 2)));
+  return { sockets, all: Math.max(sockets + 1, Math.min(sockets + httpRoom, fileLimit - 64)) };
+}
+
+function hostOfOrigin(origin: string): string {
+  try {
+    return new URL(origin).host;
+  } catch {
+    return origin;
+  }
+}
+
+/** "a.b.c.d:port" or "[v6]:port" for the stack's own port. */
+function isAddressLiteralHost(name: string, port: number): boolean {
+  const match = /^(\d{1,3}(?:\.\d{1,3}){3}|\[[0-9a-f:.]+\]):(\d+)$/.exec(name);
+  return match !== null && Number(match[2]) === port;
 }
 
 const TILE_HOST_PATTERN = /^[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?(?::\d{1,5})?$/;
@@ -116,8 +166,9 @@ function contentSecurityPolicy(ownWsOrigins: string[], tileHost: string): string
 
 function refuseUpgrade(socket: Socket, status: number, message: string): void {
   const body = `${message}\n`;
+  const retry = status === 503 ? "Retry-After: 5\r\n" : "";
   socket.end(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}\r\nConnection: close\r\n` +
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}\r\nConnection: close\r\n${retry}` +
       `Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );
   socket.destroy();
@@ -135,6 +186,15 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const distDir = options.distDir ?? join(REPO_ROOT, "dist");
   const log = options.log ?? (() => {});
   const tokenBodyLimit = options.tokenBodyLimitBytes ?? 1024;
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const bounds = connectionBounds(limits.maxConnections, openFileLimit());
+  if (bounds.sockets < limits.maxConnections) {
+    log(`at most ${bounds.sockets} WebSockets: the open-file limit leaves no room for more`);
+  }
+  const tokenRequests = new RateBuckets(
+    limits.maxTokenRequestsPerSecond,
+    3 * limits.maxTokenRequestsPerSecond,
+  );
 
   const tokens = createTokenIssuer({
     secret: options.jwtSecret,
@@ -147,7 +207,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     pongGraceMs: options.pongGraceMs ?? 10_000,
     expiryGraceMs: options.expiryGraceMs ?? 10_000,
     maxMessageBytes: options.maxMessageBytes ?? 65_536,
-    limits: options.limits ?? {},
+    limits,
     ...(options.encodeDelta === undefined ? {} : { encodeDelta: options.encodeDelta }),
     historySize: options.historySize ?? 1000,
     historyTtlMs: options.historyTtlMs ?? 10 * 60_000,
@@ -168,6 +228,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
   // Filled in once the port is known.
   let allowedOrigins = new Set<string>();
+  let hostAllowed: (host: string | undefined) => boolean = () => false;
   let csp = "";
   const baseHeaders = (): Record<string, string> => ({
     "Content-Security-Policy": csp,
@@ -178,7 +239,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const corsHeaders = (req: IncomingMessage): Record<string, string> => {
     const origin = req.headers.origin;
     if (origin === undefined || !allowedOrigins.has(origin)) return { Vary: "Origin" };
-    return { "Access-Control-Allow-Origin": origin, Vary: "Origin" };
+    // The app learns the server's clock from the token answer's Date, which CORS hides unless told.
+    return {
+      "Access-Control-Allow-Origin": origin,
+      "Access-Control-Expose-Headers": "Date",
+      Vary: "Origin",
+    };
   };
 
   const issueToken = async (req: IncomingMessage, res: ServerResponse) => {
@@ -198,6 +264,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       return;
     }
     if (req.method !== "POST") throw new HttpError(405, "use POST");
+    if (!tokenRequests.spend(peerAddress(req.socket.remoteAddress))) {
+      throw new HttpError(429, "too many token requests: ask again in a second");
+    }
     const body = await readJsonBody(req, tokenBodyLimit);
     if (typeof body !== "object" || body === null || Array.isArray(body)) {
       throw new HttpError(400, "the body must be a JSON object");
@@ -216,6 +285,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   });
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    // A page under another name (a DNS name rebound to loopback among them) gets nothing.
+    if (!hostAllowed(req.headers.host)) {
+      throw new HttpError(421, "this stack does not answer under that host name");
+    }
     // The raw path, not a URL-normalised one: an encoded "%2e%2e" must be seen to be refused.
     const pathname = (req.url ?? "/").split(/[?#]/, 1)[0] ?? "/";
     if (!pathname.startsWith("/")) throw new HttpError(400, "bad request target");
@@ -252,7 +325,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     requestTimeout: httpTimeoutMs,
     connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(httpTimeoutMs / 4))),
   };
-  const http = createServer(httpLimits, (req, res) => {
+  const answer = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((error: unknown) => {
       if (res.headersSent) {
         res.destroy();
@@ -267,10 +340,50 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         res,
         status,
         { error: message },
-        { ...baseHeaders(), ...corsHeaders(req), ...close },
+        {
+          ...baseHeaders(),
+          ...corsHeaders(req),
+          ...close,
+          ...(status === 429 ? { "Retry-After": "1" } : {}),
+        },
       );
     });
+  };
+  // Node parses pipelined requests as they come and starts every one, holding each answer (and
+  // its open file) until the ones before it have gone: a peer that pipelines thousands and reads
+  // nothing pinned hundreds of MiB. Here a connection has one request answered at a time, and a
+  // few waiting; one that queues more is no browser and is dropped.
+  const lanes = new WeakMap<Socket, { busy: boolean; waiting: (() => void)[] }>();
+  const http = createServer(httpLimits, (req, res) => {
+    const socket = req.socket;
+    let lane = lanes.get(socket);
+    if (lane === undefined) {
+      lane = { busy: false, waiting: [] };
+      lanes.set(socket, lane);
+    }
+    const own = lane;
+    const run = () => {
+      own.busy = true;
+      res.once("close", () => {
+        own.busy = false;
+        if (socket.destroyed) own.waiting.length = 0;
+        else own.waiting.shift()?.();
+      });
+      answer(req, res);
+    };
+    if (!own.busy) return run();
+    if (own.waiting.length >= limits.maxQueuedRequests) {
+      own.waiting.length = 0;
+      socket.destroy();
+      return;
+    }
+    own.waiting.push(run);
   });
+  // A response whose reader stops reading stands still; past the timeout its socket (and the
+  // file it was sending) is let go, as a WebSocket is past its output bound. Upgraded sockets
+  // clear this timer: their peers are watched by pings.
+  http.setTimeout(httpTimeoutMs);
+  http.maxConnections = bounds.all;
 
   const wss = new WebSocketServer({
     noServer: true,
@@ -278,7 +391,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     perMessageDeflate: false,
     handleProtocols: (offered) => (offered.has(SUBPROTOCOL) ? SUBPROTOCOL : false),
   });
+  // Open WebSockets, in all and by remote address: one peer must not take every descriptor.
+  let sockets = 0;
+  const socketsByAddress = new Map<string, number>();
   http.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    if (!hostAllowed(req.headers.host)) {
+      return refuseUpgrade(socket, 421, "this stack does not answer under that host name");
+    }
     const pathname = (req.url ?? "/").split(/[?#]/, 1)[0];
     if (pathname !== WEBSOCKET_PATH) return refuseUpgrade(socket, 404, "not found");
     const offered = String(req.headers["sec-websocket-protocol"] ?? "")
@@ -291,6 +410,27 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     if (origin !== undefined && !allowedOrigins.has(origin)) {
       return refuseUpgrade(socket, 403, "this origin may not connect");
     }
+    const address = peerAddress(socket.remoteAddress);
+    const fromAddress = socketsByAddress.get(address) ?? 0;
+    if (sockets >= bounds.sockets) {
+      return refuseUpgrade(socket, 503, "too many connections: try again later");
+    }
+    if (fromAddress >= limits.maxConnectionsPerAddress) {
+      return refuseUpgrade(socket, 503, "too many connections from this address");
+    }
+    sockets += 1;
+    socketsByAddress.set(address, fromAddress + 1);
+    let counted = true;
+    const release = () => {
+      if (!counted) return;
+      counted = false;
+      sockets -= 1;
+      const left = (socketsByAddress.get(address) ?? 1) - 1;
+      if (left === 0) socketsByAddress.delete(address);
+      else socketsByAddress.set(address, left);
+    };
+    // The socket's own close covers a handshake that fails as well as a WebSocket that ends.
+    socket.once("close", release);
     wss.handleUpgrade(req, socket, head, (ws) => attachSocket(protocol, ws));
   });
 
@@ -310,6 +450,20 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     ...hosts.map((h) => `http://${h}:${port}`),
     ...(options.corsOrigins ?? []),
   ]);
+  // The Host header as browsers and HTTP clients send it: the name and the port. Only the
+  // stack's own names; a remote bind adds any address literal, which no DNS name can rebind.
+  const ownHosts = new Set(
+    [
+      ...hosts.map((h) => `${h}:${port}`),
+      ...(options.corsOrigins ?? []).map((o) => hostOfOrigin(o)),
+      ...(options.hostNames ?? []),
+    ].map((h) => h.toLowerCase()),
+  );
+  const remote = !isLoopbackHost(host);
+  hostAllowed = (header) => {
+    const name = (header ?? "").toLowerCase();
+    return ownHosts.has(name) || (remote && isAddressLiteralHost(name, port));
+  };
   csp = contentSecurityPolicy(
     hosts.map((h) => `ws://${h}:${port}`),
     tileHost,

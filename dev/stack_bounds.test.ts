@@ -87,20 +87,21 @@ describe("deadlines", () => {
 
   it.each([
     ["nothing at all", ""],
-    ["half a request head", "GET / HTTP/1.1\r\nHost: x\r\n"],
+    ["half a request head", "GET / HTTP/1.1\r\nHost: {host}\r\n"],
     [
       "half a token request body",
-      "POST /auth/dev-token HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n" +
+      "POST /auth/dev-token HTTP/1.1\r\nHost: {host}\r\nContent-Type: application/json\r\n" +
         "Content-Length: 100\r\n\r\n{",
     ],
     [
       "half a WebSocket handshake",
-      "GET /connection/websocket HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n",
+      "GET /connection/websocket HTTP/1.1\r\nHost: {host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n",
     ],
   ])("cuts an HTTP connection that sends %s and stalls", async (what, sent) => {
     const timeout = 300;
     const stack = await createStack({ httpTimeoutMs: timeout });
-    const { answer, waitedMs: waited } = await halfOpenHttp(stack, sent);
+    const host = `127.0.0.1:${stack.port}`;
+    const { answer, waitedMs: waited } = await halfOpenHttp(stack, sent.replace("{host}", host));
     console.log(`HTTP, ${what}: cut after ${waited.toFixed(0)} ms (timeout ${timeout} ms)`);
     expect(answer).toMatch(/^(HTTP\/1\.1 408 |$)/);
     expect(waited).toBeGreaterThanOrEqual(timeout - 5);
@@ -336,5 +337,111 @@ describe("deltas", () => {
     const deliveries = subscribers.length * 49 + 25 + 24;
     console.log(`deltas: ${encoded} made for ${deliveries} delta deliveries to 22 subscribers`);
     expect(encoded).toBe(49);
+  });
+});
+
+describe("channels a peer can make the stack keep", () => {
+  const cell = (i: number) => `fleet:kg.bishkek.h3r9.churn${i}`;
+  const free = { maxCommandsPerSecond: 1e6, maxSubscriptionsPerConnection: 1000 };
+
+  it("keeps at most the stated channels, forgetting the longest unwatched first and never a watched one", async () => {
+    const max = 20;
+    const stack = await createStack({
+      limits: { ...free, maxChannels: max, maxNewChannelsPerMinute: 1e6 },
+    });
+    const watcher = await openRaw(stack);
+    await watcher.connect();
+    await watcher.subscribe(FLEET_CHANNEL);
+    expect(stack.control.publish(FLEET_CHANNEL, "kept")).toBe(1n);
+
+    // Connect, subscribe new names, drop, again: the churn that kept 100,992 channels.
+    let peak = 0;
+    for (let round = 0; round < 5; round++) {
+      const churn = await openRaw(stack);
+      await churn.connect();
+      const frame = Array.from({ length: 40 }, (_, i) => ({
+        id: 10 + i,
+        subscribe: { channel: cell(round * 40 + i) },
+      }));
+      churn.sendFrame(frame);
+      await churn.until((r) => r.some((x) => x.id === 49));
+      peak = Math.max(peak, stack.control.channelCount);
+      churn.ws.close();
+      await churn.closed;
+    }
+    console.log(`channel churn: 200 names made, at most ${peak} kept at once (bound ${max})`);
+    expect(peak).toBeLessThanOrEqual(max);
+    // The watched channel kept its stream: its offsets go on.
+    expect(stack.control.publish(FLEET_CHANNEL, "still kept")).toBe(2n);
+
+    // Every kept channel watched: a new name is refused, for now, and not kept.
+    const holder = await openRaw(stack);
+    await holder.connect();
+    for (let i = 0; i < max - 1; i++) {
+      expect((await holder.subscribe(cell(1000 + i))).subscribe, `cell ${i}`).toBeDefined();
+    }
+    expect((await holder.subscribe(cell(2000))).error).toMatchObject({
+      code: 106,
+      message: "limit exceeded",
+      temporary: true,
+    });
+    expect(stack.control.channelCount).toBe(max);
+  });
+
+  it("lets one connection bring only so many channels into being a minute", async () => {
+    const stack = await createStack({ limits: { ...free, maxNewChannelsPerMinute: 10 } });
+    stack.control.publish(FLEET_CHANNEL, "there");
+    const raw = await openRaw(stack);
+    await raw.connect();
+    const answers = [];
+    for (let i = 0; i < 15; i++) answers.push(await raw.subscribe(cell(i)));
+    expect(answers.filter((a) => a.subscribe !== undefined)).toHaveLength(10);
+    expect(answers.slice(10).map((a) => a.error?.code)).toEqual([106, 106, 106, 106, 106]);
+    // A channel that is already there costs nothing; another connection has its own allowance.
+    expect((await raw.subscribe(FLEET_CHANNEL)).subscribe).toBeDefined();
+    const other = await openRaw(stack);
+    await other.connect();
+    expect((await other.subscribe(cell(100))).subscribe).toBeDefined();
+  });
+});
+
+describe("recovered bytes", () => {
+  it("answers recoveries past a connection's byte budget with recovered: false", async () => {
+    const budget = 20_000;
+    const stack = await createStack({
+      limits: { maxRecoveredBytesPerSecond: budget, maxCommandsPerSecond: 1e6 },
+    });
+    const payload = "p".repeat(1000);
+    for (let i = 0; i < 100; i++) stack.control.publish(FLEET_CHANNEL, payload);
+    const { epoch } = stack.control;
+    const raw = await openRaw(stack);
+    await raw.connect();
+    const pairs = 50;
+    const before = raw.bytesReceived;
+    raw.sendFrame(
+      Array.from({ length: pairs }, (_, i) => [
+        {
+          id: 200 + 2 * i,
+          subscribe: { channel: FLEET_CHANNEL, recover: true, epoch, offset: 90n },
+        },
+        { id: 201 + 2 * i, unsubscribe: { channel: FLEET_CHANNEL } },
+      ]).flat(),
+    );
+    await raw.until((r) => r.some((x) => x.id === 199 + 2 * pairs));
+    const drawn = raw.bytesReceived - before;
+    const answers = raw.replies.filter((r) => r.subscribe !== undefined);
+    const recovered = answers.filter((r) => r.subscribe?.recovered).length;
+    console.log(
+      `recovered bytes: ${pairs} recoveries of 10 KB asked in one frame, ${recovered} answered ` +
+        `(budget ${kib(budget)}/s), ${kib(drawn)} drawn`,
+    );
+    expect(recovered).toBe(2);
+    expect(answers.slice(2).every((r) => r.subscribe?.recovered === false)).toBe(true);
+    expect(drawn).toBeLessThan(budget + pairs * 200);
+    // Another connection has its own budget.
+    const other = await openRaw(stack);
+    await other.connect();
+    const reply = await other.subscribe(FLEET_CHANNEL, { recover: true, epoch, offset: 90n });
+    expect(reply.subscribe).toMatchObject({ recovered: true });
   });
 });

@@ -5,12 +5,22 @@
 // small scale in every test run.
 //
 // Knobs: STACK_SOAK_SCALE (1) multiplies the counts.
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { applyDelta, createDelta } from "fossil-delta";
 import { heapAfterGc } from "../test/support/gc";
 import { scaleFrom } from "../test/support/random";
 import { FLEET_CHANNEL, FLEET_CHANNEL_PREFIX } from "./bus_simulator";
 import { DEFAULT_LIMITS, type Limits } from "./limits";
-import { type CommandInit, halfOpenHttp, openRaw, type RawClient } from "./raw_client";
+import {
+  type CommandInit,
+  encodeCommand,
+  halfOpenHttp,
+  openRaw,
+  type RawClient,
+} from "./raw_client";
 import { type Stack, type StackOptions, startStack } from "./stack";
 
 const SCALE = scaleFrom("STACK_SOAK_SCALE", 1);
@@ -28,6 +38,8 @@ const sleep = (t: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 const retained = () => heapAfterGc() + process.memoryUsage().arrayBuffers;
 const quantile = (xs: number[], q: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))] ?? 0;
+
+const ownHost = (stack: Stack) => `${stack.host}:${stack.port}`;
 
 async function withStack<T>(options: StackOptions, run: (stack: Stack) => Promise<T>): Promise<T> {
   const stack = await startStack({ simulator: false, ...options });
@@ -93,7 +105,8 @@ async function backpressure(maxBufferedBytes: number): Promise<{ peak: number; k
 }
 
 async function deadlines(): Promise<void> {
-  await withStack({}, async (stack) => {
+  // The half-sent token requests come from one address; its token rate is not what this shows.
+  await withStack({ limits: { maxTokenRequestsPerSecond: 1e6 } }, async (stack) => {
     const [good] = await connected(stack, 1);
     if (good === undefined) throw new Error("no client");
     const count = n(1000);
@@ -103,8 +116,8 @@ async function deadlines(): Promise<void> {
       halfOpenHttp(
         stack,
         i % 2 === 0
-          ? "GET / HTTP/1.1\r\nHost: x\r\n"
-          : "POST /auth/dev-token HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 64\r\n\r\n{",
+          ? `GET / HTTP/1.1\r\nHost: ${ownHost(stack)}\r\n`
+          : `POST /auth/dev-token HTTP/1.1\r\nHost: ${ownHost(stack)}\r\nContent-Type: application/json\r\nContent-Length: 64\r\n\r\n{`,
       ),
     );
     let settled = false;
@@ -227,7 +240,13 @@ async function recovery(): Promise<void> {
 
 async function channels(): Promise<void> {
   const idle = 2000;
-  const limits = { channelIdleMs: idle, maxCommandsPerSecond: 1e9 };
+  // The bounds on channels kept and made are shown by churn() below; here, the idle forgetting.
+  const limits = {
+    channelIdleMs: idle,
+    maxCommandsPerSecond: 1e9,
+    maxChannels: 1e9,
+    maxNewChannelsPerMinute: 1e9,
+  };
   await withStack({ limits }, async (stack) => {
     const clients = await connected(stack, 10);
     const before = retained();
@@ -283,7 +302,8 @@ async function deltas(): Promise<void> {
     encoded += 1;
     return new Uint8Array(createDelta(base, target));
   };
-  await withStack({ encodeDelta }, async (stack) => {
+  const limits = { maxConnectionsPerAddress: 1e6 };
+  await withStack({ encodeDelta, limits }, async (stack) => {
     const subscribers = await Promise.all(Array.from({ length: n(1000) }, () => openRaw(stack)));
     for (const s of subscribers) {
       await s.connect();
@@ -322,6 +342,276 @@ async function deltas(): Promise<void> {
   });
 }
 
+// The siege: each part floods as the outside probe did, while another client (on 127.0.0.1; the
+// flooder on an address of its own where that matters) measures its ping round trip.
+
+const openFiles = () => readdirSync("/proc/self/fd").length;
+const BIG = 16 * 1024 * 1024;
+const siegeRoot = mkdtempSync(join(tmpdir(), "stack-soak-"));
+writeFileSync(join(siegeRoot, "index.html"), "<!doctype html><title>app</title>");
+writeFileSync(join(siegeRoot, "big.bin"), Buffer.alloc(BIG, 7));
+
+function tcp(stack: Stack, localAddress = "127.0.0.1"): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port: stack.port, host: stack.host, localAddress }, () =>
+      resolve(socket),
+    );
+    socket.on("error", reject);
+  });
+}
+
+const getText = (stack: Stack, path: string) =>
+  `GET ${path} HTTP/1.1\r\nHost: ${ownHost(stack)}\r\n\r\n`;
+
+/** Milliseconds for a visitor's `GET /` on a fresh connection, or -1 when it is not answered 200. */
+async function visitorGet(stack: Stack): Promise<number> {
+  const started = performance.now();
+  const res = await fetch(`${stack.url}/`).catch(() => undefined);
+  await res?.arrayBuffer();
+  return res?.status === 200 ? performance.now() - started : -1;
+}
+
+async function duringFlood<T>(
+  stack: Stack,
+  flood: () => Promise<T>,
+): Promise<{ result: T; median: number; p99: number; worst: number }> {
+  const [good] = await connected(stack, 1);
+  if (good === undefined) throw new Error("no client");
+  let done = false;
+  const rtt = roundTrips(good, () => done);
+  const result = await flood();
+  done = true;
+  const times = await rtt;
+  good.ws.close();
+  return {
+    result,
+    median: quantile(times, 0.5),
+    p99: quantile(times, 0.99),
+    worst: Math.max(...times),
+  };
+}
+
+async function abandonedDownloads(): Promise<void> {
+  await withStack({ distDir: siegeRoot }, async (stack) => {
+    const before = openFiles();
+    const count = n(5000);
+    const { median, worst } = await duringFlood(stack, async () => {
+      for (let at = 0; at < count; at += 200) {
+        await Promise.all(
+          Array.from({ length: Math.min(200, count - at) }, async () => {
+            const socket = await tcp(stack);
+            await new Promise<void>((resolve) => {
+              socket.once("data", () => {
+                socket.destroy();
+                resolve();
+              });
+              socket.on("error", () => resolve());
+              socket.write(getText(stack, "/big.bin"));
+            });
+          }),
+        );
+      }
+    });
+    const deadline = Date.now() + 5000;
+    while (openFiles() > before + 10 && Date.now() < deadline) await sleep(50);
+    const left = openFiles() - before;
+    const page = await visitorGet(stack);
+    console.log(
+      `abandoned downloads: ${count} of ${BIG >> 20} MiB abandoned after the first bytes; ` +
+        `${left} more files open after (bound: each file closed with its response); GET / ` +
+        `${page < 0 ? "failed" : ms(page)}; another client's round trip ${ms(median)} median, ` +
+        `${ms(worst)} worst during`,
+    );
+    check(left <= 10, "every abandoned download's file is closed");
+    check(page >= 0, "the page is served after the downloads");
+  });
+}
+
+async function pipelined(): Promise<void> {
+  await withStack({ distDir: siegeRoot }, async (stack) => {
+    const before = openFiles();
+    const memBefore = retained();
+    const one = getText(stack, "/big.bin");
+    const sockets = await Promise.all(Array.from({ length: 8 }, () => tcp(stack)));
+    let peakFiles = 0;
+    let page = -1;
+    const { median, worst } = await duringFlood(stack, async () => {
+      for (const socket of sockets) {
+        socket.pause();
+        socket.on("error", () => {});
+        socket.write(one.repeat(Math.ceil((115 * 1024) / one.length)));
+      }
+      const until = Date.now() + 3000;
+      while (Date.now() < until) {
+        peakFiles = Math.max(peakFiles, openFiles() - before);
+        await sleep(50);
+      }
+      page = await visitorGet(stack);
+    });
+    // Paused readers never see the stack hang up; its descriptors and memory tell.
+    const held = retained() - memBefore;
+    for (const socket of sockets) socket.destroy();
+    console.log(
+      `pipelined: 8 connections each sent 115 KiB of GETs for a ${BIG >> 20} MiB file and read ` +
+        `nothing; at most ${peakFiles} more files open, ${mib(held)} more retained after 3 s ` +
+        `(bound: one answer at a time, ${DEFAULT_LIMITS.maxQueuedRequests} waiting, then dropped); ` +
+        `a visitor's GET / ${page < 0 ? "failed" : ms(page)}; another client's round trip ` +
+        `${ms(median)} median, ${ms(worst)} worst during`,
+    );
+    check(peakFiles <= 8 + 8 + 10, "a pipelining peer holds about one file per connection");
+    check(page >= 0 && page < 1000, "a visitor's GET / is answered within a second");
+  });
+}
+
+async function connectionFlood(): Promise<void> {
+  await withStack({}, async (stack) => {
+    const attempts = n(20_000);
+    let accepted = 0;
+    let refused = 0;
+    const held: RawClient[] = [];
+    let page = -1;
+    let token = 0;
+    const { median, worst } = await duringFlood(stack, async () => {
+      for (let at = 0; at < attempts; at += 500) {
+        const batch = await Promise.all(
+          Array.from({ length: Math.min(500, attempts - at) }, () =>
+            openRaw(stack, ["gyrox-protobuf"], "127.0.0.2").then(
+              (raw) => raw,
+              () => undefined,
+            ),
+          ),
+        );
+        for (const raw of batch) {
+          if (raw === undefined) refused += 1;
+          else {
+            accepted += 1;
+            held.push(raw);
+          }
+        }
+      }
+      page = await visitorGet(stack);
+      const res = await fetch(`${stack.url}/auth/dev-token`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: "{}",
+      });
+      token = res.status;
+    });
+    const fresh = await openRaw(stack, ["gyrox-protobuf"], "127.0.0.3").then(
+      () => true,
+      () => false,
+    );
+    for (const raw of held) raw.ws.terminate();
+    console.log(
+      `connection flood: one address tried ${attempts} WebSockets, ${accepted} accepted, ` +
+        `${refused} refused at the handshake (bound ${DEFAULT_LIMITS.maxConnectionsPerAddress} ` +
+        `per address, ${DEFAULT_LIMITS.maxConnections} in all); meanwhile GET / ` +
+        `${page < 0 ? "failed" : ms(page)}, the token API ${token}, another address's socket ` +
+        `${fresh ? "accepted" : "refused"}; another client's round trip ${ms(median)} median, ` +
+        `${ms(worst)} worst during`,
+    );
+    check(
+      accepted <= DEFAULT_LIMITS.maxConnectionsPerAddress,
+      "one address holds at most its bound",
+    );
+    check(
+      page >= 0 && token === 200 && fresh,
+      "the page, the token and other addresses are served",
+    );
+  });
+}
+
+async function churn(): Promise<void> {
+  await withStack({}, async (stack) => {
+    const rounds = n(200);
+    const before = retained();
+    let peak = 0;
+    let made = 0;
+    let refused = 0;
+    const { median, worst } = await duringFlood(stack, async () => {
+      for (let round = 0; round < rounds; round++) {
+        const raw = await openRaw(stack, ["gyrox-protobuf"], "127.0.0.2");
+        await raw.connect();
+        for (let half = 0; half < 2; half++) {
+          const frame: CommandInit[] = [];
+          for (let i = 0; i < 64; i++) {
+            const channel = `${FLEET_CHANNEL_PREFIX}churn${round}x${half * 64 + i}`;
+            frame.push({ id: 10 + half * 64 + i, subscribe: { channel } });
+          }
+          raw.sendFrame(frame);
+          await raw.until((r) => r.some((x) => x.id === 10 + half * 64 + 63));
+        }
+        made += raw.replies.filter((r) => r.subscribe !== undefined).length;
+        refused += raw.replies.filter((r) => r.error?.code === 106).length;
+        peak = Math.max(peak, stack.control.channelCount);
+        raw.ws.terminate();
+        await raw.closed;
+        // The command budget is per connection; a round is one connection's second.
+        await macrotask();
+      }
+    });
+    const kept = retained() - before;
+    console.log(
+      `channel churn: ${rounds} rounds of connect, 128 new names, drop: ${made} subscribed, ` +
+        `${refused} refused with 106; at most ${peak} channels kept (bound ` +
+        `${DEFAULT_LIMITS.maxChannels}), ${mib(kept)} more retained; another client's round trip ` +
+        `${ms(median)} median, ${ms(worst)} worst during`,
+    );
+    check(peak <= DEFAULT_LIMITS.maxChannels, "the channels kept stay within the bound");
+  });
+}
+
+async function recoveryBudget(budget: number): Promise<{ ratio: number; p99: number }> {
+  const limits = { maxRecoveredBytesPerSecond: budget, maxConnectionsPerAddress: 1e6 };
+  return withStack({ limits }, async (stack) => {
+    const payload = JSON.stringify({ pad: "p".repeat(180) });
+    for (let i = 0; i < 1000; i++) stack.control.publish(FLEET_CHANNEL, payload);
+    const { epoch } = stack.control;
+    const peers = await Promise.all(
+      Array.from({ length: 16 }, () => openRaw(stack, ["gyrox-protobuf"], "127.0.0.2")),
+    );
+    for (const p of peers) await p.connect();
+    const seconds = 3;
+    let asked = 0;
+    const received = () => peers.reduce((sum, p) => sum + p.bytesReceived, 0);
+    const start = received();
+    const { p99, median } = await duringFlood(stack, async () => {
+      const until = performance.now() + seconds * 1000;
+      let id = 100;
+      while (performance.now() < until) {
+        for (const p of peers) {
+          if (p.ws.readyState !== p.ws.OPEN) continue;
+          // Within the command budget: 40 pairs (80 commands) a half second.
+          const frame: CommandInit[] = [];
+          for (let i = 0; i < 40; i++) {
+            frame.push({
+              id: id++,
+              subscribe: { channel: FLEET_CHANNEL, recover: true, epoch, offset: 400n },
+            });
+            frame.push({ id: id++, unsubscribe: { channel: FLEET_CHANNEL } });
+          }
+          const bytes = Buffer.concat(frame.map(encodeCommand));
+          asked += bytes.length;
+          p.ws.send(bytes);
+          p.replies.length = 0;
+        }
+        await sleep(500);
+      }
+    });
+    await sleep(200);
+    const sent = received() - start;
+    for (const p of peers) p.ws.terminate();
+    const ratio = sent / Math.max(1, asked);
+    console.log(
+      `recovery budget ${budget > 1e9 ? "lifted" : mib(budget) + "/s"}: 16 connections asked ` +
+        `${(asked / 1024 / seconds).toFixed(0)} KiB/s of recovering pairs 600 back, the stack sent ` +
+        `${mib(sent / seconds)}/s (${ratio.toFixed(0)}×); another client's round trip ` +
+        `${ms(median)} median, ${ms(p99)} p99 during`,
+    );
+    return { ratio, p99 };
+  });
+}
+
 const bounded = await backpressure(DEFAULT_LIMITS.maxBufferedBytes);
 const unbounded = await backpressure(1024 * 1024 * 1024);
 check(
@@ -337,6 +627,14 @@ check(flooded.worst < unlimited.worst, "the limits shorten the others' wait");
 await recovery();
 await channels();
 await deltas();
+await abandonedDownloads();
+await pipelined();
+await connectionFlood();
+await churn();
+const budgeted = await recoveryBudget(DEFAULT_LIMITS.maxRecoveredBytesPerSecond);
+const unbudgeted = await recoveryBudget(1e12);
+check(budgeted.ratio < unbudgeted.ratio / 10, "the recovery budget cuts the amplification tenfold");
+rmSync(siegeRoot, { recursive: true, force: true });
 console.log(
   failures.length === 0 ? "stack soak passed" : `stack soak failed: ${failures.length} checks`,
 );

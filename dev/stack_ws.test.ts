@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { FLEET_CHANNEL } from "./bus_simulator";
+import { FLEET_CHANNEL, FLEET_CHANNEL_PREFIX } from "./bus_simulator";
 import { encodeCommand, openRaw, type RawClient } from "./raw_client";
 import { type Stack, startStack } from "./stack";
 
@@ -118,5 +118,31 @@ describe("the real-time endpoint over a socket", () => {
       { code: 4000, reason: reason.slice(0, 61) },
     ]);
     await stack.control.waitForConnections(0);
+  });
+
+  it("ends the subscriptions a refreshed token no longer allows with 103", async () => {
+    const inside = `${FLEET_CHANNEL_PREFIX}inside`;
+    const outside = "fleet:elsewhere.cell";
+    const raw = await openRaw(stack);
+    const wide = await stack.control.tokens.issue("driver", { channels: ["fleet:*"] });
+    await raw.connect(wide.token);
+    await raw.subscribe(inside);
+    await raw.subscribe(outside);
+    const narrow = await stack.control.tokens.issue("driver", {
+      channels: [`${FLEET_CHANNEL_PREFIX}*`],
+    });
+    raw.send({ id: 50, refresh: { token: narrow.token } });
+    await raw.until((r) => r.some((x) => x.push?.unsubscribe !== undefined));
+    expect(raw.replies.find((r) => r.id === 50)?.refresh).toBeDefined();
+    const pushes = raw.replies.filter((r) => r.push?.unsubscribe !== undefined);
+    expect(pushes.map((r) => [r.push?.channel, r.push?.unsubscribe?.code])).toEqual([
+      [outside, 103],
+    ]);
+    expect(stack.control.subscriberCount(outside)).toBe(0);
+    raw.replies.length = 0;
+    stack.control.publish(outside, "not for you");
+    stack.control.publish(inside, "yours");
+    await raw.until((r) => r.some((x) => x.push?.pub !== undefined));
+    expect(raw.publications()).toEqual(["yours"]);
   });
 });

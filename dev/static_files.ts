@@ -10,6 +10,7 @@ import { createReadStream } from "node:fs";
 import { readFile, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
+import { pipeline } from "node:stream/promises";
 import { promisify } from "node:util";
 import { brotliCompress, gzip, constants as zlib } from "node:zlib";
 
@@ -195,14 +196,11 @@ export async function serveStatic(
     res.end(body.bytes);
     return "served";
   }
-  await new Promise<void>((done) => {
-    const stream = createReadStream(body.path);
-    stream.on("error", () => {
-      res.destroy();
-      done();
-    });
-    stream.on("end", done);
-    stream.pipe(res);
+  // pipe() leaves the file open when the response goes away first (a tab closed mid-download):
+  // paused, never ended, never closed. pipeline() destroys the file stream with the response,
+  // whether it ends, fails or is abandoned.
+  await pipeline(createReadStream(body.path), res).catch(() => {
+    res.destroy();
   });
   return "served";
 }

@@ -13,16 +13,22 @@ async function camera(page: Page) {
   return c;
 }
 
-/** Resolves once the camera has stood still for a few frames. */
+/**
+ * Resolves once the camera has stood still through three frames in a row, 100 ms apart: on a busy
+ * machine one still pause of 300 ms could come while the drag's inertia had more to move.
+ */
 async function cameraAtRest(page: Page) {
   await page.waitForFunction(
     () =>
       new Promise((resolve) => {
-        const a = window.harness.camera();
-        setTimeout(() => {
-          const b = window.harness.camera();
-          resolve(a?.lat === b?.lat && a?.lng === b?.lng);
-        }, 300);
+        const at = (c: ReturnType<typeof window.harness.camera>) => `${c?.lat},${c?.lng}`;
+        const seen = [at(window.harness.camera())];
+        const step = () => {
+          seen.push(at(window.harness.camera()));
+          if (seen.length < 4) requestAnimationFrame(() => setTimeout(step, 100));
+          else resolve(seen.every((s) => s === seen[0]));
+        };
+        requestAnimationFrame(() => setTimeout(step, 100));
       }),
   );
 }

@@ -122,6 +122,30 @@ test("with tokens that live 5 s the app stays online, refreshing each one in pla
   }
 });
 
+test("with the phone's clock 120 s behind and tokens that live 5 s, the app stays online", async ({
+  page,
+  liveDist,
+}) => {
+  // By the phone's clock every token has two minutes more than it has: judged by that clock
+  // alone, the app offered the server a token it had seen expire, got 109, and stayed red.
+  const run = stacks(liveDist);
+  try {
+    const stack = await run.start({ tokenLifetimeSeconds: 5 });
+    await page.clock.install({ time: Date.now() - 120_000 });
+    const posts = countTokenPosts(page);
+    await goOnline(page, stack);
+    expect(await page.evaluate(() => Date.now())).toBeLessThan(Date.now() - 100_000);
+    const texts = await recordBadgeTexts(page);
+    await page.waitForTimeout(13_000);
+    expect(await texts()).toEqual([]);
+    expect(await badge(page)).toEqual({ text: "онлайн", background: blue });
+    expect(posts.count).toBeGreaterThanOrEqual(3);
+    await busMoves(page, stack);
+  } finally {
+    await run.stopAll();
+  }
+});
+
 test("offline leaves «онлайн» at once and tries nothing; back online, «онлайн» returns within 3 s", async ({
   page,
   context,

@@ -23,9 +23,9 @@ test("the stack serves the app compressed, its hashed assets for keeps and the p
   });
   await page.goto(appStack.url);
   await expect(page.locator("canvas.maplibregl-canvas")).toBeVisible();
-  // The start script, the real-time client's chunk, the map's chunk and the worker that turns
-  // the map's view into cells.
-  await expect.poll(() => [...responses.keys()].filter((p) => p.endsWith(".js")).length).toBe(4);
+  // The start script, the real-time client's two chunks, the map's chunk and the worker that
+  // turns the map's view into cells.
+  await expect.poll(() => [...responses.keys()].filter((p) => p.endsWith(".js")).length).toBe(5);
 
   expect(responses.get("/")).toMatchObject({ encoding: "br", cache: "no-cache" });
   const scripts = [...responses].filter(([path]) => /^\/assets\/.*\.(js|mjs|css)$/.test(path));

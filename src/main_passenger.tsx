@@ -40,16 +40,11 @@ function main(): void {
   // before React renders, and the map's code is evaluated only once the link has settled.
   startLiveLink(container);
   holdMapLoadUntil(linkSettled(container));
-  // In a task of its own: evaluating this script and rendering the screen in one task held the
-  // main thread for long enough to count as blocking on a slow phone, and index.html has already
-  // painted what the screen's first render shows.
-  setTimeout(() => {
-    createRoot(root).render(
-      <ProviderScope container={container}>
-        <PassengerApp />
-      </ProviderScope>,
-    );
-  }, 0);
+  createRoot(root).render(
+    <ProviderScope container={container}>
+      <PassengerApp />
+    </ProviderScope>,
+  );
 }
 
 registerPlugins();

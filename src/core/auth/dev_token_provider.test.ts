@@ -7,6 +7,7 @@ import { Container, defaultRetry, type RetryPolicy } from "../../platform/provid
 import { type SecureStore, WebCryptoSecureStore } from "../../platform/secure_store";
 import { endpointsProvider } from "../config";
 import {
+  clockOffsetMs,
   DevTokenNotifier,
   DevTokenRequestError,
   DevTokenResponse,
@@ -223,6 +224,68 @@ describe("tokens for a running app", () => {
     expect(await store.read(devTokenCacheKey)).toBe(`jwt.fresh|tenant|driver|${now + 3600}`);
     expect((await scope().read(devTokenProvider.future)).token).toBe("jwt.fresh");
     expect(api.posts).toHaveLength(2);
+  });
+});
+
+describe("a device clock that is wrong", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["Date"], now: nowMs });
+  });
+
+  /** The API's answers carry the server's clock, `skew` seconds ahead of the device's. */
+  function serverAhead(skew: number, exp: (serverNow: number) => number, token = "jwt.fresh") {
+    api.answer = (res) => {
+      const serverNow = Math.floor(Date.now() / 1000) + skew;
+      res.writeHead(200, {
+        "Content-Type": "application/json",
+        Date: new Date(serverNow * 1000).toUTCString(),
+        Connection: "close",
+      });
+      res.end(JSON.stringify({ ...goodAnswer, token, exp: exp(serverNow) }));
+    };
+  }
+
+  it.each([
+    ["no Date header", null, 0],
+    ["a Date header that is no date", "yesterday", 0],
+    ["the same second", new Date(nowMs).toUTCString(), 0],
+    ["a server 120 s ahead", new Date(nowMs + 120_000).toUTCString(), 120_000 + 500 - 999],
+    ["a server 120 s behind", new Date(nowMs - 120_000).toUTCString(), -120_000 + 500 - 999],
+  ])("clockOffsetMs: %s", (_, header, offset) => {
+    expect(clockOffsetMs(header, nowMs)).toBe(offset);
+  });
+
+  it("judges the held token by the server's clock: 120 s behind, it is replaced when the server says", async () => {
+    // The token lives 100 s by the server's clock; the device, 120 s behind, would see 220 s.
+    serverAhead(120, (serverNow) => serverNow + 100, "jwt.first");
+    const container = scope();
+    expect((await container.read(devTokenProvider.future)).token).toBe("jwt.first");
+    const notifier = container.read(devTokenProvider.notifier);
+    vi.setSystemTime(nowMs + 30_000);
+    expect((await notifier.current()).token).toBe("jwt.first");
+    // 50 s in, the server sees 50 s left, within the minute's margin; the device would see 170.
+    serverAhead(120, (serverNow) => serverNow + 100);
+    vi.setSystemTime(nowMs + 50_000);
+    expect((await notifier.current()).token).toBe("jwt.fresh");
+    expect(api.posts).toHaveLength(2);
+  });
+
+  it("replacing() never offers again the token the server is done with, whatever the clock says", async () => {
+    serverAhead(0, (serverNow) => serverNow + 3600, "jwt.first");
+    const container = scope();
+    await container.read(devTokenProvider.future);
+    const notifier = container.read(devTokenProvider.notifier);
+    serverAhead(0, (serverNow) => serverNow + 3600);
+    const [a, b] = await Promise.all([
+      notifier.replacing("jwt.first"),
+      notifier.replacing("jwt.first"),
+    ]);
+    expect(a.token).toBe("jwt.fresh");
+    expect(b).toBe(a);
+    // A late ask about the first token gets the replacement; none is fetched for it.
+    expect(await notifier.replacing("jwt.first")).toBe(a);
+    expect(api.posts).toHaveLength(2);
+    expect(await store.read(devTokenCacheKey)).toBe(`jwt.fresh|tenant|driver|${now + 3600}`);
   });
 });
 

@@ -29,6 +29,19 @@ export function nowSeconds(): bigint {
 }
 
 /**
+ * How far the token API's clock is ahead of this device's, in ms, from the Date header of an
+ * answer received at `receivedAtMs`; 0 when there is none. The header has whole seconds, so the
+ * server's moment is taken as the middle of its second, and a difference under a second is noise.
+ */
+export function clockOffsetMs(dateHeader: string | null, receivedAtMs: number): number {
+  if (dateHeader === null) return 0;
+  const serverMs = Date.parse(dateHeader);
+  if (Number.isNaN(serverMs)) return 0;
+  const offset = serverMs + 500 - receivedAtMs;
+  return Math.abs(offset) < 1000 ? 0 : offset;
+}
+
+/**
  * The token answer has the wrong shape: asking again gets the same answer, so the container
  * does not retry it.
  */
@@ -156,15 +169,27 @@ export class DevTokenNotifier extends AsyncNotifier<DevTokenResponse> {
   /** The latest token: the one built at start, then each replacement. */
   private _held: DevTokenResponse | undefined;
   private _renewal: Promise<DevTokenResponse> | undefined;
+  /**
+   * The token API's clock less this device's, learned from its last answer. A phone whose clock
+   * is behind would otherwise keep offering a token the server has seen expire.
+   */
+  private _clockOffsetMs = 0;
+
+  /** Now in whole seconds by the server's clock, as far as this device has learned it. */
+  serverNowSeconds(): bigint {
+    return BigInt(Math.trunc((Date.now() + this._clockOffsetMs) / 1000));
+  }
+
+  private _stillGood(token: DevTokenResponse): boolean {
+    return this.serverNowSeconds() + reuseMarginSeconds < token.exp;
+  }
 
   async build(): Promise<DevTokenResponse> {
     const store = this.ref.watch(devTokenSecureStorageProvider);
     const raw = await store.read(devTokenCacheKey);
     const cached = raw === null ? null : this._parseCached(raw);
     const token =
-      cached !== null && nowSeconds() + reuseMarginSeconds < cached.exp
-        ? cached
-        : await this._fetchFresh(store);
+      cached !== null && this._stillGood(cached) ? cached : await this._fetchFresh(store);
     this._held = token;
     return token;
   }
@@ -180,13 +205,25 @@ export class DevTokenNotifier extends AsyncNotifier<DevTokenResponse> {
   }
 
   /**
-   * The token to offer the server now: the one held while it has more than a minute left, else a
-   * new one from the API. A page may stay open for days, far past any token's lifetime, so the
-   * client's requests for a token (a refresh, an attempt after "token expired") land here.
+   * The token to offer the server now: the one held while it has more than a minute left by the
+   * server's clock, else a new one from the API. A page may stay open for days, far past any
+   * token's lifetime.
    */
   async current(): Promise<DevTokenResponse> {
     const held = this._held;
-    if (held !== undefined && nowSeconds() + reuseMarginSeconds < held.exp) return held;
+    if (held !== undefined && this._stillGood(held)) return held;
+    return this._renew(false);
+  }
+
+  /**
+   * The client asks for a token only when the server is done with `stale`: its refresh is due at
+   * the expiry the server announced, or the server answered "token expired". The server's
+   * verdict wins over this device's clock, which may be behind: `stale` is never offered again.
+   * A token that has already been replaced is not fetched again; the replacement is the answer.
+   */
+  async replacing(stale: string): Promise<DevTokenResponse> {
+    const held = this._held;
+    if (held !== undefined && held.token !== stale && this._stillGood(held)) return held;
     return this._renew(false);
   }
 
@@ -223,6 +260,7 @@ export class DevTokenNotifier extends AsyncNotifier<DevTokenResponse> {
   async _fetchFresh(store: SecureStore): Promise<DevTokenResponse> {
     const base = this.ref.read(endpointsProvider).apiBaseUrl;
     const response = await postTokenRequest(`${base}/auth/dev-token`);
+    this._clockOffsetMs = clockOffsetMs(response.headers.get("date"), Date.now());
     const json = decodeTokenAnswer(await readBody(response));
     if (json === undefined) throw new DevTokenShapeError("the token answer is empty");
     if (typeof json !== "object" || json === null || Array.isArray(json)) {

@@ -1,3 +1,4 @@
+import { validateStyleMin } from "@maplibre/maplibre-gl-style-spec";
 import { describe, expect, it, vi } from "vitest";
 
 // The page address the endpoint defaults are taken from; the tile host has its own default.
@@ -27,5 +28,9 @@ describe("osmRasterStyle", () => {
     expect(doc.sources.osm.tiles).toHaveLength(1);
     expect(doc.layers).toHaveLength(1);
     expect(text.replace("© OpenStreetMap contributors", "")).not.toMatch(/\s/);
+  });
+
+  it("is a valid style document, which the map does not check again", () => {
+    expect(validateStyleMin(JSON.parse(osmRasterStyle())).map((e) => e.message)).toEqual([]);
   });
 });

@@ -1,7 +1,9 @@
-// The real-time client library and its wire messages come in a chunk of their own. Building the
-// messages' registry at import was close to half of the start script's evaluation; in its own
-// chunk it is evaluated in a task of its own while the token is on its way, not inside the task
-// that renders the first screen. index.html names the chunk, so its bytes come at once.
+// The real-time client library and its wire messages come in chunks of their own. Building the
+// messages' registry at import was close to half of the start script's evaluation; in chunks of
+// their own they are evaluated while the token is on its way, not inside the task that renders
+// the first screen. The messages are imported first and alone, so that their registry and the
+// rest of the library are built in two tasks, each short. index.html names both chunks, so their
+// bytes come at once.
 import { importWithRetry } from "../../platform/map_view/module_retry";
 
 export type ClientLibrary = typeof import("../../gyrox");
@@ -10,9 +12,16 @@ let loading: Promise<ClientLibrary> | undefined;
 
 /** The library, imported once per page; a failed fetch is tried again, as the map's code is. */
 export function loadClientLibrary(): Promise<ClientLibrary> {
-  loading ??= importWithRetry(() => import("../../gyrox"), {
-    onRetry: (retry, error) =>
-      console.warn(`real-time client failed to load, retry ${retry}:`, error),
-  });
+  loading ??= importWithRetry(
+    async () => {
+      // Only for when it is evaluated: the library itself is all the app uses of it.
+      await import("../../gyrox/proto/client_pb");
+      return import("../../gyrox");
+    },
+    {
+      onRetry: (retry, error) =>
+        console.warn(`real-time client failed to load, retry ${retry}:`, error),
+    },
+  );
   return loading;
 }

@@ -245,7 +245,11 @@ export class RealtimeLink implements LinkActions {
         this._show(BadgeState.connected);
       }),
       client.disconnected.listen((event) => {
-        if (current()) this._onDisconnected(refusesToken(event.code));
+        // A refresh answered 109 "token expired" ends the client too: the server's clock has
+        // spoken, and only a new token brings it back, whatever this device's clock says.
+        if (current()) {
+          this._onDisconnected(refusesToken(event.code) || event.code === tokenExpiredCode);
+        }
       }),
     ];
     const wanted = [...this._watched.keys()].map((channel) => this._subscribe(client, channel));
@@ -334,6 +338,9 @@ export class RealtimeLink implements LinkActions {
     this._retireClient();
   }
 }
+
+/** The protocol's error "token expired". */
+const tokenExpiredCode = 109;
 
 /** One member of `liveBusProvider`: the positions of one cell, from its channel on the link. */
 class LiveBusFeed {

@@ -408,6 +408,9 @@ class MaplibreRenderer implements MapRenderer {
       // screen's 3x only upscales them further, for nine times the pixels to draw on every frame;
       // the bus and every control are page elements, drawn at the screen's own resolution.
       pixelRatio: 1,
+      // Our style documents are checked against the style specification by their tests;
+      // checking them again here took a sixth of the style's load on the main thread.
+      validateStyle: false,
       ...gestureOptions(settings),
     });
     skipSkyWithoutSky(this._map);
@@ -516,11 +519,14 @@ class MaplibreRenderer implements MapRenderer {
   /**
    * Raster tiles fade in over 300 ms by default: every tile that arrives keeps the map drawing
    * frame after frame that differ only in its opacity, each a full redraw that holds the main
-   * thread on a slow phone. A tile drawn at once costs one frame.
+   * thread on a slow phone. A tile drawn at once costs one frame. The layers are read one by
+   * one: `getStyle()` serialises the whole style, about half of the style-load task.
    */
   private _showTilesAtOnce(): void {
-    for (const layer of this._map.getStyle().layers) {
-      if (layer.type === "raster") this._map.setPaintProperty(layer.id, "raster-fade-duration", 0);
+    for (const id of this._map.getLayersOrder()) {
+      if (this._map.getLayer(id)?.type === "raster") {
+        this._map.setPaintProperty(id, "raster-fade-duration", 0);
+      }
     }
   }
 

@@ -50,7 +50,9 @@ function isSealedRecord(value: unknown): value is SealedRecord {
 
 /**
  * Values sealed with AES-GCM-256 under one non-extractable key that lives in IndexedDB beside
- * them: script can use the key but never read it out. Each write draws a fresh 96-bit IV, and
+ * them: script can use the key but never read it out. The browser itself writes the key's bytes
+ * into the profile's files, so this guards against script, not against a copied profile (the
+ * README's security notes say what it gives). Each write draws a fresh 96-bit IV, and
  * the entry's name is bound in as additional data, so a sealed value copied under another name
  * does not open.
  *
