@@ -162,7 +162,13 @@ test.describe("the passenger's own position, allowed", () => {
     await page.context().setGeolocation({ ...here, accuracy: 80 });
     await page.getByRole("button", { name: "моё местоположение" }).click();
     await expect(page.getByRole("img", { name: "вы здесь" })).toBeVisible();
-    await cameraAtRest(page);
+    // The camera can stand still for a few frames in the middle of its ease on a busy machine.
+    await expect
+      .poll(async () => {
+        const c = await camera(page);
+        return Math.abs(c.lat - here.latitude) + Math.abs(c.lng - here.longitude) < 1e-6;
+      })
+      .toBe(true);
     await page.screenshot({ path: ".tmp/e2e/screenshots/location_dot.png" });
   });
 
