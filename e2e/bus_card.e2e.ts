@@ -214,9 +214,16 @@ test.describe("which bus it is", () => {
     await page.keyboard.press("ArrowLeft");
     const before = await camera(page);
     await page.keyboard.press("Enter");
-    await expect(page.getByRole("region", { name: "Автобус 12" })).toBeVisible();
+    const card = page.getByRole("region", { name: "Автобус 12" });
+    await expect(card).toBeVisible();
     // The arrows moved the focus, not the map.
     expect(await camera(page)).toEqual(before);
+    // Read from its title; closed, the focus is back on its bus.
+    await expect(card.getByRole("heading", { name: "Автобус 12" })).toBeFocused();
+    await card.getByRole("button", { name: "закрыть" }).focus();
+    await page.keyboard.press("Enter");
+    await expect(card).toHaveCount(0);
+    expect(await focused()).toBe("автобус 12");
   });
 });
 

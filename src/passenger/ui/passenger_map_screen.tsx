@@ -327,8 +327,14 @@ export class _PassengerMapScreenState {
     this.nearby.toggle();
   };
 
+  /** "закрыть": the focus goes back to the bus the card was about, where the passenger was. */
   readonly _closeCard = (): void => {
+    const driverId = this.card.openOn;
     this.card.close();
+    const symbol = driverId === null ? null : this.markers?.handles.get(driverId)?.busSymbol;
+    if (symbol !== null && symbol !== undefined) {
+      this.mapController?.symbolElement(symbol)?.focus({ preventScroll: true });
+    }
   };
 
   readonly _retryTiles = (): void => {

@@ -59,7 +59,11 @@ export class SymbolButtons {
     if (this._stop === id) {
       this._stop = null;
       const next = this._inReadingOrder()[0];
-      if (next !== undefined) this._moveStop(next.id);
+      if (next !== undefined) {
+        this._moveStop(next.id);
+        // A bus that leaves under the keyboard's focus hands it on rather than drop it.
+        if (element.contains(document.activeElement)) this._elements.get(next.id)?.focus();
+      }
     }
   }
 
