@@ -37,7 +37,7 @@ export interface DrawnPlace {
 /** Metres ahead of a symbol along its heading, whose projection gives the heading on screen. */
 const headingProbeMetres = 10;
 const metresPerDegree = 111_320;
-const quarter = (px: number) => Math.round(px * 4) / 4;
+const eighth = (px: number) => Math.round(px * 8) / 8;
 
 /** A symbol this far outside the map, in CSS pixels, is not laid out at all. */
 const offScreenMargin = 64;
@@ -131,11 +131,11 @@ export class SymbolMarker {
     const heading = (Math.atan2(ahead.x - at.x, at.y - ahead.y) * 180) / Math.PI;
     this._screenHeading = Number.isFinite(heading) ? heading : pose.rotation - map.getBearing();
     const [fx, fy] = anchorPoint[this.anchor];
-    // A bus moves a few pixels a second at street zooms: quarter pixels and half degrees leave
-    // most frames with the transform it already has, and an unchanged transform costs the page
-    // no style work at all.
-    const x = quarter(at.x - fx * this._width);
-    const y = quarter(at.y - fy * this._height);
+    // A bus moves a few pixels a second at street zooms: eighths of a pixel and half degrees
+    // leave most frames with the transform it already has, and an unchanged transform costs the
+    // page no style work at all.
+    const x = eighth(at.x - fx * this._width);
+    const y = eighth(at.y - fy * this._height);
     const turn = Math.round(this._screenHeading * 2) / 2;
     const transform = `translate(${x}px, ${y}px) rotate(${turn}deg)`;
     if (transform !== this._transform) {
