@@ -106,7 +106,9 @@ async function backpressure(maxBufferedBytes: number): Promise<{ peak: number; k
 
 async function deadlines(): Promise<void> {
   // The half-sent token requests come from one address; its token rate is not what this shows.
-  await withStack({ limits: { maxTokenRequestsPerSecond: 1e6 } }, async (stack) => {
+  // The thousand silent sockets come from one address, whose own bound is not what this shows.
+  const limits = { maxTokenRequestsPerSecond: 1e6, maxConnectionsPerAddress: 1e6 };
+  await withStack({ limits }, async (stack) => {
     const [good] = await connected(stack, 1);
     if (good === undefined) throw new Error("no client");
     const count = n(1000);
@@ -561,8 +563,16 @@ async function churn(): Promise<void> {
   });
 }
 
-async function recoveryBudget(budget: number): Promise<{ ratio: number; p99: number }> {
-  const limits = { maxRecoveredBytesPerSecond: budget, maxConnectionsPerAddress: 1e6 };
+async function recoveryBudget(
+  budget: number,
+): Promise<{ ratio: number; p99: number; sentPerSecond: number }> {
+  // Lifted, the slow-reader bound is lifted too: it would otherwise drop the peers first.
+  const lifted = budget > 1e9;
+  const limits = {
+    maxRecoveredBytesPerSecond: budget,
+    maxConnectionsPerAddress: 1e6,
+    ...(lifted ? { maxBufferedBytes: 1024 * 1024 * 1024 } : {}),
+  };
   return withStack({ limits }, async (stack) => {
     const payload = JSON.stringify({ pad: "p".repeat(180) });
     for (let i = 0; i < 1000; i++) stack.control.publish(FLEET_CHANNEL, payload);
@@ -603,12 +613,12 @@ async function recoveryBudget(budget: number): Promise<{ ratio: number; p99: num
     for (const p of peers) p.ws.terminate();
     const ratio = sent / Math.max(1, asked);
     console.log(
-      `recovery budget ${budget > 1e9 ? "lifted" : mib(budget) + "/s"}: 16 connections asked ` +
+      `recovery budget ${lifted ? "lifted" : `${mib(budget)}/s`}: 16 connections asked ` +
         `${(asked / 1024 / seconds).toFixed(0)} KiB/s of recovering pairs 600 back, the stack sent ` +
         `${mib(sent / seconds)}/s (${ratio.toFixed(0)}×); another client's round trip ` +
         `${ms(median)} median, ${ms(p99)} p99 during`,
     );
-    return { ratio, p99 };
+    return { ratio, p99, sentPerSecond: sent / seconds };
   });
 }
 
@@ -633,7 +643,10 @@ await connectionFlood();
 await churn();
 const budgeted = await recoveryBudget(DEFAULT_LIMITS.maxRecoveredBytesPerSecond);
 const unbudgeted = await recoveryBudget(1e12);
-check(budgeted.ratio < unbudgeted.ratio / 10, "the recovery budget cuts the amplification tenfold");
+// Each of the 16 may draw its burst and then the rate, over the 3 s of the flood.
+const allowed = (16 * DEFAULT_LIMITS.maxRecoveredBytesPerSecond * (3 + 1)) / 3;
+check(budgeted.sentPerSecond <= allowed * 1.05, "recovered output stays within 16 budgets");
+check(budgeted.p99 < unbudgeted.p99, "the budget shortens the others' wait");
 rmSync(siegeRoot, { recursive: true, force: true });
 console.log(
   failures.length === 0 ? "stack soak passed" : `stack soak failed: ${failures.length} checks`,

@@ -145,6 +145,13 @@ test.describe("which bus it is", () => {
     await expect(card.getByText("до вас 1,3 км", { exact: true })).toBeVisible();
     expect(await camera(page)).toEqual(panned);
 
+    // The keyboard's arrows pan the map too, and end following the same way.
+    await follow.click();
+    await expect(follow).toHaveAttribute("aria-pressed", "true");
+    await page.getByRole("region", { name: "Карта" }).focus();
+    await page.keyboard.press("ArrowUp");
+    await expect(follow).toHaveAttribute("aria-pressed", "false");
+
     await card.getByRole("button", { name: "закрыть" }).click();
     await expect(card).toHaveCount(0);
   });
