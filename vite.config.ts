@@ -49,7 +49,9 @@ function preloadFonts(): Plugin {
  * Names in index.html the real-time client's chunks, which the start script imports dynamically
  * so that their evaluation is a task of its own: preloaded, their bytes come with the start
  * script's instead of after it has run. They are the chunk whose entry is the library's index
- * and the chunks it imports (the wire messages').
+ * and the chunks it imports (the wire messages'). At low priority: at the default, the two took
+ * a slow link from the page's first bytes and put Lighthouse's first contentful paint back from
+ * 1.3 s to 1.6 s.
  */
 function preloadClientLibrary(): Plugin {
   return {
@@ -70,7 +72,12 @@ function preloadClientLibrary(): Plugin {
         }
         return [...chunk.imports, chunk.fileName].map((fileName) => ({
           tag: "link",
-          attrs: { rel: "modulepreload", crossorigin: true, href: `./${fileName}` },
+          attrs: {
+            rel: "modulepreload",
+            crossorigin: true,
+            fetchpriority: "low",
+            href: `./${fileName}`,
+          },
           injectTo: "head" as const,
         }));
       },

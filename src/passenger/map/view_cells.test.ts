@@ -36,6 +36,18 @@ describe("viewCells", () => {
   });
 
   it.each([
+    ["a point (a map of no size)", Array(4).fill({ latitude: 42.8746, longitude: 74.5698 })],
+    [
+      "a line",
+      [74.569, 74.5698, 74.5706, 74.569].map((longitude) => ({ latitude: 42.8746, longitude })),
+    ],
+  ])("covers a region without area, %s, with its corners' cells and the ring", (_, region) => {
+    const cells = viewCells(region, 250) ?? [];
+    expect(cells).toEqual(expect.arrayContaining(gridDisk(latLngToCell(42.8746, 74.5698, 9), 1)));
+    expect(cells.length).toBeLessThan(30);
+  });
+
+  it.each([
     ["a city seen whole", view(20, 30)],
     ["the world", view(30_000, 15_000, 0, 0)],
     [

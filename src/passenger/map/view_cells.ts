@@ -28,6 +28,22 @@ function areaKm2(region: readonly Corner[]): number {
 }
 
 /**
+ * The cells whose centres the region holds. h3-js refuses a region without area (every corner on
+ * one point or one line: a map of no size, while the page lays it out or takes it down) with its
+ * catch-all error; such a region holds no centre, so its corners' cells are all it needs.
+ */
+function regionCells(region: readonly Corner[]): string[] {
+  try {
+    return polygonToCells(
+      region.map((c) => [c.latitude, c.longitude]),
+      viewCellResolution,
+    );
+  } catch {
+    return [];
+  }
+}
+
+/**
  * The cells of the region plus a ring, or null when that is more than `limit`. A region far too
  * large (a country, the world) is refused by its area before a cell is made, so zooming out
  * never costs more than a small view does.
@@ -39,12 +55,7 @@ export function viewCells(region: readonly Corner[], limit: number): string[] | 
   }
   // The ring adds a little more than the region's own cells at a phone's sizes.
   if (areaKm2(region) / cellAreaKm2 > limit) return null;
-  const inner = new Set(
-    polygonToCells(
-      region.map((c) => [c.latitude, c.longitude]),
-      viewCellResolution,
-    ),
-  );
+  const inner = new Set(regionCells(region));
   // A region smaller than a cell may hold no cell's centre; its corners' cells cover it.
   for (const c of region) inner.add(latLngToCell(c.latitude, c.longitude, viewCellResolution));
   const cells = new Set<string>();
