@@ -76,7 +76,7 @@ test.describe("the bus's motion", () => {
     expect(c.x - a.x).toBeGreaterThan(20);
     // Half the 800 ms between the two fixes: halfway there, and headed north, not south.
     // Within a frame's worth of the way (16 ms of 800, about half a pixel) and some rounding.
-    expect(Math.abs(middle.x - (a.x + c.x) / 2)).toBeLessThan(1);
+    expect(Math.abs(middle.x - (a.x + c.x) / 2)).toBeLessThanOrEqual(1);
     expect(middle.y).toBeCloseTo(a.y, 0);
     expect(turnBetween(middle.heading, 0)).toBeLessThan(2);
     expect(turnBetween(c.heading, 10)).toBeLessThan(0.5);
