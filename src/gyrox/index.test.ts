@@ -37,8 +37,8 @@ function reachable(files: Map<string, string>): Map<string, string> {
     const text = files.get(name);
     if (text === undefined) return;
     seen.set(name, text);
-    for (const [, spec] of text.matchAll(/from "(\.[^"]+)"/g)) {
-      visit(`${join(dirname(name), spec as string).replace(/\.js$/, "")}.d.ts`);
+    for (const [, specifier] of text.matchAll(/from "(\.[^"]+)"/g)) {
+      visit(`${join(dirname(name), specifier as string).replace(/\.js$/, "")}.d.ts`);
     }
   };
   visit("index.d.ts");

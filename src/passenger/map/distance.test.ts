@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { LatLng } from "../../platform/map_view/lat_lng";
-import { distanceFromYouText, distanceMeters, distanceText } from "./distance";
+import { distanceMetres } from "./bus_motion";
+import { distanceFromYouText, distanceText } from "./distance";
 
 describe("distanceText", () => {
   it.each([
@@ -33,7 +34,7 @@ describe("distanceText", () => {
   });
 });
 
-describe("distanceMeters", () => {
+describe("distanceMetres", () => {
   it.each([
     // One degree of latitude, anywhere.
     [new LatLng(0, 0), new LatLng(1, 0), 111_195],
@@ -42,14 +43,14 @@ describe("distanceMeters", () => {
     // Across the antimeridian the short way round, not the long one.
     [new LatLng(0, 179.5), new LatLng(0, -179.5), 111_195],
   ])("%s to %s is about %d m", (a, b, meters) => {
-    expect(distanceMeters(a, b)).toBeGreaterThan(meters * 0.999);
-    expect(distanceMeters(a, b)).toBeLessThan(meters * 1.001);
+    expect(distanceMetres(a, b)).toBeGreaterThan(meters * 0.999);
+    expect(distanceMetres(a, b)).toBeLessThan(meters * 1.001);
   });
 
   it("is zero for the same place and the same either way", () => {
     const a = new LatLng(42.8746, 74.5698);
     const b = new LatLng(42.88, 74.6);
-    expect(distanceMeters(a, a)).toBe(0);
-    expect(distanceMeters(a, b)).toBeCloseTo(distanceMeters(b, a), 9);
+    expect(distanceMetres(a, a)).toBe(0);
+    expect(distanceMetres(a, b)).toBeCloseTo(distanceMetres(b, a), 9);
   });
 });

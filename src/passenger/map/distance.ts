@@ -1,19 +1,3 @@
-import type { LatLng } from "../../platform/map_view/lat_lng";
-
-/** The mean radius of the earth: a bus across town is no further off by the ellipsoid. */
-const earthRadiusM = 6_371_008.8;
-
-/** The great-circle distance between two positions, in metres (haversine). */
-export function distanceMeters(a: LatLng, b: LatLng): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLng = (b.longitude - a.longitude) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * earthRadiusM * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
 /**
  * A distance in the passenger's words: tens of metres below a kilometre, tenths of a kilometre
  * from there, with a decimal comma. A position is never better than a few metres, so nothing is

@@ -1,5 +1,5 @@
 import type { LatLng } from "../../platform/map_view/lat_lng";
-import { distanceMeters } from "./distance";
+import { distanceMetres } from "./bus_motion";
 
 export interface PlacedBus {
   readonly driverId: string;
@@ -21,7 +21,7 @@ export function nearestBuses<T extends PlacedBus>(
   count: number,
 ): NearBus<T>[] {
   const near: NearBus<T>[] = [];
-  for (const bus of buses) near.push({ bus, meters: distanceMeters(from, bus.position) });
+  for (const bus of buses) near.push({ bus, meters: distanceMetres(from, bus.position) });
   near.sort(
     (a, b) =>
       a.meters - b.meters ||

@@ -1,7 +1,8 @@
 import type { LatLng } from "../../platform/map_view/lat_lng";
 import { freshnessText } from "../map/bus_freshness";
+import { distanceMetres } from "../map/bus_motion";
 import { busTitle } from "../map/bus_names";
-import { distanceFromYouText, distanceMeters } from "../map/distance";
+import { distanceFromYouText } from "../map/distance";
 import { type BusCardState, type BusCardView, busGoneText } from "./bus_card";
 import { ObservedValue } from "./observed_value";
 
@@ -138,7 +139,7 @@ export class BusCardController {
       title: busTitle(bus.route),
       freshness: freshnessText(now - bus.arrivedAt),
       distance:
-        passenger === null ? null : distanceFromYouText(distanceMeters(passenger, bus.position)),
+        passenger === null ? null : distanceFromYouText(distanceMetres(passenger, bus.position)),
       following: this._following,
     };
     const shown = this.state.value;

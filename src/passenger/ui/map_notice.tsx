@@ -1,27 +1,17 @@
 import type { CSSProperties } from "react";
-import { textStyleVar } from "../../theme/theme_css";
+import { noticeStyle } from "./notice_style";
 import { type ObservedValue, useObservedValue } from "./observed_value";
-
-const labelMedium = textStyleVar("labelMedium");
 
 // Text and button side by side while they fit, the button under the text when they do not; both
 // stay whole at any font size.
 const notice: CSSProperties = {
+  ...noticeStyle,
   display: "flex",
   flexWrap: "wrap",
   alignItems: "center",
   justifyContent: "space-between",
   columnGap: "0.25rem",
-  boxSizing: "border-box",
-  maxWidth: "100%",
-  background: "var(--notice-background)",
-  color: "var(--notice-color)",
-  borderRadius: "0.5rem",
   padding: "0.25rem 0.25rem 0.25rem 1rem",
-  fontFamily: labelMedium.family,
-  fontSize: labelMedium.size,
-  fontWeight: labelMedium.weight,
-  lineHeight: labelMedium.lineHeight,
   pointerEvents: "auto",
 };
 
