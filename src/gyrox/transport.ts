@@ -322,8 +322,9 @@ export class Transport {
    * wait for its timeout.
    */
   #drain(): void {
-    const started = this.#now();
     const backlog = this.#backlog;
+    // A frame of one reply, the usual one, is not worth a look at the clock.
+    const started = backlog.length - this.#backlogNext > 1 ? this.#now() : 0;
     while (this.#backlogNext < backlog.length) {
       const reply = backlog[this.#backlogNext] as pb.Reply;
       this.#backlogNext += 1;
