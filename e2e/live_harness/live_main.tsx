@@ -77,12 +77,16 @@ function drawnBus(): DrawnBus | null {
   return { lat: at.lat, lng: at.lng, rotate: (drawn.heading + map.getBearing() + 360) % 360 };
 }
 
-/** Whether the marker is laid out within a tenth of a pixel of where this position projects. */
+/**
+ * Whether the marker is laid out where this position projects, to the screen's pixel: markers
+ * are laid out to whole device pixels, so up to half of one off on each axis.
+ */
 function drawnAt(lat: number, lng: number): boolean {
   const drawn = controller?.renderedSymbols()[0];
   if (map === null || drawn === undefined) return false;
   const want = map.project([lng, lat]);
-  return Math.hypot(drawn.point.x - want.x, drawn.point.y - want.y) < 0.1;
+  const within = 0.5 / (window.devicePixelRatio || 1) + 0.01;
+  return Math.abs(drawn.point.x - want.x) <= within && Math.abs(drawn.point.y - want.y) <= within;
 }
 
 const live: LiveHarness = {

@@ -28,6 +28,7 @@ import { type MapViewSettings, settingsEqual } from "./map_view_settings";
 import { ruLocale } from "./ru_locale";
 import { SymbolButtons } from "./symbol_buttons";
 import { type SymbolImage, SymbolMarker } from "./symbol_marker";
+import { SymbolProjection } from "./symbol_projection";
 import { TileHealth } from "./tile_health";
 import { TileRetry } from "./tile_retry";
 
@@ -55,8 +56,10 @@ class MaplibreMapController implements MapController {
    * symbols' transforms changed would make the browser lay the page out again, once per symbol.
    */
   private readonly _viewport = { width: 0, height: 0 };
+  private readonly _projection: SymbolProjection;
 
   constructor(private readonly _map: MaplibreMap) {
+    this._projection = new SymbolProjection(_map);
     this._symbolLayer.className = "map-view-symbols";
     _map.getCanvasContainer().append(this._symbolLayer);
     const measure = () => {
@@ -67,6 +70,7 @@ class MaplibreMapController implements MapController {
     measure();
     // The symbols follow the camera in the same frame as the map's own drawing.
     const placeAll = () => {
+      this._projection.invalidate();
       for (const marker of this._markers.values()) marker.place();
     };
     _map.on("move", placeAll);
@@ -306,7 +310,14 @@ class MaplibreMapController implements MapController {
       marker = undefined;
     }
     if (marker === undefined) {
-      marker = new SymbolMarker(this._map, this._symbolLayer, this._viewport, id, options, image);
+      marker = new SymbolMarker(
+        this._projection,
+        this._symbolLayer,
+        this._viewport,
+        id,
+        options,
+        image,
+      );
       this._markers.set(id, marker);
     } else {
       marker.apply(options, image, glideMs);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FrameClock, type Pose, SymbolGlide, shorterTurn } from "./symbol_glide";
 
 /** Frames every 16 ms of a clock that only the test moves. */
@@ -111,5 +111,53 @@ describe("SymbolGlide", () => {
     glide.moveTo(pose(10), ms);
     expect(glide.drawn).toEqual(pose(10));
     expect(pending()).toBe(0);
+  });
+});
+
+describe("the glides' shared frame", () => {
+  let asked: Array<() => void>;
+  beforeEach(() => {
+    asked = [];
+    vi.stubGlobal("requestAnimationFrame", (callback: () => void) => asked.push(callback));
+    vi.stubGlobal("matchMedia", () => ({ matches: false }));
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  const at = (ms: number) => vi.spyOn(performance, "now").mockReturnValue(ms);
+  const runFrame = () => {
+    const due = asked;
+    asked = [];
+    for (const callback of due) callback();
+  };
+
+  it("asks the browser for one frame however many glides run, and skips a stopped one", () => {
+    const drawn: number[][] = [[], [], [], []];
+    const glides: SymbolGlide[] = [];
+    for (const poses of drawn) {
+      glides.push(
+        new SymbolGlide((p) => {
+          poses.push(p.longitude);
+          // The first glide's step removes the last bus, whose step is due in the same frame.
+          if (poses === drawn[0] && p.longitude === 5) glides[3]?.stop();
+        }),
+      );
+    }
+    at(0);
+    for (const glide of glides) glide.moveTo(pose(0));
+    for (const glide of glides) glide.moveTo(pose(10), 1000);
+    expect(asked).toHaveLength(1);
+    glides[1]?.stop();
+    at(500);
+    runFrame();
+    expect(drawn).toEqual([[0, 5], [0], [0, 5], [0]]);
+    // The two still under way asked again, in one frame.
+    expect(asked).toHaveLength(1);
+    at(1000);
+    runFrame();
+    expect(drawn).toEqual([[0, 5, 10], [0], [0, 5, 10], [0]]);
+    expect(asked).toHaveLength(0);
   });
 });

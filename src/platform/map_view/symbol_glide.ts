@@ -18,15 +18,53 @@ export interface FrameClock {
 // property read where a fresh matchMedia each time parsed and evaluated the query again.
 let reducedMotionQuery: MediaQueryList | null = null;
 
-const browserFrames: FrameClock = {
-  now: () => performance.now(),
-  requestFrame: (callback) => requestAnimationFrame(callback),
-  cancelFrame: (handle) => cancelAnimationFrame(handle),
-  reducedMotion: () => {
+/**
+ * One animation frame for every glide on the page: a hundred buses each asking the browser for
+ * a frame of their own cost a hundred callbacks a frame, each with the browser's own overhead
+ * about it; here they are one callback that steps every glide in turn.
+ */
+class SharedFrames implements FrameClock {
+  private _waiting = new Map<number, () => void>();
+  /** The frame being run, so a glide stopped during it by another's step is skipped. */
+  private _running = new Map<number, () => void>();
+  private _next = 1;
+  private _asked = false;
+
+  now(): number {
+    return performance.now();
+  }
+
+  requestFrame(callback: () => void): number {
+    const handle = this._next++;
+    this._waiting.set(handle, callback);
+    if (!this._asked) {
+      this._asked = true;
+      requestAnimationFrame(this._run);
+    }
+    return handle;
+  }
+
+  cancelFrame(handle: number): void {
+    this._waiting.delete(handle);
+    this._running.delete(handle);
+  }
+
+  reducedMotion(): boolean {
     reducedMotionQuery ??= matchMedia("(prefers-reduced-motion: reduce)");
     return reducedMotionQuery.matches;
-  },
-};
+  }
+
+  private readonly _run = (): void => {
+    this._asked = false;
+    this._running = this._waiting;
+    this._waiting = new Map();
+    // A map's iteration skips what is deleted before it is reached.
+    for (const callback of this._running.values()) callback();
+    this._running = new Map();
+  };
+}
+
+export const sharedFrames: FrameClock = new SharedFrames();
 
 /** The signed turn from `from` to `to` along the shorter way round, in (-180, 180]. */
 export function shorterTurn(from: number, to: number): number {
@@ -61,7 +99,7 @@ export class SymbolGlide {
 
   constructor(
     private readonly _draw: (pose: Pose) => void,
-    private readonly _frames: FrameClock = browserFrames,
+    private readonly _frames: FrameClock = sharedFrames,
   ) {}
 
   /** The pose as last drawn, between two fixes while a glide runs. */

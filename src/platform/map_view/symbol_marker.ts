@@ -1,7 +1,7 @@
 import "./symbol_marker.css";
-import type { Map as MaplibreMap } from "maplibre-gl";
 import type { SymbolOptions } from "./map_controller";
 import { type Pose, SymbolGlide } from "./symbol_glide";
+import type { ScreenPlace, SymbolProjection } from "./symbol_projection";
 
 type Anchor = NonNullable<SymbolOptions["icon-anchor"]>;
 
@@ -34,10 +34,9 @@ export interface DrawnPlace {
   readonly heading: number;
 }
 
-/** Metres ahead of a symbol along its heading, whose projection gives the heading on screen. */
-const headingProbeMetres = 10;
-const metresPerDegree = 111_320;
-const eighth = (px: number) => Math.round(px * 8) / 8;
+/** To the nearest pixel of the screen: a bus drawn a fraction of one further on looks the same. */
+const toDevicePixel = (px: number, ratio: number) => Math.round(px * ratio) / ratio;
+const toHalfDegree = (deg: number) => Math.round(deg * 2) / 2;
 
 /** A symbol this far outside the map, in CSS pixels, is not laid out at all. */
 const offScreenMargin = 64;
@@ -48,9 +47,8 @@ const offScreenMargin = 64;
  * next frame without a round trip through the map's worker. It is placed with a flat 2D
  * transform of our own rather than maplibre's Marker, whose 3D transform makes every marker a
  * compositor layer of its own: with a hundred buses, laying those layers out each frame cost more
- * than everything else on a slow phone. The heading on screen is where the map projects a point
- * a few metres ahead, so it stays true to north when the map is turned or tilted, and the symbol
- * turns about its anchor as a symbol does.
+ * than everything else on a slow phone. Its heading on screen stays true to north when the map is
+ * turned or tilted, and the symbol turns about its anchor as a symbol does.
  */
 export class SymbolMarker {
   /** The symbol's element: the icon and its label, turned as one about the anchor. */
@@ -67,14 +65,16 @@ export class SymbolMarker {
   private _saturation = 0;
   private _pose: Pose | null = null;
   private _hidden = false;
-  private _transform = "";
-  /** Degrees clockwise from the screen's up to the icon's up, as last laid out. */
-  private _screenHeading = 0;
+  /** The element's corner and turn as last laid out; NaN forces the next layout. */
+  private _x = Number.NaN;
+  private _y = Number.NaN;
+  private _turn = Number.NaN;
+  private readonly _place: ScreenPlace = { x: 0, y: 0, heading: 0 };
   private readonly _glide: SymbolGlide;
   readonly anchor: Anchor;
 
   constructor(
-    private readonly _map: MaplibreMap,
+    private readonly _projection: SymbolProjection,
     layer: HTMLElement,
     /** The map's size, kept by the map view; never read from the page while placing. */
     private readonly _viewport: { readonly width: number; readonly height: number },
@@ -110,8 +110,8 @@ export class SymbolMarker {
   place(): void {
     const pose = this._pose;
     if (pose === null) return;
-    const map = this._map;
-    const at = map.project([pose.longitude, pose.latitude]);
+    const at = this._place;
+    this._projection.place(pose.longitude, pose.latitude, pose.rotation, at);
     const hidden =
       at.x < -offScreenMargin ||
       at.y < -offScreenMargin ||
@@ -122,26 +122,19 @@ export class SymbolMarker {
       this._element.style.display = hidden ? "none" : "";
     }
     if (hidden) return;
-    const rad = (pose.rotation * Math.PI) / 180;
-    const dLat = (headingProbeMetres * Math.cos(rad)) / metresPerDegree;
-    const dLng =
-      (headingProbeMetres * Math.sin(rad)) /
-      (metresPerDegree * Math.cos((pose.latitude * Math.PI) / 180));
-    const ahead = map.project([pose.longitude + dLng, pose.latitude + dLat]);
-    const heading = (Math.atan2(ahead.x - at.x, at.y - ahead.y) * 180) / Math.PI;
-    this._screenHeading = Number.isFinite(heading) ? heading : pose.rotation - map.getBearing();
     const [fx, fy] = anchorPoint[this.anchor];
-    // A bus moves a few pixels a second at street zooms: eighths of a pixel and half degrees
-    // leave most frames with the transform it already has, and an unchanged transform costs the
-    // page no style work at all.
-    const x = eighth(at.x - fx * this._width);
-    const y = eighth(at.y - fy * this._height);
-    const turn = Math.round(this._screenHeading * 2) / 2;
-    const transform = `translate(${x}px, ${y}px) rotate(${turn}deg)`;
-    if (transform !== this._transform) {
-      this._transform = transform;
-      this._element.style.transform = transform;
-    }
+    // A bus drives a pixel or so a second at street zooms: laid out to the screen's pixel and
+    // half a degree, most frames leave it where it is, and an element left alone costs the page
+    // no style, layout or raster work at all.
+    const ratio = window.devicePixelRatio || 1;
+    const x = toDevicePixel(at.x - fx * this._width, ratio);
+    const y = toDevicePixel(at.y - fy * this._height, ratio);
+    const turn = toHalfDegree(at.heading);
+    if (x === this._x && y === this._y && turn === this._turn) return;
+    this._x = x;
+    this._y = y;
+    this._turn = turn;
+    this._element.style.transform = `translate(${x}px, ${y}px) rotate(${turn}deg)`;
     this._turnLabel(turn);
   }
 
@@ -226,7 +219,7 @@ export class SymbolMarker {
       style.height = `${this._height}px`;
     }
     // The anchor's place in the element moved with its size.
-    this._transform = "";
+    this._x = Number.NaN;
     this.place();
   }
 
@@ -249,7 +242,7 @@ export class SymbolMarker {
       this._label.style.top = `${fy * 100}%`;
       this._element.append(this._label);
       this._labelTurn = Number.NaN;
-      this._turnLabel(Math.round(this._screenHeading * 2) / 2);
+      this._turnLabel(Number.isNaN(this._turn) ? 0 : this._turn);
     }
     this._label.textContent = text;
   }
