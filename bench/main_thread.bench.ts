@@ -16,6 +16,8 @@ import type { BenchRow, BenchSection } from "./report";
 import { startTileServer } from "./tile_server";
 
 const runs = Number(process.env.BENCH_MAIN_THREAD_RUNS ?? 3);
+/** How many of each task's heaviest functions the report names; more to look into one. */
+const named = Number(process.env.BENCH_MAIN_THREAD_FUNCTIONS ?? 6);
 const slowdown = 4;
 const longTaskMs = 50;
 /** How long the trace goes on after the map's first complete frame: buses arrive and glide. */
@@ -266,7 +268,7 @@ export function longTasksAfterPaint(events: TraceEvent[], names: SourceNames): L
       }
     }
     const ranked = [...inclusive].map(([name, ms]) => ({ name, ms })).sort((a, b) => b.ms - a.ms);
-    const heaviest = ranked.slice(0, 6);
+    const heaviest = ranked.slice(0, named);
     // Named even when the callers above it outweigh it.
     const context = ranked.find((f) => f.name.startsWith("_setupPainter "));
     if (context !== undefined && !heaviest.includes(context)) heaviest.push(context);

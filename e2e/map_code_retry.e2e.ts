@@ -34,4 +34,23 @@ test.describe("the map's code failing to load", () => {
     expect(retries.length).toBeGreaterThanOrEqual(1);
     expect(pageErrors).toEqual([]);
   });
+
+  test("brings the map when the worker that warms up its graphics cannot load", async ({
+    page,
+    appStack,
+  }) => {
+    const pageErrors: string[] = [];
+    page.on("pageerror", (error) => pageErrors.push(error.message));
+    let refused = 0;
+    await page.route(/\/assets\/graphics_warm_up\.worker-[^/]*\.js(\?.*)?$/, async (route) => {
+      refused += 1;
+      await route.abort("connectionreset");
+    });
+
+    await page.goto(appStack.url);
+    await expect(page.locator("canvas.maplibregl-canvas")).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole("status")).toHaveText("онлайн");
+    expect(refused).toBe(1);
+    expect(pageErrors).toEqual([]);
+  });
 });

@@ -18,14 +18,18 @@ test("the stack serves the app compressed, its hashed assets for keeps and the p
       ...(headers["content-encoding"] ? { encoding: headers["content-encoding"] } : {}),
       ...(headers["cache-control"] ? { cache: headers["cache-control"] } : {}),
       sent: sizes.responseBodySize,
-      raw: (await response.body()).length,
+      // A worker that has already ended takes its response's body with it.
+      raw: await response.body().then(
+        (body) => body.length,
+        () => 0,
+      ),
     });
   });
   await page.goto(appStack.url);
   await expect(page.locator("canvas.maplibregl-canvas")).toBeVisible();
-  // The start script, the real-time client's two chunks, the map's chunk and the worker that
-  // turns the map's view into cells.
-  await expect.poll(() => [...responses.keys()].filter((p) => p.endsWith(".js")).length).toBe(5);
+  // The start script, the real-time client's two chunks, the map's chunk, the worker that
+  // warms up the map's graphics and the one that turns the map's view into cells.
+  await expect.poll(() => [...responses.keys()].filter((p) => p.endsWith(".js")).length).toBe(6);
 
   expect(responses.get("/")).toMatchObject({ encoding: "br", cache: "no-cache" });
   const scripts = [...responses].filter(([path]) => /^\/assets\/.*\.(js|mjs|css)$/.test(path));

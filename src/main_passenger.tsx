@@ -5,6 +5,7 @@ import { SettingsRefusal } from "./app/settings_refusal";
 import { linkSettled, startLiveLink } from "./app/start_up";
 import { appEndpoints } from "./core/config";
 import { interFontLoaderName, registerInterFonts } from "./platform/fonts/inter_font_loader";
+import { warmUpGraphics } from "./platform/map_view/graphics_warm_up";
 import { holdMapLoadUntil } from "./platform/map_view/map_view";
 import { registerOfflineShell } from "./platform/offline_shell/offline_shell";
 import { Container, ProviderScope } from "./platform/providers";
@@ -34,12 +35,15 @@ function main(): void {
     createRoot(root).render(<SettingsRefusal message={message} />);
     throw error;
   }
+  // First of all, so that the worker has made the page's first graphics context by the time the
+  // map makes its own.
+  const graphics = warmUpGraphics();
   // The page lives as long as its one scope, so the scope is never disposed.
   const container = new Container();
   // The link starts first, the map second: the token request and the socket are under way
   // before React renders, and the map's code is evaluated only once the link has settled.
   startLiveLink(container);
-  holdMapLoadUntil(linkSettled(container));
+  holdMapLoadUntil(linkSettled(container), graphics);
   createRoot(root).render(
     <ProviderScope container={container}>
       <PassengerApp />

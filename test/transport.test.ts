@@ -9,7 +9,8 @@ import {
   TimeoutError,
 } from "../src/gyrox/error";
 import * as pb from "../src/gyrox/proto/client_pb";
-import { protobufTransportBuilder, type Transport } from "../src/gyrox/transport";
+import { systemTimers, type Timers } from "../src/gyrox/timer";
+import { protobufTransportBuilder, REPLY_SLICE_MS, type Transport } from "../src/gyrox/transport";
 import { bytes, cleanup, type PeerConnection, registerCleanup, startPeer } from "./peer";
 
 afterEach(async () => {
@@ -32,12 +33,14 @@ interface Opened {
 async function openTransport(
   onPush?: (push: pb.Push, isPing: boolean) => void,
   timeout = 15_000,
+  timers?: Timers,
 ): Promise<Opened> {
   const peer = await startPeer();
   const transport = protobufTransportBuilder({
     url: peer.url,
     config: { headers: {}, timeout },
     webSocket: WebSocket as unknown as WebSocketConstructor,
+    timers,
   });
   const pushes: Opened["pushes"] = [];
   const log: string[] = [];
@@ -244,6 +247,48 @@ describe("frame order", () => {
     expect((await answered.promise).epoch).toBe("e1");
     expect(log).toEqual(["push bad", "push after"]);
     expect(error).toHaveBeenCalledWith(expect.any(String), new Error("handler broke"));
+  });
+
+  it("a frame too long for one task is handled in slices, in order, the next frame and the end after it", async () => {
+    // Every reply takes a third of a slice on this clock: three of them fill one.
+    let spent = 0;
+    const slow: Timers = {
+      ...systemTimers,
+      now: () => {
+        spent += REPLY_SLICE_MS / 3;
+        return spent;
+      },
+    };
+    const { transport, conn, log, done } = await openTransport(undefined, 15_000, slow);
+    for (let id = 1; id <= 7; id++) {
+      transport.sendMessage(subscribe(`s${id}`), create(pb.SubscribeResultSchema)).onSettled(
+        () => {
+          log.push(`reply ${id}`);
+          if (id === 1) setTimeout(() => log.push("another task"), 0);
+        },
+        () => log.push(`reply ${id} failed`),
+      );
+    }
+    for (let id = 1; id <= 7; id++) await conn.nextCommand();
+    conn.send(
+      ...[1, 2, 3, 4].map((id) => ({ id, subscribe: {} })),
+      { push: { channel: "mid" } },
+      ...[5, 6, 7].map((id) => ({ id, subscribe: {} })),
+    );
+    conn.push({ channel: "next frame" });
+    conn.close(4000, "go away");
+    await done;
+    const replies = [1, 2, 3, 4].map((id) => `reply ${id}`);
+    const rest = [5, 6, 7].map((id) => `reply ${id}`);
+    expect(log.filter((line) => line !== "another task")).toEqual([
+      ...replies,
+      "push mid",
+      ...rest,
+      "push next frame",
+      "done",
+    ]);
+    // The browser had its turn while the frame was being handled.
+    expect(log.indexOf("another task")).toBeLessThan(log.indexOf("reply 7"));
   });
 
   it("text messages and undecodable frames are dropped whole, logged, and reading goes on", async () => {

@@ -10,13 +10,24 @@ export type Timer = unknown;
 export interface Timers {
   setTimeout(callback: () => void, ms: number): Timer;
   clearTimeout(handle: Timer): void;
+  /**
+   * A monotonic clock in milliseconds, by which long runs of work are cut into slices;
+   * `performance.now` when absent.
+   */
+  now?(): number;
 }
 
 /** The global timers, looked up at each call so that a test's fake timers take effect. */
 export const systemTimers: Timers = Object.freeze({
   setTimeout: (callback: () => void, ms: number): Timer => setTimeout(callback, ms),
   clearTimeout: (handle: Timer): void => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  now: (): number => performance.now(),
 });
+
+/** The clock of `timers`, or the system's. */
+export function clockOf(timers: Timers): () => number {
+  return () => timers.now?.() ?? performance.now();
+}
 
 // setTimeout fires at once for anything longer; a server ttl of months must not mean "now".
 const MAX_TIMER_MS = 2 ** 31 - 1;

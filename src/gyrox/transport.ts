@@ -19,7 +19,7 @@ import {
 import { messageText } from "./message_text";
 import * as pb from "./proto/client_pb";
 import { serverText } from "./server_text";
-import { systemTimers, type Timer, type Timers } from "./timer";
+import { clockOf, systemTimers, type Timer, type Timers } from "./timer";
 
 export const PROTOCOL = "gyrox-protobuf";
 
@@ -29,6 +29,13 @@ const MAX_COMMAND_ID = 0xffff_ffff;
 // nobody asked for. The oldest are forgotten past this many; a reply to one of those is then
 // taken for a second reply, which only costs a report.
 const MAX_TIMED_OUT_IDS = 1_024;
+
+/**
+ * How long the replies of one frame may be handled in one go before the rest wait for a later
+ * task. A frame that answers a hundred subscribes at once would otherwise hold a slow phone's
+ * main thread for a long task, frames and taps waiting behind it.
+ */
+export const REPLY_SLICE_MS = 10;
 
 export interface TransportConfig {
   /** Extra headers for the opening handshake. */
@@ -101,6 +108,17 @@ export class Transport {
   #closing: Promise<void> | undefined;
   /** Where the command timeouts and the close's grace are armed: the client's timers. */
   readonly #timers: Timers;
+  readonly #now: () => number;
+  /**
+   * Replies received and not yet handled, oldest first: a frame too long to handle in one task
+   * is handled a slice at a time, and what arrives meanwhile waits behind it, in order.
+   */
+  #backlog: pb.Reply[] = [];
+  #backlogNext = 0;
+  /** The continuation of the backlog, armed while it waits for its task. */
+  #drainTimer: Timer | undefined;
+  /** The socket ended while replies were still waiting: the end is handled after them. */
+  #doneAfterBacklog: { code: number | undefined; reason: string | undefined } | undefined;
 
   constructor(
     connectFunction: (signal?: AbortSignal) => Promise<WebSocketChannel>,
@@ -110,6 +128,7 @@ export class Transport {
     this.#connectFunction = connectFunction;
     this.#config = config;
     this.#timers = timers;
+    this.#now = clockOf(timers);
     this.#commandEncoder = new ProtobufCommandEncoder();
     // A megabyte of empty records is a third of a million replies: decoded and handled in one
     // go, they would hold the event loop for most of a second.
@@ -278,9 +297,6 @@ export class Transport {
       this.#onFault(error);
       return;
     }
-    // Each reply is handled on its own: a handler that fails is reported, and the replies after
-    // it in the frame are still handled, so a command answered there does not wait for its
-    // timeout.
     // A frame says at most once that the server is alive: however many pings it holds, the
     // client sees one, so a server cannot make it answer a frame with a flood of pongs.
     let pinged = false;
@@ -289,11 +305,51 @@ export class Transport {
         if (pinged) continue;
         pinged = true;
       }
+      if (reply.id > 0) {
+        // The reply is in: however long it waits for its turn, its command has not timed out.
+        const waiter = this.#pendingReplies.get(reply.id);
+        if (waiter !== undefined) this.#clearTimer(waiter);
+      }
+      this.#backlog.push(reply);
+    }
+    if (this.#drainTimer === undefined) this.#drain();
+  }
+
+  /**
+   * Handles waiting replies in order until none is left or a slice's time is up; then the rest
+   * wait for a task of their own. Each reply is handled on its own: a handler that fails is
+   * reported, and the replies after it are still handled, so a command answered there does not
+   * wait for its timeout.
+   */
+  #drain(): void {
+    const backlog = this.#backlog;
+    // A frame of one reply, the usual one, is not worth a look at the clock.
+    const started = backlog.length - this.#backlogNext > 1 ? this.#now() : 0;
+    while (this.#backlogNext < backlog.length) {
+      const reply = backlog[this.#backlogNext] as pb.Reply;
+      this.#backlogNext += 1;
       try {
         this.#onReply(reply);
       } catch (error) {
         reportUncaught(error);
       }
+      if (this.#backlogNext < backlog.length && this.#now() - started >= REPLY_SLICE_MS) {
+        const timer = this.#timers.setTimeout(() => {
+          // Armed for this transport's backlog as it stood: anything else has moved on.
+          if (this.#drainTimer !== timer || this.#ended) return;
+          this.#drainTimer = undefined;
+          this.#drain();
+        }, 0);
+        this.#drainTimer = timer;
+        return;
+      }
+    }
+    this.#backlog = [];
+    this.#backlogNext = 0;
+    const done = this.#doneAfterBacklog;
+    if (done !== undefined) {
+      this.#doneAfterBacklog = undefined;
+      this.#onDone(done.code, done.reason);
     }
   }
 
@@ -342,6 +398,12 @@ export class Transport {
   }
 
   #onDone(closeCode?: number, closeReason?: string): void {
+    if (this.#ended) return;
+    if (this.#drainTimer !== undefined) {
+      // What the socket brought before its end is handled before the end.
+      this.#doneAfterBacklog = { code: closeCode, reason: closeReason };
+      return;
+    }
     this.#ended = true;
     const pending = this.#pendingReplies;
     this.#pendingReplies = new Map();

@@ -189,6 +189,34 @@ describe("the fleet of buses", () => {
     expect(watched.filter((c) => Number(c.slice(1)) >= 200)).toHaveLength(200);
   });
 
+  it("watches a wide view a slice at a time, a newer view and the end having the last say", async () => {
+    // A slow device: every look at the clock finds 4 ms more gone.
+    let spent = 0;
+    const fleet = new BusFleet(container, {
+      now: () => {
+        spent += 4;
+        return clock.now + spent;
+      },
+      setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+      clearTimeout: (handle) => clock.clearTimeout(handle),
+    });
+    const view = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => `w${from + i}`);
+    const watched = () => [...fleet.watchedCells].filter((c) => c !== passengerCellId);
+    fleet.watchView(view(0, 40));
+    const first = watched();
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.length).toBeLessThan(40);
+    fleet.watchView(view(100, 5));
+    await clock.run(1);
+    // The old view's cells already watched linger; the rest of it was never subscribed.
+    expect(watched().sort()).toEqual([...first, ...view(100, 5)].sort());
+    fleet.watchView(view(200, 40));
+    fleet.dispose();
+    await clock.run(1);
+    expect(watched()).toEqual([]);
+  });
+
   it("takes a bus off after two silent minutes", async () => {
     const { fleet } = createFleet();
     await stack.control.waitForSubscribers(FLEET_CHANNEL, 1);

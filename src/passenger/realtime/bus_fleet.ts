@@ -1,6 +1,7 @@
 import type { AsyncValue, Ref, Subscription } from "../../platform/providers";
 import { provider } from "../../platform/providers";
 import { reportUncaught } from "../../platform/providers/report";
+import { SlicedQueue } from "../../platform/scheduling/sliced_queue";
 import { liveBusProvider } from "./gyrox_provider";
 import type { PositionUpdate } from "./position_update";
 
@@ -72,12 +73,25 @@ export class BusFleet {
   private _tooWide = false;
   private _sweep: unknown = null;
   private _disposed = false;
+  /** The cells of the last view; those not yet watched wait in `_toWatch`. */
+  private _wanted: ReadonlySet<string> = new Set();
+  /**
+   * A view of a hundred new cells is a hundred subscriptions and their members: made in one
+   * go they would hold the main thread for a long task, so they are made a slice at a time.
+   */
+  private readonly _toWatch: SlicedQueue<string>;
 
   constructor(
     private readonly _scope: FleetScope,
     private readonly _timers: FleetTimers = browserTimers,
     readonly fixedCell: string = passengerCellId,
   ) {
+    this._toWatch = new SlicedQueue((cellId) => {
+      // Only a cell of the current view is watched: a newer view, or the end, has the last say.
+      if (!this._disposed && this._wanted.has(cellId) && !this._cells.has(cellId)) {
+        this._watch(cellId);
+      }
+    }, _timers);
     this._watch(fixedCell);
   }
 
@@ -134,9 +148,9 @@ export class BusFleet {
       }
     }
     this._makeRoom(wanted?.size ?? 0);
-    for (const cellId of wanted ?? []) {
-      if (!this._cells.has(cellId)) this._watch(cellId);
-    }
+    this._wanted = wanted ?? new Set();
+    this._toWatch.clear();
+    this._toWatch.push([...this._wanted].filter((cellId) => !this._cells.has(cellId)));
   }
 
   /**
@@ -157,6 +171,7 @@ export class BusFleet {
 
   dispose(): void {
     this._disposed = true;
+    this._toWatch.clear();
     for (const cellId of [...this._cells.keys()]) this._letGo(cellId);
     this._disarmSweep();
     this._listeners.clear();

@@ -118,6 +118,11 @@ describe("parseDateTime", () => {
     ["-0001-01-01", (() => new Date(0).setUTCFullYear(-1, 0, 1))()],
     ["0042-01-01", (() => new Date(0).setUTCFullYear(42, 0, 1))()],
     ["2026-13-01", Date.UTC(2027, 0, 1)],
+    ["2026-03-01T08:15:30.123Z", Date.UTC(2026, 2, 1, 8, 15, 30, 123)],
+    ["2026-03-01T08:15:30.12Z", Date.UTC(2026, 2, 1, 8, 15, 30, 120)],
+    ["2026-03-01T08:15:30.1234Z", Date.UTC(2026, 2, 1, 8, 15, 30, 123)],
+    ["2026-12-31T23:59:60.999Z", Date.UTC(2027, 0, 1, 0, 0, 0, 999)],
+    ["0042-01-01T00:00:00.000Z", (() => new Date(0).setUTCFullYear(42, 0, 1))()],
   ])("reads %s", (text, moment) => {
     expect(parseDateTime(text)).toBe(moment);
   });
@@ -142,6 +147,9 @@ describe("parseDateTime", () => {
     " 2026-03-01",
     "2026-03-01\n",
     "2026-03-01T08:15:30GMT",
+    "2026-03-01T08:15:30.Z",
+    "2026-03-01T08:15:3x.000Z",
+    "2026-03-01T08-15:30.000Z",
     "999999-01-01",
   ])("refuses %j", (text) => {
     expect(() => parseDateTime(text)).toThrow(PositionFormatError);

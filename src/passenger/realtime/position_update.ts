@@ -19,6 +19,8 @@ const dateTimePattern =
  * moment outside what a date can hold is refused.
  */
 export function parseDateTime(text: string): number {
+  const common = parseUtcTimestamp(text);
+  if (common !== null) return common;
   const m = dateTimePattern.exec(text);
   if (m === null) throw new PositionFormatError(`Invalid date-time: ${JSON.stringify(text)}`);
   const num = (s: string | undefined) => (s === undefined ? 0 : Number(s));
@@ -35,6 +37,49 @@ export function parseDateTime(text: string): number {
     throw new PositionFormatError(`Date-time out of range: ${JSON.stringify(text)}`);
   }
   return moment;
+}
+
+const zero = 48;
+
+function digitsAt(text: string, at: number, count: number): number {
+  let value = 0;
+  for (let i = at; i < at + count; i++) {
+    const digit = text.charCodeAt(i) - zero;
+    if (digit < 0 || digit > 9) return Number.NaN;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * The form every producer we know sends ("2026-12-20T18:00:00.123Z", what `toISOString` writes),
+ * read without the pattern and the `Date` object: a fleet brings a hundred of them a second.
+ * Null for anything else, which the full reading then takes. Years below 100 are left to it too,
+ * since `Date.UTC` reads them as 19xx.
+ */
+function parseUtcTimestamp(text: string): number | null {
+  const length = text.length;
+  if (length < 20 || length > 24 || text.charCodeAt(length - 1) !== 90 /* Z */) return null;
+  if (text[4] !== "-" || text[7] !== "-" || text[10] !== "T") return null;
+  if (text[13] !== ":" || text[16] !== ":") return null;
+  let milliseconds = 0;
+  if (length > 20) {
+    const fractionDigits = length - 21;
+    if (text[19] !== "." || fractionDigits === 0) return null;
+    milliseconds = digitsAt(text, 20, fractionDigits) * 10 ** (3 - fractionDigits);
+  }
+  const year = digitsAt(text, 0, 4);
+  if (!(year >= 100)) return null;
+  const moment = Date.UTC(
+    year,
+    digitsAt(text, 5, 2) - 1,
+    digitsAt(text, 8, 2),
+    digitsAt(text, 11, 2),
+    digitsAt(text, 14, 2),
+    digitsAt(text, 17, 2),
+    milliseconds,
+  );
+  return Number.isNaN(moment) ? null : moment;
 }
 
 function requireString(json: Readonly<Record<string, unknown>>, key: string): string {

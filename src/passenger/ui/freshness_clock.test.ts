@@ -99,13 +99,27 @@ describe("FreshnessClock", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("keeps one timer however many positions arrive", () => {
-    const clock = fakeClock();
+  it("keeps one timer however many positions arrive, armed about once a second", () => {
+    let armed = 0;
+    const clock = new FreshnessClock({
+      now: () => Date.now(),
+      setTimeout: (callback, ms) => {
+        armed += 1;
+        return setTimeout(callback, ms);
+      },
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    });
     clock.start();
-    for (let i = 0; i < 50; i++) {
-      clock.show(1, Date.now());
-      vi.advanceTimersByTime(100);
+    const heard: string[] = [];
+    clock.subscribe(() => heard.push(clock.snapshot().text));
+    // A fleet's worth of positions: one every 7 ms for 5 s, then silence.
+    for (let i = 0; i < 700; i++) {
+      clock.show(1 + (i % 2), Date.now());
+      vi.advanceTimersByTime(7);
     }
     expect(vi.getTimerCount()).toBe(1);
+    expect(armed).toBeLessThanOrEqual(8);
+    vi.advanceTimersByTime(5_000);
+    expect(heard.at(-1)).toBe("обновлено 5 с назад");
   });
 });

@@ -35,6 +35,8 @@ export class FreshnessClock {
   private _snapshot: Freshness;
   private _describedAt = Number.NEGATIVE_INFINITY;
   private _timer: unknown = null;
+  /** When the armed timer fires, on this clock's `now`. */
+  private _timerDue = Number.POSITIVE_INFINITY;
   private _running = false;
   private readonly _listeners = new Set<() => void>();
 
@@ -100,24 +102,35 @@ export class FreshnessClock {
       this._snapshot = { text, stale, description };
       for (const listener of [...this._listeners]) listener();
     }
-    this._arm(age, withheld ? this._describedAt + describeEveryMs - now : null);
+    this._arm(now, age, withheld ? this._describedAt + describeEveryMs - now : null);
   }
 
-  /** Wakes on the age's next whole second, or sooner when a withheld description is due. */
-  private _arm(age: number | null, describeInMs: number | null): void {
-    this._disarm();
+  /**
+   * Wakes on the age's next whole second, or sooner when a withheld description is due. A timer
+   * already armed for no later than that is kept: waking early only refreshes to no change and
+   * arms again, while arming afresh for every position (a fleet brings a hundred a second)
+   * would cost a timer each.
+   */
+  private _arm(now: number, age: number | null, describeInMs: number | null): void {
     if (!this._running) return;
     const untilNextSecond = age === null ? null : 1000 - (age % 1000);
     const delay = Math.min(untilNextSecond ?? Infinity, describeInMs ?? Infinity);
+    if (this._timer !== null && this._timerDue <= now + delay) return;
+    this._disarm();
     if (delay === Infinity) return;
     const timer = this._timers.setTimeout(() => {
-      if (this._timer === timer) this._refresh();
+      if (this._timer !== timer) return;
+      this._timer = null;
+      this._timerDue = Number.POSITIVE_INFINITY;
+      this._refresh();
     }, delay);
     this._timer = timer;
+    this._timerDue = now + delay;
   }
 
   private _disarm(): void {
     if (this._timer !== null) this._timers.clearTimeout(this._timer);
     this._timer = null;
+    this._timerDue = Number.POSITIVE_INFINITY;
   }
 }

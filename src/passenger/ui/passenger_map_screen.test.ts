@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DevicePositionListener } from "../../platform/geolocation/geolocation";
 import { FakeMapController } from "../../platform/map_view/fake_map_controller";
 import { LatLng } from "../../platform/map_view/lat_lng";
@@ -95,6 +95,26 @@ describe("_PassengerMapScreenState", () => {
     expect(state.tooWide.value).toBe(false);
     expect(fleet.watchedCells).toEqual(new Set([passengerCellId, "c"]));
     expect(maxViewCells).toBe(250);
+  });
+});
+
+describe("_PassengerMapScreenState and the freshness of the buses in view", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("shows the age of the newest bus in view, and of the next newest once that one goes", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date", "performance"] });
+    const { state, fleet, send } = createScreen();
+    const stop = state.start();
+    state._onMapCreated(new FakeMapController());
+    fleet.watchView(["c1"]);
+    await send("old", 42.87, 74.57);
+    vi.advanceTimersByTime(6_000);
+    await send("new", 42.88, 74.58, "c1");
+    expect(state.freshness.snapshot().text).toBe("обновлено только что");
+    // Its cell no longer watched, the newest bus goes; the pill falls back to the other one.
+    fleet.watchView(null);
+    expect(state.freshness.snapshot().text).toBe("обновлено 6 с назад");
+    stop();
   });
 });
 

@@ -98,6 +98,8 @@ export class _PassengerMapScreenState {
   readonly tooWide: ObservedValue<boolean>;
   /** When each bus in view last had a fix, by driver. */
   private readonly _inView = new Map<string, number>();
+  /** The newest of `_inView`'s arrivals, kept as fixes come rather than searched for each. */
+  private _newestInView: number | null = null;
   private _cellsSeq = 0;
   private _viewCells: ViewCellsSource | null = null;
   /** Short messages over the map that go by themselves. */
@@ -235,13 +237,33 @@ export class _PassengerMapScreenState {
   }
 
   private readonly _onFleetChange = (change: FleetChange): void => {
-    if (change.kind === "gone") this._inView.delete(change.driverId);
-    else if (this._isInView(change.bus))
+    if (change.kind === "gone") this._leaveView(change.driverId);
+    else if (this._isInView(change.bus)) {
       this._inView.set(change.bus.driverId, change.bus.arrivedAt);
-    else this._inView.delete(change.bus.driverId);
+      // Arrivals are on a monotonic clock: a fix in view is the newest unless one came later.
+      if (this._newestInView === null || change.bus.arrivedAt > this._newestInView) {
+        this._newestInView = change.bus.arrivedAt;
+      }
+    } else this._leaveView(change.bus.driverId);
     this._showInView();
     this._offerNearby();
   };
+
+  /** Only the newest bus leaving the view makes the others be looked through again. */
+  private _leaveView(driverId: string): void {
+    const arrivedAt = this._inView.get(driverId);
+    if (arrivedAt === undefined) return;
+    this._inView.delete(driverId);
+    if (arrivedAt === this._newestInView) this._newestInView = this._newestOf(this._inView);
+  }
+
+  private _newestOf(inView: ReadonlyMap<string, number>): number | null {
+    let newest: number | null = null;
+    for (const arrivedAt of inView.values()) {
+      if (newest === null || arrivedAt > newest) newest = arrivedAt;
+    }
+    return newest;
+  }
 
   private _offerNearby(): void {
     this.nearbyAvailable.set(this.location.position.value !== null && this.fleet.buses.size > 0);
@@ -283,15 +305,12 @@ export class _PassengerMapScreenState {
     for (const bus of this.fleet.buses.values()) {
       if (this._isInView(bus)) this._inView.set(bus.driverId, bus.arrivedAt);
     }
+    this._newestInView = this._newestOf(this._inView);
     this._showInView();
   }
 
   private _showInView(): void {
-    let newest: number | null = null;
-    for (const arrivedAt of this._inView.values()) {
-      if (newest === null || arrivedAt > newest) newest = arrivedAt;
-    }
-    this.freshness.show(this._inView.size, newest);
+    this.freshness.show(this._inView.size, this._newestInView);
     this.busOutOfView.set(this.fleet.buses.size > 0 && this._inView.size === 0);
   }
 

@@ -45,10 +45,22 @@ function recordingRenderers() {
 
 const container = {} as HTMLElement;
 
+/** The host's later tasks, run when the test says. */
+function laterTasks() {
+  const queue: Array<() => void> = [];
+  return {
+    later: (task: () => void) => void queue.push(task),
+    run: () => {
+      for (const task of queue.splice(0)) task();
+    },
+  };
+}
+
 describe("MapHost", () => {
-  it("creates the map once, with the first settings, and reports creation before the style", () => {
+  it("creates the map once, with the first settings, and reports creation later but before the style", () => {
     const { factory, log, made } = recordingRenderers();
-    const host = new MapHost(factory);
+    const tasks = laterTasks();
+    const host = new MapHost(factory, tasks.later);
     const seen: string[] = [];
     let controller: MapController | null = null;
     host.setCallbacks({
@@ -63,7 +75,12 @@ describe("MapHost", () => {
     host.configure(settings("a"));
     host.attach(container);
     host.attach(container);
+    expect(log).toEqual(["create a"]);
+    expect(seen).toEqual([]);
+    // A style that loads before the report waits for it.
     made[0]?.styleLoaded();
+    expect(seen).toEqual([]);
+    tasks.run();
     made[0]?.styleLoaded();
     expect(log).toEqual(["create a"]);
     expect(seen).toEqual([
@@ -102,15 +119,40 @@ describe("MapHost", () => {
 
   it("calls the newest callbacks, and none once the map is taken down", () => {
     const { factory, made } = recordingRenderers();
-    const host = new MapHost(factory);
+    const tasks = laterTasks();
+    const host = new MapHost(factory, tasks.later);
     const seen: string[] = [];
-    host.setCallbacks({ onMapCreated: () => {}, onStyleLoaded: () => void seen.push("first") });
+    host.setCallbacks({
+      onMapCreated: () => void seen.push("created first"),
+      onStyleLoaded: () => void seen.push("first"),
+    });
     host.configure(settings());
     host.attach(container);
-    host.setCallbacks({ onMapCreated: () => {}, onStyleLoaded: () => void seen.push("second") });
+    host.setCallbacks({
+      onMapCreated: () => void seen.push("created second"),
+      onStyleLoaded: () => void seen.push("second"),
+    });
+    tasks.run();
     made[0]?.styleLoaded();
     host.detach();
     made[0]?.styleLoaded();
-    expect(seen).toEqual(["second"]);
+    expect(seen).toEqual(["created second", "second"]);
+  });
+
+  it("reports nothing of a map taken down before its creation was reported", () => {
+    const { factory, made } = recordingRenderers();
+    const tasks = laterTasks();
+    const host = new MapHost(factory, tasks.later);
+    const seen: string[] = [];
+    host.setCallbacks({
+      onMapCreated: () => void seen.push("created"),
+      onStyleLoaded: () => void seen.push("style loaded"),
+    });
+    host.configure(settings());
+    host.attach(container);
+    made[0]?.styleLoaded();
+    host.detach();
+    tasks.run();
+    expect(seen).toEqual([]);
   });
 });

@@ -14,12 +14,20 @@ export interface MapCallbacks {
  * the decisions (create once, compare settings, callback order) live here and can be tested
  * without a browser.
  */
+/** Runs `task` in a task of its own, after the current one. */
+export type Later = (task: () => void) => void;
+
+const nextTask: Later = (task) => setTimeout(task, 0);
+
 export class MapHost {
   private _renderer: MapRenderer | null = null;
   private _settings: MapViewSettings | null = null;
   private _callbacks: MapCallbacks | null = null;
 
-  constructor(private readonly _createRenderer: RendererFactory) {}
+  constructor(
+    private readonly _createRenderer: RendererFactory,
+    private readonly _later: Later = nextTask,
+  ) {}
 
   /** Takes the newest callbacks; the map calls whichever are current when it reports. */
   setCallbacks(callbacks: MapCallbacks): void {
@@ -32,13 +40,25 @@ export class MapHost {
     if (this._renderer !== null || settings === null) return;
     const renderer = this._createRenderer(container, settings, controlsTarget);
     this._renderer = renderer;
-    // The style cannot finish loading inside this call, so the creation report always comes
-    // first and the screen holds its controller before any style-loaded report.
-    renderer.onStyleLoaded(() => {
+    // The creation is reported in a task of its own: making the map is already the longest task
+    // at start, and what the screen does with a new map would only lengthen it. The screen holds
+    // its controller before any style-loaded report: one that comes first waits for it.
+    let reported = false;
+    let styleWaiting = false;
+    const styleLoaded = () => {
       if (this._renderer !== renderer || this._callbacks === null) return;
       Promise.resolve(this._callbacks.onStyleLoaded()).catch(reportUncaught);
+    };
+    renderer.onStyleLoaded(() => {
+      if (reported) styleLoaded();
+      else styleWaiting = true;
     });
-    this._callbacks?.onMapCreated(renderer.controller);
+    this._later(() => {
+      if (this._renderer !== renderer) return;
+      reported = true;
+      this._callbacks?.onMapCreated(renderer.controller);
+      if (styleWaiting) styleLoaded();
+    });
   }
 
   /** Hands the renderer a change only when the settings differ by value. */

@@ -34,23 +34,33 @@ export interface MapViewProps {
 }
 
 let loadGate: Promise<unknown> = Promise.resolve();
+let creationGate: Promise<unknown> = Promise.resolve();
 
 /**
  * Holds the map's code back until `gate` settles, whichever way: evaluating maplibre takes the
  * main thread for longer than anything else at start, and the page has more urgent work first.
- * Only a call before the first map view renders has any effect.
+ * The map is made once its code is in and `graphics` has settled too (a `warmUpGraphics`), which
+ * the code's loading does not wait for. Only a call before the first map view renders has any
+ * effect.
  */
-export function holdMapLoadUntil(gate: Promise<unknown>): void {
+export function holdMapLoadUntil(
+  gate: Promise<unknown>,
+  graphics: Promise<unknown> = Promise.resolve(),
+): void {
   loadGate = gate;
+  creationGate = graphics;
 }
 
 // A failed import must not reach React: a rejected lazy component unmounts the whole screen,
 // badge and all. The view stays on its placeholder until the map's code is in.
 const LoadedMapView = lazy(async () => {
   await loadGate.catch(() => undefined);
-  const { LoadedMapView } = await importWithRetry(() => import("./loaded_map_view"), {
-    onRetry: (retry, error) => console.warn(`map code failed to load, retry ${retry}:`, error),
-  });
+  const [{ LoadedMapView }] = await Promise.all([
+    importWithRetry(() => import("./loaded_map_view"), {
+      onRetry: (retry, error) => console.warn(`map code failed to load, retry ${retry}:`, error),
+    }),
+    creationGate.catch(() => undefined),
+  ]);
   return { default: LoadedMapView };
 });
 
