@@ -17,7 +17,6 @@ export interface FrameClock {
 // Asked on every fix of every bus: one query list, which the browser keeps up to date, costs a
 // property read where a fresh matchMedia each time parsed and evaluated the query again.
 let reducedMotionQuery: MediaQueryList | null = null;
-let reducedMotion = false;
 
 /**
  * One animation frame for every glide on the page: a hundred buses each asking the browser for
@@ -58,15 +57,8 @@ class SharedFrames implements FrameClock {
   }
 
   reducedMotion(): boolean {
-    if (reducedMotionQuery === null) {
-      reducedMotionQuery = matchMedia("(prefers-reduced-motion: reduce)");
-      reducedMotion = reducedMotionQuery.matches;
-      // Reading the list's answer evaluates the query again; its change event says when to.
-      reducedMotionQuery.addEventListener("change", (event) => {
-        reducedMotion = event.matches;
-      });
-    }
-    return reducedMotion;
+    reducedMotionQuery ??= matchMedia("(prefers-reduced-motion: reduce)");
+    return reducedMotionQuery.matches;
   }
 
   private readonly _run = (): void => {
