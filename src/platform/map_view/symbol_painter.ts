@@ -61,7 +61,7 @@ export class SymbolPainter {
   /** Squares left by symbols removed since the last paint. */
   private _left: Box[] = [];
   private _dirty = false;
-  /** The camera moved or the canvas was sized anew: everything is drawn over. */
+  /** The canvas was sized anew: everything is drawn over. */
   private _whole = true;
   private _width = 0;
   private _height = 0;
@@ -100,9 +100,12 @@ export class SymbolPainter {
     sharedFrames.requestFrame(() => {});
   }
 
-  /** Draws everything over now: the camera moved, and the map draws that step in this frame. */
+  /**
+   * Draws now: the camera moved, and the map draws that step in this frame. Every symbol has
+   * moved with it, but only their boxes are drawn over: a clear of the whole canvas costs the
+   * GPU the whole screen, which with a few buses is most of a frame's work.
+   */
   paintNow(): void {
-    this._whole = true;
     this._dirty = true;
     this._paint();
   }
