@@ -1,5 +1,7 @@
+import type { Route } from "@playwright/test";
 import { firstIdleMark } from "../src/platform/map_view/frame_marks";
 import { expect, test } from "./fixtures/test";
+import { defaultTileHost } from "./fixtures/tiles";
 
 const bus = {
   id: "p",
@@ -59,5 +61,19 @@ test.describe("the map view", () => {
     const programs = await page.evaluate(() => window.harness.programs());
     expect(programs).toContain("raster");
     expect(programs).not.toContain("sky");
+  });
+
+  test("has the raster tiles' program compiled once the style has loaded, before any tile came", async ({
+    page,
+    harnessStack,
+  }) => {
+    const held: Route[] = [];
+    await page.route(`https://${defaultTileHost}/**`, (route) => void held.push(route));
+    await page.goto(`${harnessStack.url}?view=map`);
+    await page.waitForFunction(() => window.harness?.styleLoads === 1);
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    // A maplibre that no longer takes the program ahead compiles it only with the first tile.
+    await expect.poll(() => page.evaluate(() => window.harness.programs())).toContain("raster");
+    for (const route of held) await route.abort("internetdisconnected");
   });
 });

@@ -5,6 +5,7 @@
  */
 import { type DescMessage, fromBinary, type MessageShape, toBinary } from "@bufbuild/protobuf";
 import * as pb from "./proto/client_pb";
+import { readPublicationPush } from "./publication_push";
 
 /**
  * Why a frame could not be decoded. "truncated-length": the frame ends inside a record's length;
@@ -79,6 +80,7 @@ function decodeFrame<Desc extends DescMessage>(
   schema: Desc,
   frame: Uint8Array,
   maxRecords = Number.POSITIVE_INFINITY,
+  readCommon?: (frame: Uint8Array, start: number, end: number) => MessageShape<Desc> | null,
 ): MessageShape<Desc>[] {
   const messages: MessageShape<Desc>[] = [];
   const end = frame.length;
@@ -130,6 +132,12 @@ function decodeFrame<Desc extends DescMessage>(
         `record at byte ${start} declares ${length} bytes but the frame has ${end - pos} left`,
       );
     }
+    const common = readCommon?.(frame, pos, pos + length) ?? null;
+    if (common !== null) {
+      messages.push(common);
+      pos += length;
+      continue;
+    }
     try {
       messages.push(fromBinary(schema, frame.subarray(pos, pos + length)));
     } catch (cause) {
@@ -158,7 +166,7 @@ export function decodeCommandFrame(frame: Uint8Array, maxCommands?: number): pb.
 
 /** The replies of a frame, in the order in which the client must handle them, at most `maxReplies`. */
 export function decodeReplyFrame(frame: Uint8Array, maxReplies?: number): pb.Reply[] {
-  return decodeFrame(pb.ReplySchema, frame, maxReplies);
+  return decodeFrame(pb.ReplySchema, frame, maxReplies, readPublicationPush);
 }
 
 /** The role of a converter from one command to the frame that carries it. */

@@ -362,6 +362,42 @@ function skipSkyWithoutSky(map: MaplibreMap): void {
   };
 }
 
+/** What of maplibre's program cache and projection compiling ahead reaches; none is public. */
+interface ProgramInternals {
+  painter?: { programCache?: { getProgram?: (variant: object) => unknown } };
+  style?: {
+    projection?: { shaderVariantName?: string; shaderDefine?: string; shaderPreludeCode?: object };
+  };
+  terrain?: unknown;
+}
+
+/**
+ * Maplibre compiles the raster tiles' shader program in the frame that draws the first tile,
+ * which made that the longest frame after the map's creation. Asked for here, in a task of its
+ * own once the style has loaded, the frame finds it in the painter's cache, under the same key
+ * that frame looks it up by. No option does this, so it reaches the painter's cache; a browser
+ * test checks that the program is compiled before any tile has come, which fails should a
+ * maplibre upgrade leave this without effect.
+ */
+function compileRasterProgram(map: MaplibreMap): void {
+  const { painter, style, terrain } = map as unknown as ProgramInternals;
+  const cache = painter?.programCache;
+  const projection = style?.projection;
+  if (cache?.getProgram === undefined || projection?.shaderVariantName === undefined) return;
+  cache.getProgram({
+    name: "raster",
+    programConfiguration: null,
+    projectionShaderVariant: {
+      name: projection.shaderVariantName,
+      define: projection.shaderDefine,
+      prelude: projection.shaderPreludeCode,
+    },
+    showOverdrawInspector: map.showOverdrawInspector,
+    useTerrain: (terrain ?? null) !== null,
+    defines: [],
+  });
+}
+
 function gestureOptions(s: MapViewSettings): Partial<MapOptions> {
   return {
     dragPan: s.scrollGesturesEnabled,
@@ -390,6 +426,7 @@ class MaplibreRenderer implements MapRenderer {
   /** Controls put into the page's target, which the map does not know it has. */
   private _placed: IControl[] = [];
   private _unwatchPage: () => void = () => {};
+  private _destroyed = false;
 
   constructor(
     private readonly _container: HTMLElement,
@@ -435,6 +472,7 @@ class MaplibreRenderer implements MapRenderer {
       this._paintRasters({}, this._rasterPaint);
       this.controller._styleLoadedNow();
       for (const listener of this._styleListeners) listener();
+      this._compileRastersSoon();
     });
     this._watchTiles();
     this._map.once("render", () => performance.mark(firstFrameMark));
@@ -444,6 +482,19 @@ class MaplibreRenderer implements MapRenderer {
 
   onStyleLoaded(listener: () => void): void {
     this._styleListeners.push(listener);
+  }
+
+  /** In the next task, for a style with raster layers that is still the map's. */
+  private _compileRastersSoon(): void {
+    // A new style is a new object; `isStyleLoaded()` would wait for the tiles as well.
+    const style = this._map.style;
+    setTimeout(() => {
+      if (this._destroyed || this._map.style !== style) return;
+      const layers = this._map.getLayersOrder();
+      if (layers.some((id) => this._map.getLayer(id)?.type === "raster")) {
+        compileRasterProgram(this._map);
+      }
+    }, 0);
   }
 
   apply(previous: MapViewSettings, next: MapViewSettings): void {
@@ -484,6 +535,7 @@ class MaplibreRenderer implements MapRenderer {
   }
 
   destroy(): void {
+    this._destroyed = true;
     this._unwatchPage();
     this._removeControls();
     this.controller._retry.dispose();
