@@ -75,8 +75,9 @@ test.describe("the bus's motion", () => {
     const c = await drawn(page);
     expect(c.x - a.x).toBeGreaterThan(20);
     // Half the 800 ms between the two fixes: halfway there, and headed north, not south.
-    // Within a frame's worth of the way (16 ms of 800, about half a pixel) and some rounding.
-    expect(Math.abs(middle.x - (a.x + c.x) / 2)).toBeLessThanOrEqual(1);
+    // Within a frame's worth of the way (16 ms of 800, about half a pixel) and the rounding of
+    // each place to the screen's pixel, whose thirds do not add up exactly in binary.
+    expect(Math.abs(middle.x - (a.x + c.x) / 2)).toBeLessThanOrEqual(1 + 1e-9);
     expect(middle.y).toBeCloseTo(a.y, 0);
     expect(turnBetween(middle.heading, 0)).toBeLessThan(2);
     expect(turnBetween(c.heading, 10)).toBeLessThan(0.5);

@@ -37,7 +37,12 @@ function stacks(liveDist: string) {
 /** A bus position that reaches the map shows the subscription is live on the client's side too. */
 async function busMoves(page: Page, stack: Stack): Promise<void> {
   const before = await page.evaluate(() => window.live.symbolCalls.length);
-  const at = stack.control.simulator.step();
+  const drawnLat = await page.evaluate(() => window.live.symbolCalls.at(-1)?.lat);
+  let at = stack.control.simulator.step();
+  // A stack started afresh drives its bus from the start of its loop again, where the first one
+  // may have left it; a fix at the place drawn already draws nothing, so the step that counts
+  // is one that moves the bus.
+  for (let i = 0; i < 3 && at.lat === drawnLat; i++) at = stack.control.simulator.step();
   await expect
     .poll(() =>
       page.evaluate(({ n, lat }) => window.live.symbolCalls.slice(n).some((c) => c.lat === lat), {

@@ -101,6 +101,27 @@ describe("FleetMarkers", () => {
     expect(controller.calls.filter((c) => c.op === "addSymbol")).toHaveLength(2);
   });
 
+  it("asks nothing of the map for a fix that leaves a drawn bus where and as it is", async () => {
+    const { send, controller, markers } = createWorld();
+    controller.styleLoaded = true;
+    markers().drawMissing();
+    const updates = () => controller.calls.filter((c) => c.op === "updateSymbol").length;
+    await send({ lat: 42.87, lng: 74.57, bearing: 30 });
+    await Promise.resolve();
+    const afterAdd = updates();
+    await send({ lat: 42.87, lng: 74.57, bearing: 30, second: 1 });
+    await send({ lat: 42.87, lng: 74.57, second: 2 });
+    expect(updates()).toBe(afterAdd);
+    // A turn on the spot is a change, and so is a move.
+    await send({ lat: 42.87, lng: 74.57, bearing: 120, second: 3 });
+    await send({ lat: 42.871, lng: 74.57, second: 4 });
+    expect(updates()).toBe(afterAdd + 2);
+    expect(drawn(controller)[0]).toMatchObject({
+      "icon-rotate": 120,
+      geometry: new LatLng(42.871, 74.57),
+    });
+  });
+
   it("takes a bus off when the fleet lets it go, also while its add is in flight", async () => {
     const { fleet, send, clock, controller, markers } = createWorld();
     controller.styleLoaded = true;

@@ -144,17 +144,25 @@ export class FleetMarkers {
     if (handle.removed) return;
     const controller = this._controller;
     if (handle.busSymbol !== null) {
-      const interval =
-        bus.previousArrivedAt === null ? null : bus.arrivedAt - bus.previousArrivedAt;
-      const glide = glideMs(
-        controller.symbolOptions(handle.busSymbol).geometry,
-        position(bus),
-        interval,
-      );
       if (bus.update.route !== handle._drawnRoute) {
         handle._drawnRoute = bus.update.route;
         BusMarker.setRoute(controller, handle.busSymbol, bus.update.route).catch(reportUncaught);
       }
+      const drawn = controller.symbolOptions(handle.busSymbol);
+      const at = drawn.geometry;
+      const { lat, lng, bearing } = bus.update;
+      // A bus standing at a stop sends the same place every second: nothing to draw.
+      if (
+        at !== undefined &&
+        at.latitude === lat &&
+        at.longitude === lng &&
+        (bearing === null || bearing === (drawn["icon-rotate"] ?? 0))
+      ) {
+        return;
+      }
+      const interval =
+        bus.previousArrivedAt === null ? null : bus.arrivedAt - bus.previousArrivedAt;
+      const glide = glideMs(at, position(bus), interval);
       await BusMarker.update(controller, handle.busSymbol, bus.update, glide);
       return;
     }

@@ -115,6 +115,27 @@ describe("BusCardController", () => {
     expect(followed).toHaveLength(1);
   });
 
+  it("is not touched by the fixes of other buses, however many", () => {
+    let armed = 0;
+    const { list, card } = create({
+      timers: {
+        now: () => Date.now(),
+        setTimeout: (callback, ms) => {
+          armed += 1;
+          return setTimeout(callback, ms);
+        },
+        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      },
+    });
+    list.put("d1", "12", 42.8746, 74.5698);
+    card.open("d1");
+    const shown = card.state.value;
+    const armedAtOpen = armed;
+    for (let i = 0; i < 100; i++) list.put(`other-${i % 10}`, "7", 42.88, 74.58 + i / 1e5);
+    expect(card.state.value).toBe(shown);
+    expect(armed).toBe(armedAtOpen);
+  });
+
   it("closes at once on close, and opens on nothing for a bus it does not know", () => {
     const { list, card } = create();
     card.open("nobody");

@@ -19,8 +19,8 @@ export interface CardBus {
 export interface CardBusSource {
   bus(driverId: string): CardBus | undefined;
   all(): Iterable<CardBus>;
-  /** Hears every change of any bus: added, moved, removed. */
-  subscribe(listener: () => void): () => void;
+  /** Hears every change of any bus (added, moved, removed), with the driver it was of. */
+  subscribe(listener: (driverId: string) => void): () => void;
 }
 
 export interface CardTimers {
@@ -61,7 +61,10 @@ export class BusCardController {
 
   constructor(private readonly _options: BusCardOptions) {
     this._timers = _options.timers ?? browserTimers;
-    this._unsubscribe = _options.buses.subscribe(() => this._refresh());
+    // Only its own bus concerns the card: the rest of a fleet brings a hundred fixes a second.
+    this._unsubscribe = _options.buses.subscribe((driverId) => {
+      if (driverId === this._driverId) this._refresh();
+    });
   }
 
   get openOn(): string | null {

@@ -4,15 +4,15 @@ import type { CardBus } from "./bus_card_controller";
 /** For tests: the buses the map holds, reduced to what the card and the list read. */
 export function busList() {
   const buses = new Map<string, CardBus>();
-  const listeners = new Set<() => void>();
-  const changed = () => {
-    for (const listener of [...listeners]) listener();
+  const listeners = new Set<(driverId: string) => void>();
+  const changed = (driverId: string) => {
+    for (const listener of [...listeners]) listener(driverId);
   };
   return {
     source: {
       bus: (driverId: string) => buses.get(driverId),
       all: () => buses.values(),
-      subscribe(listener: () => void) {
+      subscribe(listener: (driverId: string) => void) {
         listeners.add(listener);
         return () => listeners.delete(listener);
       },
@@ -24,11 +24,11 @@ export function busList() {
         position: new LatLng(lat, lng),
         arrivedAt: Date.now(),
       });
-      changed();
+      changed(driverId);
     },
     remove(driverId: string) {
       buses.delete(driverId);
-      changed();
+      changed(driverId);
     },
   };
 }

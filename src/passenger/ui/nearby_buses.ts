@@ -85,9 +85,12 @@ export class NearbyBuses {
     }));
     const shown = this.items.value;
     if (shown === null || !sameItems(shown, items)) this.items.set(items);
-    this._disarm();
+    // Ticking each second while open; a fix between ticks refreshes without arming anew.
+    if (this._timer !== null) return;
     const timer = this._timers.setTimeout(() => {
-      if (this._timer === timer) this._refresh();
+      if (this._timer !== timer) return;
+      this._timer = null;
+      this._refresh();
     }, 1000);
     this._timer = timer;
   }

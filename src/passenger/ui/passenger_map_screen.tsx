@@ -75,7 +75,10 @@ function cardSource(fleet: BusFleet): CardBusSource {
     *all() {
       for (const bus of fleet.buses.values()) yield cardBus(bus);
     },
-    subscribe: (listener) => fleet.subscribe(() => listener()),
+    subscribe: (listener) =>
+      fleet.subscribe((change) =>
+        listener(change.kind === "gone" ? change.driverId : change.bus.driverId),
+      ),
   };
 }
 

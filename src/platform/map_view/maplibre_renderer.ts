@@ -28,6 +28,7 @@ import { type MapViewSettings, settingsEqual } from "./map_view_settings";
 import { ruLocale } from "./ru_locale";
 import { SymbolButtons } from "./symbol_buttons";
 import { type SymbolImage, SymbolMarker } from "./symbol_marker";
+import { SymbolPainter } from "./symbol_painter";
 import { SymbolProjection } from "./symbol_projection";
 import { TileHealth } from "./tile_health";
 import { TileRetry } from "./tile_retry";
@@ -57,11 +58,13 @@ class MaplibreMapController implements MapController {
    */
   private readonly _viewport = { width: 0, height: 0 };
   private readonly _projection: SymbolProjection;
+  readonly _painter: SymbolPainter;
 
   constructor(private readonly _map: MaplibreMap) {
     this._projection = new SymbolProjection(_map);
     this._symbolLayer.className = "map-view-symbols";
     _map.getCanvasContainer().append(this._symbolLayer);
+    this._painter = new SymbolPainter(this._symbolLayer, this._viewport);
     const measure = () => {
       const container = _map.getContainer();
       this._viewport.width = container.clientWidth;
@@ -72,6 +75,7 @@ class MaplibreMapController implements MapController {
     const placeAll = () => {
       this._projection.invalidate();
       for (const marker of this._markers.values()) marker.place();
+      this._painter.paintNow();
     };
     _map.on("move", placeAll);
     _map.on("resize", () => {
@@ -112,13 +116,7 @@ class MaplibreMapController implements MapController {
     const blob = new Blob([bytes.slice()], { type: "image/png" });
     const bitmap = await createImageBitmap(blob);
     // Markers draw bitmaps as they are; a tinted signed-distance field has no use here yet.
-    const previous = this._images.get(name);
-    this._images.set(name, {
-      bitmap,
-      url: URL.createObjectURL(blob),
-      pixelRatio: options.pixelRatio ?? 1,
-    });
-    if (previous !== undefined) URL.revokeObjectURL(previous.url);
+    this._images.set(name, { bitmap, pixelRatio: options.pixelRatio ?? 1 });
     for (const [id, options] of this._symbols) {
       if (options["icon-image"] === name) this._draw(id, options);
     }
@@ -170,11 +168,15 @@ class MaplibreMapController implements MapController {
 
   renderedSymbols(): RenderedSymbol[] {
     if (!this._styleLoaded) return [];
+    // What is read back is what the canvas shows, not a frame behind it.
+    this._painter.flush();
     const result: RenderedSymbol[] = [];
     for (const [id, marker] of this._markers) {
       const options = this._symbols.get(id);
       if (options === undefined || !marker.visible) continue;
-      const { point, heading } = marker.drawn();
+      const drawn = marker.drawn();
+      if (drawn === null) continue;
+      const { point, heading } = drawn;
       result.push({ id, options: { ...options }, point, heading });
     }
     return result;
@@ -314,6 +316,7 @@ class MaplibreMapController implements MapController {
         this._projection,
         this._symbolLayer,
         this._viewport,
+        this._painter,
         id,
         options,
         image,
@@ -538,6 +541,7 @@ class MaplibreRenderer implements MapRenderer {
     this.controller._retry.dispose();
     this.controller._tiles.dispose();
     this.controller._removeAll();
+    this.controller._painter.dispose();
     this._map.remove();
   }
 

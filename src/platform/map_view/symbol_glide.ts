@@ -29,6 +29,7 @@ class SharedFrames implements FrameClock {
   private _running = new Map<number, () => void>();
   private _next = 1;
   private _asked = false;
+  private readonly _after = new Set<() => void>();
 
   now(): number {
     return performance.now();
@@ -49,6 +50,12 @@ class SharedFrames implements FrameClock {
     this._running.delete(handle);
   }
 
+  /** Runs `listener` at the end of every frame, once each glide due in it has stepped. */
+  afterEachFrame(listener: () => void): () => void {
+    this._after.add(listener);
+    return () => this._after.delete(listener);
+  }
+
   reducedMotion(): boolean {
     reducedMotionQuery ??= matchMedia("(prefers-reduced-motion: reduce)");
     return reducedMotionQuery.matches;
@@ -61,10 +68,11 @@ class SharedFrames implements FrameClock {
     // A map's iteration skips what is deleted before it is reached.
     for (const callback of this._running.values()) callback();
     this._running = new Map();
+    for (const listener of this._after) listener();
   };
 }
 
-export const sharedFrames: FrameClock = new SharedFrames();
+export const sharedFrames = new SharedFrames();
 
 /** The signed turn from `from` to `to` along the shorter way round, in (-180, 180]. */
 export function shorterTurn(from: number, to: number): number {

@@ -1,6 +1,7 @@
 import "./symbol_marker.css";
 import type { SymbolOptions } from "./map_controller";
 import { type Pose, SymbolGlide } from "./symbol_glide";
+import type { Box, Painted, SymbolPainter } from "./symbol_painter";
 import type { ScreenPlace, SymbolProjection } from "./symbol_projection";
 
 type Anchor = NonNullable<SymbolOptions["icon-anchor"]>;
@@ -8,8 +9,6 @@ type Anchor = NonNullable<SymbolOptions["icon-anchor"]>;
 /** An image registered with the map view, decoded once and drawn into every symbol naming it. */
 export interface SymbolImage {
   readonly bitmap: ImageBitmap;
-  /** The same image as an object URL, for an element that shows it without a canvas of its own. */
-  readonly url: string;
   /** Image pixels per CSS pixel. */
   readonly pixelRatio: number;
 }
@@ -27,7 +26,7 @@ const anchorPoint: Record<Anchor, readonly [number, number]> = {
   "bottom-right": [1, 1],
 };
 
-/** A symbol's place and heading as the browser laid it out, in CSS pixels of the map. */
+/** A symbol's place and heading as drawn on the screen, in CSS pixels of the map. */
 export interface DrawnPlace {
   readonly point: { readonly x: number; readonly y: number };
   /** Degrees clockwise from the screen's up to the icon's up. */
@@ -38,38 +37,99 @@ export interface DrawnPlace {
 const toDevicePixel = (px: number, ratio: number) => Math.round(px * ratio) / ratio;
 const toHalfDegree = (deg: number) => Math.round(deg * 2) / 2;
 
-/** A symbol this far outside the map, in CSS pixels, is not laid out at all. */
+/** A symbol this far outside the map, in CSS pixels, is not drawn or laid out at all. */
 const offScreenMargin = 64;
 
 /**
- * One symbol of the map view drawn as a DOM element over the map rather than as a feature of a
- * symbol layer: moving it is a style change on the main thread, so a new position reaches the
- * next frame without a round trip through the map's worker. It is placed with a flat 2D
- * transform of our own rather than maplibre's Marker, whose 3D transform makes every marker a
- * compositor layer of its own: with a hundred buses, laying those layers out each frame cost more
- * than everything else on a slow phone. Its heading on screen stays true to north when the map is
- * turned or tilted, and the symbol turns about its anchor as a symbol does.
+ * How far, in CSS pixels, the element that takes a bus's taps may lag behind where the bus is
+ * drawn before it is moved: its target is 44 px across, and moving it costs the page a style and
+ * layout pass, which at a fix a second for each of a hundred buses is most of a slow phone's frame.
  */
-export class SymbolMarker {
-  /** The symbol's element: the icon and its label, turned as one about the anchor. */
+const elementSlackPx = 3;
+const elementSlackDeg = 5;
+
+/** A label drawn once, then copied into every frame that draws it. */
+interface LabelBitmap {
+  readonly bitmap: ImageBitmap;
+  /** In CSS pixels. */
+  readonly width: number;
+  readonly height: number;
+}
+
+const labelFont = "700 10px Inter, system-ui, sans-serif";
+const labelHeight = 12;
+const labelPadding = 3;
+const radians = Math.PI / 180;
+
+/**
+ * A label's text on white, drawn at the screen's pixel ratio into a bitmap: a canvas as the
+ * source of a draw would be copied to the GPU anew each time. Filled as text: whatever a
+ * producer sent is only ever shown, never read as markup.
+ */
+function drawLabel(text: string): LabelBitmap | null {
+  const ratio = window.devicePixelRatio || 1;
+  const measure = new OffscreenCanvas(1, 1).getContext("2d");
+  if (measure === null) return null;
+  measure.font = labelFont;
+  const width = Math.ceil(measure.measureText(text).width) + 2 * labelPadding;
+  const canvas = new OffscreenCanvas(Math.ceil(width * ratio), Math.ceil(labelHeight * ratio));
+  const context = canvas.getContext("2d");
+  if (context === null) return null;
+  context.scale(ratio, ratio);
+  context.fillStyle = "#ffffff";
+  context.beginPath();
+  context.roundRect(0, 0, width, labelHeight, 4);
+  context.fill();
+  context.font = labelFont;
+  context.fillStyle = "#0b3d91";
+  context.textAlign = "center";
+  context.textBaseline = "middle";
+  context.fillText(text, width / 2, labelHeight / 2);
+  return { bitmap: canvas.transferToImageBitmap(), width, height: labelHeight };
+}
+
+/**
+ * One symbol of the map view, drawn by the map view's painter into one canvas over the map
+ * rather than as a feature of a symbol layer: a new position reaches the next frame without a
+ * round trip through the map's worker, and a hundred gliding buses cost a few draw calls for each
+ * that moved a pixel, not style, layout and raster work for a hundred page elements. Its heading
+ * on screen stays true to north when the map is turned or tilted, and the symbol turns about its
+ * anchor as a symbol does; its label stays upright on the anchor.
+ *
+ * Each symbol also keeps an element of its own, over the canvas where the symbol is headed: it
+ * draws nothing, but carries the symbol's button, its touch target and its place in the
+ * keyboard's order. It is moved when a fix lands or the camera moves, never per frame of a glide.
+ */
+export class SymbolMarker implements Painted {
   private readonly _element = document.createElement("div");
-  // An image, not a canvas: a canvas per symbol is a compositor layer per symbol.
-  private readonly _canvas = document.createElement("img");
-  private _label: HTMLSpanElement | null = null;
   private _labelText = "";
-  private _labelTurn = Number.NaN;
-  private _drawnImage: SymbolImage | undefined;
-  private _drawnSize: number | undefined;
+  private _label: LabelBitmap | null = null;
+  private _image: SymbolImage | undefined;
+  private _size: number | undefined;
   private _width = 0;
   private _height = 0;
   private _saturation = 0;
+  /** Where the glide has the symbol now. */
   private _pose: Pose | null = null;
-  private _hidden = false;
-  /** The element's corner and turn as last laid out; NaN forces the next layout. */
+  /** Where the glide is headed: the element stands there. */
+  private _target: Pose | null = null;
+  /** Bumped by every change of look (image, size, greying, label), so it is drawn anew. */
+  private _look = 0;
+  private _removed = false;
+  private readonly _projected: ScreenPlace = { x: 0, y: 0, heading: 0 };
+  /** The anchor and turn as last reckoned for the canvas, with the look they were drawn with. */
   private _x = Number.NaN;
   private _y = Number.NaN;
   private _turn = Number.NaN;
-  private readonly _place: ScreenPlace = { x: 0, y: 0, heading: 0 };
+  private _drawnLook = -1;
+  private _shown = false;
+  private _box: Box | null = null;
+  private _previousBox: Box | null = null;
+  /** The element's corner and turn as last laid out. */
+  private _elementX = Number.NaN;
+  private _elementY = Number.NaN;
+  private _elementTurn = Number.NaN;
+  private _elementHidden = false;
   private readonly _glide: SymbolGlide;
   readonly anchor: Anchor;
 
@@ -78,6 +138,7 @@ export class SymbolMarker {
     layer: HTMLElement,
     /** The map's size, kept by the map view; never read from the page while placing. */
     private readonly _viewport: { readonly width: number; readonly height: number },
+    private readonly _painter: SymbolPainter,
     readonly id: string,
     options: SymbolOptions,
     image: SymbolImage | undefined,
@@ -91,55 +152,22 @@ export class SymbolMarker {
     // Gestures on the bus belong to the map under it.
     element.style.pointerEvents = "none";
     element.setAttribute("aria-hidden", "true");
-    this._canvas.style.display = "block";
-    this._canvas.alt = "";
-    this._canvas.decoding = "sync";
-    element.append(this._canvas);
     this._glide = new SymbolGlide((pose) => {
       this._pose = pose;
-      this.place();
+      this._painter.invalidate();
     });
     this.apply(options, image);
     layer.append(element);
+    this._painter.add(this);
   }
 
-  /**
-   * Lays the element out where the map now puts its pose: after each step of a glide, and by
-   * the map view after each step of the camera.
-   */
+  /** Lays the element out where the map now puts the symbol: after each step of the camera. */
   place(): void {
-    const pose = this._pose;
-    if (pose === null) return;
-    const at = this._place;
-    this._projection.place(pose.longitude, pose.latitude, pose.rotation, at);
-    const hidden =
-      at.x < -offScreenMargin ||
-      at.y < -offScreenMargin ||
-      at.x > this._viewport.width + offScreenMargin ||
-      at.y > this._viewport.height + offScreenMargin;
-    if (hidden !== this._hidden) {
-      this._hidden = hidden;
-      this._element.style.display = hidden ? "none" : "";
-    }
-    if (hidden) return;
-    const [fx, fy] = anchorPoint[this.anchor];
-    // A bus drives a pixel or so a second at street zooms: laid out to the screen's pixel and
-    // half a degree, most frames leave it where it is, and an element left alone costs the page
-    // no style, layout or raster work at all.
-    const ratio = window.devicePixelRatio || 1;
-    const x = toDevicePixel(at.x - fx * this._width, ratio);
-    const y = toDevicePixel(at.y - fy * this._height, ratio);
-    const turn = toHalfDegree(at.heading);
-    if (x === this._x && y === this._y && turn === this._turn) return;
-    this._x = x;
-    this._y = y;
-    this._turn = turn;
-    this._element.style.transform = `translate(${x}px, ${y}px) rotate(${turn}deg)`;
-    this._turnLabel(turn);
+    this._layOut(true);
   }
 
   /**
-   * Brings the element to these options, all but the anchor; only what differs is touched. A
+   * Brings the symbol to these options, all but the anchor; only what differs is touched. A
    * position or rotation that differs glides there over `glideMs`; options that leave both as
    * they are let a glide under way go on.
    */
@@ -149,13 +177,16 @@ export class SymbolMarker {
     this._setLabel(options["text-field"] ?? "");
     if (options.geometry !== undefined) {
       const { longitude, latitude } = options.geometry;
-      this._glide.moveTo({ longitude, latitude, rotation: options["icon-rotate"] ?? 0 }, glideMs);
+      const target = { longitude, latitude, rotation: options["icon-rotate"] ?? 0 };
+      this._glide.moveTo(target, glideMs);
+      this._target = target;
+      this._layOut(false);
     }
   }
 
   /** Whether an image is drawn: a symbol whose image is unknown shows nothing, as on a layer. */
   get visible(): boolean {
-    return this._drawnImage !== undefined;
+    return this._image !== undefined;
   }
 
   /**
@@ -166,91 +197,211 @@ export class SymbolMarker {
     return this._element;
   }
 
+  /** Where the canvas shows the symbol, or null while it has drawn it nowhere yet. */
+  drawn(): DrawnPlace | null {
+    if (Number.isNaN(this._x)) return null;
+    return { point: { x: this._x, y: this._y }, heading: (this._turn + 360) % 360 };
+  }
+
+  get box(): Box | null {
+    return this._box;
+  }
+
+  get previousBox(): Box | null {
+    return this._previousBox;
+  }
+
+  reckon(): boolean {
+    this._previousBox = this._box;
+    const pose = this._pose;
+    if (pose === null || this._image === undefined) {
+      const changed = this._shown;
+      this._shown = false;
+      this._box = null;
+      return changed;
+    }
+    const at = this._projected;
+    this._projection.place(pose.longitude, pose.latitude, pose.rotation, at);
+    const ratio = window.devicePixelRatio || 1;
+    const x = toDevicePixel(at.x, ratio);
+    const y = toDevicePixel(at.y, ratio);
+    const turn = toHalfDegree(at.heading);
+    const shown = !this._offScreen(at);
+    if (
+      shown === this._shown &&
+      x === this._x &&
+      y === this._y &&
+      turn === this._turn &&
+      this._look === this._drawnLook
+    ) {
+      return false;
+    }
+    this._x = x;
+    this._y = y;
+    this._turn = turn;
+    this._drawnLook = this._look;
+    this._shown = shown;
+    this._box = shown ? this._boxAt(x, y, turn) : null;
+    return true;
+  }
+
   /**
-   * Reads the place back from the element's computed transform, so it is what the browser
-   * composites, not what was asked for.
+   * Draws the icon and its label where `reckon` put them, on a canvas of `ratio` pixels per CSS
+   * pixel. Each draw sets its own transform, so nothing is saved and restored per symbol.
    */
-  drawn(): DrawnPlace {
-    const style = getComputedStyle(this._element);
-    const matrix = new DOMMatrix(style.transform === "none" ? undefined : style.transform);
-    const [ox, oy] = style.transformOrigin.split(" ").map((v) => Number.parseFloat(v));
-    const about = new DOMMatrix()
-      .translate(ox ?? 0, oy ?? 0)
-      .multiply(matrix)
-      .translate(-(ox ?? 0), -(oy ?? 0));
+  paint(context: CanvasRenderingContext2D, ratio: number): void {
+    const image = this._image;
+    if (!this._shown || image === undefined) return;
     const [fx, fy] = anchorPoint[this.anchor];
-    const width = Number.parseFloat(style.width);
-    const height = Number.parseFloat(style.height);
-    const at = about.transformPoint(new DOMPoint(fx * width, fy * height));
-    const up = about.transformPoint(new DOMPoint(fx * width, fy * height - 10));
-    const heading = (Math.atan2(up.x - at.x, at.y - up.y) * 180) / Math.PI;
-    return { point: { x: at.x, y: at.y }, heading: (heading + 360) % 360 };
+    const x = this._x * ratio;
+    const y = this._y * ratio;
+    const cos = Math.cos(this._turn * radians) * ratio;
+    const sin = Math.sin(this._turn * radians) * ratio;
+    context.setTransform(cos, sin, -sin, cos, x, y);
+    // Greyed as one with its label, so a stale bus reads stale all over.
+    const greyed = this._saturation !== 0;
+    if (greyed) context.filter = `saturate(${Math.max(0, 1 + this._saturation)})`;
+    context.drawImage(
+      image.bitmap,
+      -fx * this._width,
+      -fy * this._height,
+      this._width,
+      this._height,
+    );
+    const label = this._label;
+    if (label !== null) {
+      // On the anchor, the symbol's own point, upright: whichever way the icon turns, the label
+      // covers its back and leaves its tip, and with it the heading, in sight.
+      context.setTransform(ratio, 0, 0, ratio, x, y);
+      context.drawImage(
+        label.bitmap,
+        -label.width / 2,
+        -label.height / 2,
+        label.width,
+        label.height,
+      );
+    }
+    if (greyed) context.filter = "none";
   }
 
   remove(): void {
+    this._removed = true;
     this._glide.stop();
     this._element.remove();
+    this._painter.delete(this);
+  }
+
+  private _offScreen(at: ScreenPlace): boolean {
+    return (
+      at.x < -offScreenMargin ||
+      at.y < -offScreenMargin ||
+      at.x > this._viewport.width + offScreenMargin ||
+      at.y > this._viewport.height + offScreenMargin
+    );
+  }
+
+  /** The square the symbol covers turned any way about its anchor, and a pixel for smoothing. */
+  /** What the icon turned about its anchor and the upright label cover, and a pixel more. */
+  private _boxAt(x: number, y: number, turn: number): Box {
+    const [fx, fy] = anchorPoint[this.anchor];
+    const cos = Math.cos(turn * radians);
+    const sin = Math.sin(turn * radians);
+    const label = this._label;
+    let left = label === null ? 0 : -label.width / 2;
+    let right = -left;
+    let top = label === null ? 0 : -label.height / 2;
+    let bottom = -top;
+    for (const cx of [-fx * this._width, (1 - fx) * this._width]) {
+      for (const cy of [-fy * this._height, (1 - fy) * this._height]) {
+        const rx = cx * cos - cy * sin;
+        const ry = cx * sin + cy * cos;
+        left = Math.min(left, rx);
+        right = Math.max(right, rx);
+        top = Math.min(top, ry);
+        bottom = Math.max(bottom, ry);
+      }
+    }
+    return { left: x + left - 1, top: y + top - 1, right: x + right + 1, bottom: y + bottom + 1 };
+  }
+
+  /**
+   * Puts the element where the map puts the pose the symbol is headed for: always after the
+   * camera moved (`exact`), and after a fix only when it lags further than its slack.
+   */
+  private _layOut(exact: boolean): void {
+    const pose = this._target;
+    if (pose === null) return;
+    const at = this._projected;
+    this._projection.place(pose.longitude, pose.latitude, pose.rotation, at);
+    const hidden = this._offScreen(at);
+    if (hidden !== this._elementHidden) {
+      this._elementHidden = hidden;
+      this._element.style.display = hidden ? "none" : "";
+    }
+    if (hidden) return;
+    const [fx, fy] = anchorPoint[this.anchor];
+    const x = Math.round(at.x - fx * this._width);
+    const y = Math.round(at.y - fy * this._height);
+    const turn = Math.round(at.heading);
+    if (x === this._elementX && y === this._elementY && turn === this._elementTurn) return;
+    const near =
+      Math.abs(x - this._elementX) <= elementSlackPx &&
+      Math.abs(y - this._elementY) <= elementSlackPx &&
+      Math.abs(((turn - this._elementTurn + 540) % 360) - 180) <= elementSlackDeg;
+    if (near && !exact) return;
+    this._elementX = x;
+    this._elementY = y;
+    this._elementTurn = turn;
+    this._element.style.transform = `translate(${x}px, ${y}px) rotate(${turn}deg)`;
   }
 
   private _saturate(saturation: number): void {
     if (saturation === this._saturation) return;
     this._saturation = saturation;
-    // A filter is drawn by the compositor: greying the bus re-rasterises nothing.
-    this._element.style.filter = saturation === 0 ? "" : `saturate(${Math.max(0, 1 + saturation)})`;
+    this._changedLook();
   }
 
   private _draw(image: SymbolImage | undefined, size: number): void {
-    if (image === this._drawnImage && size === this._drawnSize) return;
-    this._drawnImage = image;
-    this._drawnSize = size;
-    const canvas = this._canvas;
-    const element = this._element;
+    if (image === this._image && size === this._size) return;
+    this._image = image;
+    this._size = size;
     if (image === undefined) {
-      canvas.removeAttribute("src");
       this._width = 0;
       this._height = 0;
     } else {
-      canvas.src = image.url;
       this._width = (image.bitmap.width / image.pixelRatio) * size;
       this._height = (image.bitmap.height / image.pixelRatio) * size;
     }
-    for (const style of [canvas.style, element.style]) {
-      style.width = `${this._width}px`;
-      style.height = `${this._height}px`;
-    }
+    // The element's size is the touch target's, at least 44 px about its middle.
+    this._element.style.width = `${this._width}px`;
+    this._element.style.height = `${this._height}px`;
+    this._changedLook();
     // The anchor's place in the element moved with its size.
-    this._x = Number.NaN;
-    this.place();
+    this._elementX = Number.NaN;
+    this._layOut(true);
   }
 
   /** Text only, never markup: a label is whatever a producer sent. */
   private _setLabel(text: string): void {
     if (text === this._labelText) return;
     this._labelText = text;
-    if (text === "") {
-      this._label?.remove();
-      this._label = null;
-      return;
+    this._label = text === "" ? null : drawLabel(text);
+    this._changedLook();
+    // Drawn with a fallback while Inter loads: drawn again once it has, if still wanted.
+    if (text !== "" && !document.fonts.check(labelFont, text)) {
+      document.fonts.load(labelFont, text).then(
+        () => {
+          if (this._removed || this._labelText !== text) return;
+          this._label = drawLabel(text);
+          this._changedLook();
+        },
+        () => {},
+      );
     }
-    if (this._label === null) {
-      this._label = document.createElement("span");
-      this._label.className = "map-view-symbol-label";
-      // On the anchor, the symbol's own point: whichever way the icon turns, the label covers
-      // its back and leaves its tip, and with it the heading, in sight.
-      const [fx, fy] = anchorPoint[this.anchor];
-      this._label.style.left = `${fx * 100}%`;
-      this._label.style.top = `${fy * 100}%`;
-      this._element.append(this._label);
-      this._labelTurn = Number.NaN;
-      this._turnLabel(Number.isNaN(this._turn) ? 0 : this._turn);
-    }
-    this._label.textContent = text;
   }
 
-  /** Turned back by the icon's turn on screen, so the label reads upright whichever way it heads. */
-  private _turnLabel(rotation: number): void {
-    if (this._label === null || rotation === this._labelTurn) return;
-    this._labelTurn = rotation;
-    this._label.style.transform = `translate(-50%, -50%) rotate(${-rotation}deg)`;
+  private _changedLook(): void {
+    this._look += 1;
+    this._painter.invalidate();
   }
 }

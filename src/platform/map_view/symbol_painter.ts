@@ -1,0 +1,181 @@
+import { sharedFrames } from "./symbol_glide";
+
+/** A rectangle of the map, in CSS pixels. */
+export interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** A symbol the painter draws. */
+export interface Painted {
+  /**
+   * Reckons where the symbol is drawn now and says whether that differs from what the canvas
+   * showed; `paint` then draws what was reckoned.
+   */
+  reckon(): boolean;
+  /** What the symbol covers as last reckoned, or null when it shows nothing. */
+  readonly box: Box | null;
+  /** What it covered before the last reckoning. */
+  readonly previousBox: Box | null;
+  /** Draws what was reckoned, on a canvas of `ratio` pixels per CSS pixel; sets its own transform. */
+  paint(context: CanvasRenderingContext2D, ratio: number): void;
+}
+
+const meets = (a: Box, b: Box) =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+/** The boxes with every two that meet replaced by the box about both, until none meet. */
+export function merged(boxes: readonly Box[]): Box[] {
+  const out = boxes.map((b) => ({ ...b }));
+  for (let i = 0; i < out.length; i++) {
+    for (let j = i + 1; j < out.length; j++) {
+      const a = out[i] as Box;
+      const b = out[j] as Box;
+      if (!meets(a, b)) continue;
+      a.left = Math.min(a.left, b.left);
+      a.top = Math.min(a.top, b.top);
+      a.right = Math.max(a.right, b.right);
+      a.bottom = Math.max(a.bottom, b.bottom);
+      out.splice(j, 1);
+      // The grown box may now meet one already passed.
+      j = i;
+    }
+  }
+  return out;
+}
+
+/**
+ * Draws every symbol of the map view into one canvas over the map, once a frame, after every
+ * glide of that frame has stepped. A bus is drawn again only when it moved a pixel of the screen
+ * or changed its look, and only the small squares where something changed are cleared and drawn
+ * again: a hundred buses as page elements cost the page style, layout, paint and raster work each
+ * frame for every one that moved, and a canvas drawn over whole costs the compositor the whole
+ * screen each frame. A frame where no bus moved a pixel draws nothing at all.
+ */
+export class SymbolPainter {
+  private readonly _canvas = document.createElement("canvas");
+  private readonly _context: CanvasRenderingContext2D | null;
+  private readonly _painted = new Set<Painted>();
+  /** Squares left by symbols removed since the last paint. */
+  private _left: Box[] = [];
+  private _dirty = false;
+  /** The canvas was sized anew: everything is drawn over. */
+  private _whole = true;
+  private _width = 0;
+  private _height = 0;
+  private _ratio = 0;
+  private _disposed = false;
+  private readonly _stopFrames: () => void;
+
+  constructor(
+    layer: HTMLElement,
+    /** The map's size, kept by the map view. */
+    private readonly _viewport: { readonly width: number; readonly height: number },
+  ) {
+    this._canvas.className = "map-view-symbols-canvas";
+    this._canvas.setAttribute("aria-hidden", "true");
+    this._context = this._canvas.getContext("2d");
+    layer.prepend(this._canvas);
+    this._stopFrames = sharedFrames.afterEachFrame(this._paint);
+  }
+
+  add(painted: Painted): void {
+    this._painted.add(painted);
+    this.invalidate();
+  }
+
+  delete(painted: Painted): void {
+    if (!this._painted.delete(painted)) return;
+    const box = painted.box;
+    if (box !== null) this._left.push(box);
+    this.invalidate();
+  }
+
+  /** Something may look different: paints at the end of the coming frame. */
+  invalidate(): void {
+    if (this._dirty || this._disposed) return;
+    this._dirty = true;
+    sharedFrames.requestFrame(() => {});
+  }
+
+  /**
+   * Draws now: the camera moved, and the map draws that step in this frame. Every symbol has
+   * moved with it, but only their boxes are drawn over: a clear of the whole canvas costs the
+   * GPU the whole screen, which with a few buses is most of a frame's work.
+   */
+  paintNow(): void {
+    this._dirty = true;
+    this._paint();
+  }
+
+  /** Draws now what would be drawn at the end of the frame, so what is read back is on screen. */
+  flush(): void {
+    this._paint();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._stopFrames();
+    this._canvas.remove();
+  }
+
+  private readonly _paint = (): void => {
+    // A frame asked for before the map went away finds nothing to draw on.
+    if (!this._dirty || this._disposed) return;
+    this._dirty = false;
+    const context = this._context;
+    if (context === null) return;
+    const ratio = window.devicePixelRatio || 1;
+    const { width, height } = this._viewport;
+    if (width !== this._width || height !== this._height || ratio !== this._ratio) {
+      this._width = width;
+      this._height = height;
+      this._ratio = ratio;
+      this._canvas.width = Math.round(width * ratio);
+      this._canvas.height = Math.round(height * ratio);
+      this._canvas.style.width = `${width}px`;
+      this._canvas.style.height = `${height}px`;
+      this._whole = true;
+    }
+    const areas = this._left;
+    this._left = [];
+    for (const painted of this._painted) {
+      if (!painted.reckon()) continue;
+      if (painted.previousBox !== null) areas.push(painted.previousBox);
+      if (painted.box !== null) areas.push(painted.box);
+    }
+    if (this._whole) {
+      this._whole = false;
+      areas.length = 0;
+      areas.push({ left: 0, top: 0, right: width, bottom: height });
+    }
+    if (areas.length === 0) return;
+    // Snapped out to whole pixels of the canvas, so no edge of a square is half cleared, and
+    // squares that meet drawn as one: a bus that moved a pixel covers much the same square.
+    const squares = merged(
+      areas.map((a) => ({
+        left: Math.floor(a.left * ratio) / ratio,
+        top: Math.floor(a.top * ratio) / ratio,
+        right: Math.ceil(a.right * ratio) / ratio,
+        bottom: Math.ceil(a.bottom * ratio) / ratio,
+      })),
+    );
+    // Square by square: a clip to one rectangle is the cheapest there is, and a bus that
+    // straddles two is drawn in each.
+    for (const a of squares) {
+      context.save();
+      context.setTransform(ratio, 0, 0, ratio, 0, 0);
+      context.beginPath();
+      context.rect(a.left, a.top, a.right - a.left, a.bottom - a.top);
+      context.clip();
+      context.clearRect(a.left, a.top, a.right - a.left, a.bottom - a.top);
+      for (const painted of this._painted) {
+        const box = painted.box;
+        if (box !== null && meets(a, box)) painted.paint(context, ratio);
+      }
+      context.restore();
+    }
+  };
+}
