@@ -8,6 +8,7 @@ export type { WebSocketConstructor } from "./channel";
 export { createClient } from "./client";
 export { type ClientOptions, State } from "./client_config";
 export { refusesToken } from "./codes";
+export { prepareEncoding } from "./encoder_warm_up";
 export {
   ClientDisconnectedError,
   ConnectError,

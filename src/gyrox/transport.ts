@@ -1,4 +1,4 @@
-import { create, type DescMessage, merge } from "@bufbuild/protobuf";
+import { create } from "@bufbuild/protobuf";
 import { connect, type WebSocketChannel, type WebSocketConstructor } from "./channel";
 import {
   type CommandEncoder,
@@ -66,11 +66,11 @@ export type Result =
   pb.ConnectResult | pb.SubscribeResult | pb.UnsubscribeResult | pb.RefreshResult;
 
 // Where a reply carries each result, by the result's type name.
-const RESULT_FIELDS = new Map<string, readonly [keyof pb.Reply, DescMessage]>([
-  [pb.ConnectResultSchema.typeName, ["connect", pb.ConnectResultSchema]],
-  [pb.SubscribeResultSchema.typeName, ["subscribe", pb.SubscribeResultSchema]],
-  [pb.UnsubscribeResultSchema.typeName, ["unsubscribe", pb.UnsubscribeResultSchema]],
-  [pb.RefreshResultSchema.typeName, ["refresh", pb.RefreshResultSchema]],
+const RESULT_FIELDS = new Map<string, keyof pb.Reply>([
+  [pb.ConnectResultSchema.typeName, "connect"],
+  [pb.SubscribeResultSchema.typeName, "subscribe"],
+  [pb.UnsubscribeResultSchema.typeName, "unsubscribe"],
+  [pb.RefreshResultSchema.typeName, "refresh"],
 ]);
 
 /**
@@ -185,7 +185,7 @@ export class Transport {
   }
 
   /**
-   * Sends a request and settles with `result` filled from its reply. The completion settles
+   * Sends a request and settles with its reply's result of the kind `result` is. The completion settles
    * inside the handling of the frame that holds the reply, so a requester's `onSettled`
    * callback runs before the next reply or push of that frame is looked at.
    */
@@ -196,7 +196,7 @@ export class Transport {
     } catch (error) {
       return Completion.rejected(error);
     }
-    return this.#sendCommand(command).map((reply) => fillResult(reply, result));
+    return this.#sendCommand(command).map((reply) => resultOf(reply, result));
   }
 
   /** Sends a request as a command without an id; nothing waits for a reply. */
@@ -422,23 +422,25 @@ export class Transport {
 }
 
 /**
- * Fills the caller's result from its reply. Only the result of the kind the caller asked for
+ * The reply's result of the kind `result` is (its value is not read). Only that kind
  * answers the request: the server answers every request with its own kind, so a reply without
  * it is as broken as one without any result.
  */
-function fillResult<T extends Result>(reply: pb.Reply, result: T): T {
+function resultOf<T extends Result>(reply: pb.Reply, result: T): T {
   if (reply.error !== undefined) {
     const { code, message, temporary } = reply.error;
     throw new ProtocolError(code, serverText(message), temporary);
   }
-  const entry = RESULT_FIELDS.get(result.$typeName);
-  const value = entry === undefined ? undefined : reply[entry[0]];
-  if (entry === undefined || value === undefined) {
+  const field = RESULT_FIELDS.get(result.$typeName);
+  const value = field === undefined ? undefined : reply[field];
+  if (value === undefined) {
     throw new InvalidArgumentError(serverText(`unknown reply type ${messageText(reply)}`));
   }
-  // Casts: the table pairs each field with its own schema, which the type system cannot follow.
-  merge(entry[1], result as never, value as never);
-  return result;
+  // The reply's own message is the result: decoded for this reply alone, it is nobody else's,
+  // so copying it into `result` field by field (reflection, a few ms on a slow phone for a
+  // result with publications) would buy nothing. The cast: the table pairs each field with
+  // its own schema, which the type system cannot follow.
+  return value as T;
 }
 
 export interface TransportBuilderOptions {

@@ -29,6 +29,16 @@ describe("viewCells", () => {
     expect(cells).toContain(latLngToCell(42.8746 + 1.475 / 111.32 + 0.002, lng, 9));
   });
 
+  it("lists the cells nearest the view's middle first", () => {
+    const cells = viewCells(view(1.37, 2.95, 42.88, 74.6), 250) ?? [];
+    expect(cells[0]).toBe(latLngToCell(42.88, 74.6, 9));
+    const away = cells.map((c) => {
+      const [lat, lng] = cellToLatLng(c);
+      return Math.hypot(lat - 42.88, (lng - 74.6) * Math.cos((42.88 * Math.PI) / 180));
+    });
+    expect(away).toEqual([...away].sort((a, b) => a - b));
+  });
+
   it("covers a view smaller than one cell with its cell and the ring", () => {
     const cells = viewCells(view(0.02, 0.02), 250) ?? [];
     expect(cells).toEqual(expect.arrayContaining(gridDisk(latLngToCell(42.8746, 74.5698, 9), 1)));

@@ -1,7 +1,7 @@
 // The H3 cells (resolution 9) a view of the map needs: the cells the visible region covers, and
 // one ring around them, so a bus about to drive into view is already on the map. This module
 // pulls in h3-js; it runs in the view-cells worker, or in the map's chunk where there is none.
-import { getHexagonAreaAvg, gridDisk, latLngToCell, polygonToCells } from "h3-js";
+import { cellToLatLng, getHexagonAreaAvg, gridDisk, latLngToCell, polygonToCells } from "h3-js";
 
 export const viewCellResolution = 9;
 
@@ -44,9 +44,25 @@ function regionCells(region: readonly Corner[]): string[] {
 }
 
 /**
- * The cells of the region plus a ring, or null when that is more than `limit`. A region far too
- * large (a country, the world) is refused by its area before a cell is made, so zooming out
- * never costs more than a small view does.
+ * The cells nearest the region's middle first: they are watched in that order, a slice at a
+ * time, and the buses a passenger looks at are in the middle rather than in the ring.
+ */
+function middleFirst(cells: Iterable<string>, region: readonly Corner[]): string[] {
+  const lat0 = region.reduce((sum, c) => sum + c.latitude, 0) / region.length;
+  const lng0 = region.reduce((sum, c) => sum + c.longitude, 0) / region.length;
+  const lngScale = Math.cos(lat0 * rad);
+  const away = new Map<string, number>();
+  for (const cell of cells) {
+    const [lat, lng] = cellToLatLng(cell);
+    away.set(cell, (lat - lat0) ** 2 + ((lng - lng0) * lngScale) ** 2);
+  }
+  return [...away.keys()].sort((a, b) => (away.get(a) as number) - (away.get(b) as number));
+}
+
+/**
+ * The cells of the region plus a ring, middle first, or null when that is more than `limit`. A
+ * region far too large (a country, the world) is refused by its area before a cell is made, so
+ * zooming out never costs more than a small view does.
  */
 export function viewCells(region: readonly Corner[], limit: number): string[] | null {
   if (region.length < 3) return [];
@@ -63,5 +79,5 @@ export function viewCells(region: readonly Corner[], limit: number): string[] | 
     for (const near of gridDisk(cell, 1)) cells.add(near);
     if (cells.size > limit) return null;
   }
-  return [...cells];
+  return middleFirst(cells, region);
 }

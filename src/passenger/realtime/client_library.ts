@@ -16,7 +16,10 @@ export function loadClientLibrary(): Promise<ClientLibrary> {
     async () => {
       // Only for when it is evaluated: the library itself is all the app uses of it.
       await import("../../gyrox/proto/client_pb");
-      return import("../../gyrox");
+      const library = await import("../../gyrox");
+      // In a task of its own, ahead of the socket's opening, which would otherwise pay for it.
+      setTimeout(() => library.prepareEncoding(), 0);
+      return library;
     },
     {
       onRetry: (retry, error) =>
