@@ -354,6 +354,14 @@ export class UnsubscribedEvent {
   }
 }
 
+const noTags: Readonly<Record<string, string>> = Object.freeze({});
+
+/** Most publications carry no tags: they share one frozen empty record instead of a copy each. */
+function frozenTags(tags: Readonly<Record<string, string>>): Readonly<Record<string, string>> {
+  for (const _ in tags) return Object.freeze({ ...tags });
+  return noTags;
+}
+
 export class PublicationEvent {
   readonly tags: Readonly<Record<string, string>>;
 
@@ -363,7 +371,7 @@ export class PublicationEvent {
     readonly info: ClientInfo | undefined,
     tags: Readonly<Record<string, string>> = {},
   ) {
-    this.tags = Object.isFrozen(tags) ? tags : Object.freeze({ ...tags });
+    this.tags = Object.isFrozen(tags) ? tags : frozenTags(tags);
     Object.freeze(this);
   }
 
