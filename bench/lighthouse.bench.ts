@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import lighthouse from "lighthouse";
+import WebSocket from "ws";
 import { startStack } from "../dev/stack";
 import { buildApp, repoRoot } from "../e2e/fixtures/build";
 import { chromiumArgs, chromiumPath } from "../e2e/fixtures/chromium";
@@ -60,6 +61,48 @@ async function launch(profile: string): Promise<{ browser: ChildProcess; port: n
   return { browser, port };
 }
 
+/**
+ * Removes what an audit of `url` left in the browser: its origin's storage and, above all, its
+ * service worker, which goes on installing (the app's shell is a couple of megabytes) in the
+ * renderer that the next audit, of the other build on another port of the same site, is given.
+ * Lighthouse clears only the origin it is about to audit, so without this each audit but the
+ * first began with a task of 450–1,800 ms (simulated) of the browser's own, before the page had
+ * even committed; a phone opening the app has no second copy of it installing beside it.
+ */
+async function clearOrigin(url: string, port: number): Promise<void> {
+  // Through the page Lighthouse drives: the browser's own endpoint cannot clear an origin.
+  const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{
+    type: string;
+    webSocketDebuggerUrl?: string;
+  }>;
+  const page = targets.find((t) => t.type === "page" && t.webSocketDebuggerUrl !== undefined);
+  if (page?.webSocketDebuggerUrl === undefined) throw new Error("the browser has no page to clear");
+  const socket = new WebSocket(page.webSocketDebuggerUrl);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      socket.once("open", () => resolve());
+      socket.once("error", reject);
+    });
+    await new Promise<void>((resolve, reject) => {
+      socket.on("message", (data) => {
+        const reply = JSON.parse(String(data)) as { id?: number; error?: { message: string } };
+        if (reply.id !== 1) return;
+        if (reply.error === undefined) resolve();
+        else reject(new Error(`clearing ${url}: ${reply.error.message}`));
+      });
+      socket.send(
+        JSON.stringify({
+          id: 1,
+          method: "Storage.clearDataForOrigin",
+          params: { origin: new URL(url).origin, storageTypes: "all" },
+        }),
+      );
+    });
+  } finally {
+    socket.close();
+  }
+}
+
 async function audit(url: string, port: number): Promise<Run> {
   const result = await lighthouse(url, {
     port,
@@ -104,38 +147,27 @@ export default async function lighthouseBench(): Promise<BenchSection> {
     VITE_TILE_HOST: tiles.host,
   });
   const before = await startStack({ distDir: beforeDist, tileHost: tiles.host });
-  // One browser per build, each warmed by an audit that is not counted. With both builds audited
-  // in turn in one browser, every audit began with a task of V8 walking its heap as DevTools
-  // attached, 450-1800 ms simulated, whose tail after the first paint swung one unchanged build's
-  // blocking time from 160 to 800 ms; a browser that audits one build again and again keeps that
-  // task at 60-130 ms. Taking the two browsers in turn still shares the machine's load out alike.
-  const browsers: { browser: ChildProcess; port: number; profile: string }[] = [];
+  const profile = mkdtempSync(join(tmpdir(), "lighthouse-"));
+  const { browser, port } = await launch(profile);
   const load = loadavg()[0] ?? 0;
   const results: Run[] = [];
   const baseline: Run[] = [];
   try {
-    for (let i = 0; i < 2; i++) {
-      const profile = mkdtempSync(join(tmpdir(), "lighthouse-"));
-      browsers.push({ ...(await launch(profile)), profile });
-    }
-    const [today, reference] = browsers as [(typeof browsers)[0], (typeof browsers)[0]];
-    await audit(stack.url, today.port);
-    await audit(before.url, reference.port);
     for (let i = 0; i < runs; i++) {
-      results.push(await audit(stack.url, today.port));
-      baseline.push(await audit(before.url, reference.port));
+      results.push(await audit(stack.url, port));
+      await clearOrigin(stack.url, port);
+      baseline.push(await audit(before.url, port));
+      await clearOrigin(before.url, port);
     }
   } finally {
-    for (const { browser, profile } of browsers) {
-      // The profile can be removed only once the browser has stopped writing to it.
-      const exited = new Promise((resolve) => browser.once("exit", resolve));
-      browser.kill();
-      await exited;
-      rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
-    }
+    // The profile can be removed only once the browser has stopped writing to it.
+    const exited = new Promise((resolve) => browser.once("exit", resolve));
+    browser.kill();
+    await exited;
     await stack.stop();
     await before.stop();
     await tiles.stop();
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
   }
   const was = (pick: (r: Run) => number, name: string) => ({
     name: `${name} at ${speedBaselineRevision}`,
@@ -227,7 +259,7 @@ export default async function lighthouseBench(): Promise<BenchSection> {
     title: "Lighthouse mobile audit of the production build",
     rows,
     notes: [
-      `lighthouse 12.2.3, default mobile settings (simulated slow 4G and a 4x slower CPU), Debian chromium headless with the browser tests' flags, against the local stack serving the production build (simulator on); map tiles come from a loopback server answering every tile with the browser tests' fixture tile (the app built with VITE_TILE_HOST pointing at it, the stack's policy allowing it), since this machine has no internet; the reference at ${speedBaselineRevision} is built from git and served the same way; each build is audited in a browser of its own, warmed by one audit that is not counted, the two taken in turn; one-minute load average at the start: ${load.toFixed(1)}.`,
+      `lighthouse 12.2.3, default mobile settings (simulated slow 4G and a 4x slower CPU), Debian chromium headless with the browser tests' flags, against the local stack serving the production build (simulator on); map tiles come from a loopback server answering every tile with the browser tests' fixture tile (the app built with VITE_TILE_HOST pointing at it, the stack's policy allowing it), since this machine has no internet; the reference at ${speedBaselineRevision} is built from git and served the same way, audited in turn with today's, each audited origin's storage and service worker cleared after its audit; one-minute load average at the start: ${load.toFixed(1)}.`,
       `The ${runs} runs: performance ${each((r) => r.performance)}; accessibility ${each((r) => r.accessibility)}; best practices ${each((r) => r.bestPractices)}; FCP ${each((r) => r.fcp.toFixed(0))} ms; LCP ${each((r) => r.lcp.toFixed(0))} ms; TBT ${each((r) => r.tbt.toFixed(0))} ms; bytes ${each((r) => (r.bytes / 1024).toFixed(0))} KiB.`,
       `The same at ${speedBaselineRevision} (before the main thread's work at start was cut): performance ${baseline.map((r) => r.performance).join(", ")}; accessibility ${baseline.map((r) => r.accessibility).join(", ")}; best practices ${baseline.map((r) => r.bestPractices).join(", ")}; FCP ${baseline.map((r) => r.fcp.toFixed(0)).join(", ")} ms; LCP ${baseline.map((r) => r.lcp.toFixed(0)).join(", ")} ms; TBT ${baseline.map((r) => r.tbt.toFixed(0)).join(", ")} ms; bytes ${baseline.map((r) => (r.bytes / 1024).toFixed(0)).join(", ")} KiB.`,
       `Long main-thread tasks in the median run (simulated durations): ${tasks || "none"}.`,

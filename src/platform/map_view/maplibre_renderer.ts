@@ -74,7 +74,6 @@ class MaplibreMapController implements MapController {
     // The symbols follow the camera in the same frame as the map's own drawing.
     const placeAll = () => {
       this._projection.invalidate();
-      for (const marker of this._markers.values()) marker.place();
       this._painter.paintNow();
     };
     _map.on("move", placeAll);

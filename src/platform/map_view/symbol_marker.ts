@@ -40,14 +40,6 @@ const toHalfDegree = (deg: number) => Math.round(deg * 2) / 2;
 /** A symbol this far outside the map, in CSS pixels, is not drawn or laid out at all. */
 const offScreenMargin = 64;
 
-/**
- * How far, in CSS pixels, the element that takes a bus's taps may lag behind where the bus is
- * drawn before it is moved: its target is 44 px across, and moving it costs the page a style and
- * layout pass, which at a fix a second for each of a hundred buses is most of a slow phone's frame.
- */
-const elementSlackPx = 3;
-const elementSlackDeg = 5;
-
 /** A label drawn once, then copied into every frame that draws it. */
 interface LabelBitmap {
   readonly bitmap: ImageBitmap;
@@ -96,9 +88,10 @@ function drawLabel(text: string): LabelBitmap | null {
  * on screen stays true to north when the map is turned or tilted, and the symbol turns about its
  * anchor as a symbol does; its label stays upright on the anchor.
  *
- * Each symbol also keeps an element of its own, over the canvas where the symbol is headed: it
+ * Each symbol also keeps an element of its own, over the canvas where the symbol is drawn: it
  * draws nothing, but carries the symbol's button, its touch target and its place in the
- * keyboard's order. It is moved when a fix lands or the camera moves, never per frame of a glide.
+ * keyboard's order. The painter moves all of them together a few times a second, and at once
+ * with the camera, never one by one per frame of a glide.
  */
 export class SymbolMarker implements Painted {
   private readonly _element = document.createElement("div");
@@ -111,8 +104,6 @@ export class SymbolMarker implements Painted {
   private _saturation = 0;
   /** Where the glide has the symbol now. */
   private _pose: Pose | null = null;
-  /** Where the glide is headed: the element stands there. */
-  private _target: Pose | null = null;
   /** Bumped by every change of look (image, size, greying, label), so it is drawn anew. */
   private _look = 0;
   private _removed = false;
@@ -161,9 +152,9 @@ export class SymbolMarker implements Painted {
     this._painter.add(this);
   }
 
-  /** Lays the element out where the map now puts the symbol: after each step of the camera. */
-  place(): void {
-    this._layOut(true);
+  /** Whether the symbol is still on its way to the last pose it was given. */
+  get moving(): boolean {
+    return this._glide.gliding;
   }
 
   /**
@@ -177,10 +168,7 @@ export class SymbolMarker implements Painted {
     this._setLabel(options["text-field"] ?? "");
     if (options.geometry !== undefined) {
       const { longitude, latitude } = options.geometry;
-      const target = { longitude, latitude, rotation: options["icon-rotate"] ?? 0 };
-      this._glide.moveTo(target, glideMs);
-      this._target = target;
-      this._layOut(false);
+      this._glide.moveTo({ longitude, latitude, rotation: options["icon-rotate"] ?? 0 }, glideMs);
     }
   }
 
@@ -227,7 +215,10 @@ export class SymbolMarker implements Painted {
     const y = toDevicePixel(at.y, ratio);
     const turn = toHalfDegree(at.heading);
     const shown = !this._offScreen(at);
+    // A symbol just drawn, or just come into view or gone out of it, has its element at once.
+    const placeElement = shown !== this._shown || Number.isNaN(this._elementX);
     if (
+      !placeElement &&
       shown === this._shown &&
       x === this._x &&
       y === this._y &&
@@ -242,6 +233,7 @@ export class SymbolMarker implements Painted {
     this._drawnLook = this._look;
     this._shown = shown;
     this._box = shown ? this._boxAt(x, y, turn) : null;
+    if (placeElement) this.layOutElement();
     return true;
   }
 
@@ -325,34 +317,27 @@ export class SymbolMarker implements Painted {
   }
 
   /**
-   * Puts the element where the map puts the pose the symbol is headed for: always after the
-   * camera moved (`exact`), and after a fix only when it lags further than its slack.
+   * Puts the element where the symbol was last reckoned to be drawn, to the whole pixel and
+   * degree; says whether it moved it.
    */
-  private _layOut(exact: boolean): void {
-    const pose = this._target;
-    if (pose === null) return;
-    const at = this._projected;
-    this._projection.place(pose.longitude, pose.latitude, pose.rotation, at);
-    const hidden = this._offScreen(at);
+  layOutElement(): boolean {
+    if (Number.isNaN(this._x)) return false;
+    const hidden = !this._shown;
     if (hidden !== this._elementHidden) {
       this._elementHidden = hidden;
       this._element.style.display = hidden ? "none" : "";
     }
-    if (hidden) return;
+    if (hidden) return false;
     const [fx, fy] = anchorPoint[this.anchor];
-    const x = Math.round(at.x - fx * this._width);
-    const y = Math.round(at.y - fy * this._height);
-    const turn = Math.round(at.heading);
-    if (x === this._elementX && y === this._elementY && turn === this._elementTurn) return;
-    const near =
-      Math.abs(x - this._elementX) <= elementSlackPx &&
-      Math.abs(y - this._elementY) <= elementSlackPx &&
-      Math.abs(((turn - this._elementTurn + 540) % 360) - 180) <= elementSlackDeg;
-    if (near && !exact) return;
+    const x = Math.round(this._x - fx * this._width);
+    const y = Math.round(this._y - fy * this._height);
+    const turn = Math.round(this._turn);
+    if (x === this._elementX && y === this._elementY && turn === this._elementTurn) return false;
     this._elementX = x;
     this._elementY = y;
     this._elementTurn = turn;
     this._element.style.transform = `translate(${x}px, ${y}px) rotate(${turn}deg)`;
+    return true;
   }
 
   private _saturate(saturation: number): void {
@@ -376,9 +361,8 @@ export class SymbolMarker implements Painted {
     this._element.style.width = `${this._width}px`;
     this._element.style.height = `${this._height}px`;
     this._changedLook();
-    // The anchor's place in the element moved with its size.
+    // The anchor's place in the element moved with its size: laid out again when next drawn.
     this._elementX = Number.NaN;
-    this._layOut(true);
   }
 
   /** Text only, never markup: a label is whatever a producer sent. */

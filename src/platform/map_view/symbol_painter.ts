@@ -21,7 +21,19 @@ export interface Painted {
   readonly previousBox: Box | null;
   /** Draws what was reckoned, on a canvas of `ratio` pixels per CSS pixel; sets its own transform. */
   paint(context: CanvasRenderingContext2D, ratio: number): void;
+  /** Moves the page element that stands for the symbol to where it was last reckoned. */
+  layOutElement(): boolean;
+  /** Whether it will be reckoned somewhere else in frames to come without being asked. */
+  readonly moving: boolean;
 }
+
+/**
+ * How often the symbols' elements follow their glides. Each pass that moves any costs the page
+ * one style, layout, paint and layerize pass over all of them, which on a slow phone is a good
+ * part of a frame: a few passes a second keep it out of nearly every frame, and a bus's 44 px
+ * target lags the bus by a few pixels at most.
+ */
+const elementPassMs = 500;
 
 const meets = (a: Box, b: Box) =>
   a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
@@ -67,6 +79,8 @@ export class SymbolPainter {
   private _height = 0;
   private _ratio = 0;
   private _disposed = false;
+  private _elementPassAt = 0;
+  private _elementTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _stopFrames: () => void;
 
   constructor(
@@ -101,13 +115,15 @@ export class SymbolPainter {
   }
 
   /**
-   * Draws now: the camera moved, and the map draws that step in this frame. Every symbol has
+   * Draws now and moves every element with its symbol: the camera moved, and the map draws that
+   * step in this frame. Every symbol has
    * moved with it, but only their boxes are drawn over: a clear of the whole canvas costs the
    * GPU the whole screen, which with a few buses is most of a frame's work.
    */
   paintNow(): void {
     this._dirty = true;
     this._paint();
+    for (const painted of this._painted) painted.layOutElement();
   }
 
   /** Draws now what would be drawn at the end of the frame, so what is read back is on screen. */
@@ -117,8 +133,29 @@ export class SymbolPainter {
 
   dispose(): void {
     this._disposed = true;
+    if (this._elementTimer !== null) clearTimeout(this._elementTimer);
     this._stopFrames();
     this._canvas.remove();
+  }
+
+  /** Moves the elements with their symbols, once per pass, and asks for the next while any glide. */
+  private _followElements(): void {
+    const now = performance.now();
+    if (now < this._elementPassAt) return;
+    this._elementPassAt = now + elementPassMs;
+    let moving = false;
+    for (const painted of this._painted) {
+      painted.layOutElement();
+      moving ||= painted.moving;
+    }
+    // The glides' frames paint, but the last of them may come before the next pass is due.
+    if (moving && this._elementTimer === null) {
+      this._elementTimer = setTimeout(() => {
+        this._elementTimer = null;
+        if (this._disposed) return;
+        this.invalidate();
+      }, elementPassMs);
+    }
   }
 
   private readonly _paint = (): void => {
@@ -146,6 +183,7 @@ export class SymbolPainter {
       if (painted.previousBox !== null) areas.push(painted.previousBox);
       if (painted.box !== null) areas.push(painted.box);
     }
+    this._followElements();
     if (this._whole) {
       this._whole = false;
       areas.length = 0;
