@@ -14,8 +14,9 @@ async function camera(page: Page) {
 }
 
 /**
- * Resolves once the camera has stood still through three frames in a row, 100 ms apart: on a busy
- * machine one still pause of 300 ms could come while the drag's inertia had more to move.
+ * Resolves once the camera has stood still through ten frames in a row, 100 ms apart: on a busy
+ * machine the drag's inertia could still move the camera after 300 ms without a step (seen 1 to
+ * 3 px, up to 1.5 s after such a pause, with four browsers at once).
  */
 async function cameraAtRest(page: Page) {
   await page.waitForFunction(
@@ -25,7 +26,7 @@ async function cameraAtRest(page: Page) {
         const seen = [at(window.harness.camera())];
         const step = () => {
           seen.push(at(window.harness.camera()));
-          if (seen.length < 4) requestAnimationFrame(() => setTimeout(step, 100));
+          if (seen.length < 11) requestAnimationFrame(() => setTimeout(step, 100));
           else resolve(seen.every((s) => s === seen[0]));
         };
         requestAnimationFrame(() => setTimeout(step, 100));
