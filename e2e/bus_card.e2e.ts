@@ -2,21 +2,8 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { latLngToCell } from "h3-js";
 import { FLEET_CHANNEL, FLEET_CHANNEL_PREFIX } from "../dev/bus_simulator";
-import { type Stack, startStack } from "../dev/stack";
-import { expect, test as live } from "./fixtures/live_app";
-
-const KEY = "bus-card-test-key-0123456789abcdef";
-
-const test = live.extend<{ fleet: Stack }>({
-  fleet: async ({ liveDist }, use) => {
-    const stack = await startStack({ distDir: liveDist, simulator: false, feedKey: KEY });
-    try {
-      await use(stack);
-    } finally {
-      await stack.stop();
-    }
-  },
-});
+import type { Stack } from "../dev/stack";
+import { expect, intake, test } from "./fixtures/live_app";
 
 /** The passenger, a little south of the map's start. */
 const me = { latitude: 42.8716, longitude: 74.5698, accuracy: 25 };
@@ -33,15 +20,6 @@ function record(driverId: string, lat: number, lng: number, route?: string) {
     recordedAt: new Date(Date.UTC(2026, 11, 20, 18, 0, 0) + second * 1000).toISOString(),
     ...(route === undefined ? {} : { route }),
   };
-}
-
-async function intake(stack: Stack, records: unknown[]): Promise<void> {
-  const res = await fetch(`${stack.url}/fleet/positions`, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${KEY}`, "Content-Type": "application/json" },
-    body: JSON.stringify(records),
-  });
-  expect(res.status).toBe(202);
 }
 
 const channelOf = (lat: number, lng: number) => FLEET_CHANNEL_PREFIX + latLngToCell(lat, lng, 9);
