@@ -1,6 +1,7 @@
 import { type CSSProperties, useEffect, useRef } from "react";
 import { textStyleVar } from "../../theme/theme_css";
 import { type ObservedValue, useObservedValue } from "./observed_value";
+import { sheetStyle } from "./sheet_style";
 
 /** What the card says about the bus it is open on. */
 export interface BusCardView {
@@ -25,17 +26,7 @@ const titleLarge = textStyleVar("titleLarge");
 const bodyMedium = textStyleVar("bodyMedium");
 const labelLarge = textStyleVar("labelLarge");
 
-const card: CSSProperties = {
-  marginTop: "auto",
-  alignSelf: "stretch",
-  boxSizing: "border-box",
-  background: "var(--sheet-background)",
-  color: "var(--sheet-color)",
-  borderRadius: 16,
-  boxShadow: "0 2px 12px rgba(0, 0, 0, 0.25)",
-  padding: "16px 16px 12px",
-  pointerEvents: "auto",
-};
+const card: CSSProperties = { ...sheetStyle, padding: "16px 16px 12px" };
 
 const title: CSSProperties = {
   margin: 0,

@@ -2,6 +2,7 @@ import type { CSSProperties } from "react";
 import { textStyleVar } from "../../theme/theme_css";
 import type { NearbyBuses } from "./nearby_buses";
 import { type ObservedValue, useObservedValue } from "./observed_value";
+import { sheetStyle } from "./sheet_style";
 
 export const nearbyLabel = "рядом";
 
@@ -24,17 +25,7 @@ const toggle: CSSProperties = {
   pointerEvents: "auto",
 };
 
-const sheet: CSSProperties = {
-  marginTop: "auto",
-  alignSelf: "stretch",
-  boxSizing: "border-box",
-  background: "var(--sheet-background)",
-  color: "var(--sheet-color)",
-  borderRadius: 16,
-  boxShadow: "0 2px 12px rgba(0, 0, 0, 0.25)",
-  padding: "12px 8px",
-  pointerEvents: "auto",
-};
+const sheet: CSSProperties = { ...sheetStyle, padding: "12px 8px" };
 
 const heading: CSSProperties = {
   margin: "0 8px 4px",
