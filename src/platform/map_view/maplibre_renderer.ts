@@ -456,9 +456,10 @@ class MaplibreRenderer implements MapRenderer {
       maplibreLogo: false,
       // The tiles are 256-pixel images shown at 256 CSS pixels or more, so a canvas at the
       // screen's 3x only upscales them further, for nine times the pixels to draw on every frame;
-      // the bus and every control are page elements, drawn at the screen's own resolution.
+      // the buses have a canvas of their own and every control is a page element, both drawn at the
+      // screen's own resolution.
       pixelRatio: 1,
-      // Our style documents are checked against the style specification by their tests;
+      // Our style documents are validated against maplibre's style schema by their tests;
       // checking them again here took a sixth of the style's load on the main thread.
       validateStyle: false,
       ...gestureOptions(settings),
@@ -606,7 +607,7 @@ class MaplibreRenderer implements MapRenderer {
     for (const layer of this._map.getStyle().layers) {
       if (layer.type !== "raster") continue;
       for (const name of names) {
-        // The names are the caller's; maplibre checks them against the style specification.
+        // The names are the caller's; maplibre checks them against its style schema.
         this._map.setPaintProperty(layer.id, name as "raster-opacity", next[name]);
       }
     }
