@@ -61,6 +61,12 @@ class Reader {
     }
     return String.fromCharCode.apply(String, codes);
   }
+
+  /** A length-delimited ASCII string field that ends by `end`, or null for any other. */
+  asciiField(end: number): string | null {
+    const to = this.lengthEnd();
+    return to < 0 || to > end ? null : this.ascii(to);
+  }
 }
 
 /** The publication in `reader` up to `end`, or null to leave it to the general decoder. */
@@ -91,9 +97,7 @@ function readPublication(reader: Reader, end: number): pb.Publication | null {
       time = reader.varint();
       if (time < 0) return null;
     } else if (field === 10 && wire === WIRE_LENGTH) {
-      const to = reader.lengthEnd();
-      if (to < 0 || to > end) return null;
-      const text = reader.ascii(to);
+      const text = reader.asciiField(end);
       if (text === null) return null;
       channel = text;
     } else {
@@ -125,9 +129,7 @@ function readPush(reader: Reader, end: number): pb.Push | null {
       id = reader.varint();
       if (id < 0) return null;
     } else if (field === 2 && wire === WIRE_LENGTH) {
-      const to = reader.lengthEnd();
-      if (to < 0 || to > end) return null;
-      const text = reader.ascii(to);
+      const text = reader.asciiField(end);
       if (text === null) return null;
       channel = text;
     } else if (field === 4 && wire === WIRE_LENGTH && pub === null) {
