@@ -14,9 +14,9 @@ export interface FrameClock {
   reducedMotion(): boolean;
 }
 
-// Asked on every fix of every bus: one query list, which the browser keeps up to date, costs a
-// property read where a fresh matchMedia each time parsed and evaluated the query again.
-let reducedMotionQuery: MediaQueryList | null = null;
+// Asked on every fix of every bus: the answer is kept and changed when the query's does, where
+// reading the query list's `matches` each time asked the style engine anew.
+let reducedMotion: boolean | null = null;
 
 /**
  * One animation frame for every glide on the page: a hundred buses each asking the browser for
@@ -30,9 +30,11 @@ class SharedFrames implements FrameClock {
   private _next = 1;
   private _asked = false;
   private readonly _after = new Set<() => void>();
+  /** The time of the frame being run: every glide of a frame steps to the same instant. */
+  private _frameAt: number | null = null;
 
   now(): number {
-    return performance.now();
+    return this._frameAt ?? performance.now();
   }
 
   requestFrame(callback: () => void): number {
@@ -57,16 +59,27 @@ class SharedFrames implements FrameClock {
   }
 
   reducedMotion(): boolean {
-    reducedMotionQuery ??= matchMedia("(prefers-reduced-motion: reduce)");
-    return reducedMotionQuery.matches;
+    if (reducedMotion === null) {
+      const query = matchMedia("(prefers-reduced-motion: reduce)");
+      reducedMotion = query.matches;
+      query.addEventListener("change", (event) => {
+        reducedMotion = event.matches;
+      });
+    }
+    return reducedMotion;
   }
 
   private readonly _run = (): void => {
     this._asked = false;
     this._running = this._waiting;
     this._waiting = new Map();
-    // A map's iteration skips what is deleted before it is reached.
-    for (const callback of this._running.values()) callback();
+    this._frameAt = performance.now();
+    try {
+      // A map's iteration skips what is deleted before it is reached.
+      for (const callback of this._running.values()) callback();
+    } finally {
+      this._frameAt = null;
+    }
     this._running = new Map();
     for (const listener of this._after) listener();
   };
