@@ -277,23 +277,12 @@ export class SymbolPainter {
       this._canvas.style.height = `${height}px`;
       this._whole = true;
     }
-    const webgl = this._webgl;
-    if (this._drawing === "webgl" && webgl !== null) {
-      if (!changed && !this._whole) return;
-      this._whole = false;
-      webgl.begin();
-      for (const painted of this._painted) painted.paintWebgl(webgl, ratio);
-      webgl.end(this._canvas.width, this._canvas.height);
-      return;
-    }
-    const context = this._context;
-    if (context === null) return;
     if (this._whole) {
       this._whole = false;
       areas.length = 0;
       areas.push({ left: 0, top: 0, right: width, bottom: height });
     }
-    if (areas.length === 0) return;
+    if (!changed && areas.length === 0) return;
     // Snapped out to whole pixels of the canvas, so no edge of a square is half cleared, and
     // squares that meet drawn as one: a bus that moved a pixel covers much the same square.
     const squares = merged(
@@ -304,6 +293,22 @@ export class SymbolPainter {
         bottom: Math.ceil(a.bottom * ratio) / ratio,
       })),
     );
+    if (squares.length === 0) return;
+    const webgl = this._webgl;
+    if (this._drawing === "webgl" && webgl !== null) {
+      webgl.begin();
+      for (const a of squares) {
+        webgl.square(a);
+        for (const painted of this._painted) {
+          const box = painted.box;
+          if (box !== null && meets(a, box)) painted.paintWebgl(webgl, ratio);
+        }
+      }
+      webgl.end(this._canvas.width, this._canvas.height, ratio);
+      return;
+    }
+    const context = this._context;
+    if (context === null) return;
     // Square by square: a clip to one rectangle is the cheapest there is, and a bus that
     // straddles two is drawn in each.
     for (const a of squares) {

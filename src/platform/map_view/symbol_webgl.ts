@@ -12,6 +12,14 @@ const firstAtlasSize = 512;
 /** Transparent texels about each image, so a turned edge fades out instead of bleeding. */
 const gutter = 1;
 
+/** A rectangle in CSS pixels. */
+interface Box {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
 const vertexSource = `#version 300 es
 layout(location = 0) in vec2 corner;
 layout(location = 1) in vec4 place;
@@ -45,6 +53,14 @@ void main() {
     0.072 - 0.072 * s, 0.072 - 0.072 * s, 0.072 + 0.928 * s);
   colour = vec4(clamp(m * c.rgb, 0.0, c.a), c.a);
 }`;
+
+/** Each attribute of a quad: its location, floats, and offset in floats. */
+const quadAttributes: ReadonlyArray<readonly [number, number, number]> = [
+  [1, 4, 0],
+  [2, 4, 4],
+  [3, 4, 8],
+  [4, 1, 12],
+];
 
 interface Slot {
   /** The image's own texels, inside its gutter. */
@@ -101,6 +117,8 @@ export class SymbolWebgl {
   /** The image and its size in texels for each quad of the frame being drawn. */
   private _images: Array<{ bitmap: ImageBitmap; width: number; height: number }> = [];
   private _count = 0;
+  /** The frame's squares, each with the index of its first quad. */
+  private readonly _squares: Array<{ box: Box; first: number }> = [];
   private _ready = false;
   /** Turns an image into texels of the size it is drawn at, with its gutter. */
   private _scratch: OffscreenCanvasRenderingContext2D | null = null;
@@ -113,7 +131,9 @@ export class SymbolWebgl {
       antialias: false,
       depth: false,
       stencil: false,
-      preserveDrawingBuffer: false,
+      // Kept between frames, so a frame draws only the squares where something changed: a
+      // canvas drawn over whole costs the GPU the whole screen every frame.
+      preserveDrawingBuffer: true,
     });
     if (gl === null) return "no-webgl2";
     const renderer = new SymbolWebgl(gl);
@@ -150,18 +170,11 @@ export class SymbolWebgl {
     gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
     this._quads = gl.createBuffer();
     gl.bindBuffer(gl.ARRAY_BUFFER, this._quads);
-    const bytes = stride * 4;
-    const attributes: Array<[number, number, number]> = [
-      [1, 4, 0],
-      [2, 4, 4],
-      [3, 4, 8],
-      [4, 1, 12],
-    ];
-    for (const [location, size, offset] of attributes) {
+    for (const [location] of quadAttributes) {
       gl.enableVertexAttribArray(location);
-      gl.vertexAttribPointer(location, size, gl.FLOAT, false, bytes, offset * 4);
       gl.vertexAttribDivisor(location, 1);
     }
+    this._pointQuadsAt(0);
     // biome-ignore lint/correctness/useHookAtTopLevel: WebGL's call, named like a React hook
     gl.useProgram(program);
     gl.uniform1i(gl.getUniformLocation(program, "atlas"), 0);
@@ -177,6 +190,15 @@ export class SymbolWebgl {
   begin(): void {
     this._count = 0;
     this._images.length = 0;
+    this._squares.length = 0;
+  }
+
+  /**
+   * Starts the images of one square of the canvas (CSS pixels), which `end` clears and draws
+   * them in: each square draws only its own, and an image that lies in two is added to each.
+   */
+  square(box: Box): void {
+    this._squares.push({ box, first: this._count });
   }
 
   /**
@@ -225,21 +247,48 @@ export class SymbolWebgl {
     this._count += 1;
   }
 
-  /** Clears the canvas, `width` by `height` pixels, and draws the frame's images on it. */
-  end(width: number, height: number): void {
+  /**
+   * Clears each square of the canvas, `width` by `height` pixels at `ratio` per CSS pixel, and
+   * draws its images in it; the rest of the canvas keeps what it showed.
+   */
+  end(width: number, height: number, ratio: number): void {
     const gl = this._gl;
     if (!this._ready || gl.isContextLost()) return;
     const placed = this._placeAll();
     gl.viewport(0, 0, width, height);
     gl.clearColor(0, 0, 0, 0);
-    gl.clear(gl.COLOR_BUFFER_BIT);
-    if (placed === 0) return;
     // biome-ignore lint/correctness/useHookAtTopLevel: WebGL's call, named like a React hook
     gl.useProgram(this._program);
     gl.uniform2f(this._sizeUniform, width, height);
     gl.bindBuffer(gl.ARRAY_BUFFER, this._quads);
-    gl.bufferData(gl.ARRAY_BUFFER, this._data, gl.STREAM_DRAW, 0, placed * stride);
-    gl.drawArraysInstanced(gl.TRIANGLE_STRIP, 0, 4, placed);
+    if (placed > 0) gl.bufferData(gl.ARRAY_BUFFER, this._data, gl.STREAM_DRAW, 0, placed * stride);
+    gl.enable(gl.SCISSOR_TEST);
+    const squares = this._squares;
+    for (let i = 0; i < squares.length; i++) {
+      const { box, first } = squares[i] as { box: Box; first: number };
+      const last = Math.min(placed, squares[i + 1]?.first ?? this._count);
+      const left = Math.round(box.left * ratio);
+      const right = Math.round(box.right * ratio);
+      const top = Math.round(box.top * ratio);
+      const bottom = Math.round(box.bottom * ratio);
+      // The scissor counts rows from the bottom.
+      gl.scissor(left, height - bottom, right - left, bottom - top);
+      gl.clear(gl.COLOR_BUFFER_BIT);
+      if (last <= first) continue;
+      // WebGL2 draws instances from the first only: the square's quads are found by offset.
+      this._pointQuadsAt(first);
+      gl.drawArraysInstanced(gl.TRIANGLE_STRIP, 0, 4, last - first);
+    }
+    gl.disable(gl.SCISSOR_TEST);
+  }
+
+  /** Points the quads' attributes at the buffer's quad `first` onwards. */
+  private _pointQuadsAt(first: number): void {
+    const gl = this._gl;
+    const bytes = stride * 4;
+    for (const [location, size, offset] of quadAttributes) {
+      gl.vertexAttribPointer(location, size, gl.FLOAT, false, bytes, (first * stride + offset) * 4);
+    }
   }
 
   /** Gives up the GPU's resources at once rather than when the canvas is collected. */
