@@ -41,13 +41,27 @@ export const gyroxBadgeProvider = notifierProvider(() => new GyroxBadgeNotifier(
 // No replacement characters: a payload that is not valid UTF-8 is not a position.
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
+/** Longer payloads than this are no position; they go to the decoder whole. */
+const maxAsciiScan = 4096;
+
+/**
+ * The payload as text when every byte is ASCII, which is valid UTF-8 as it stands, or null.
+ * A fleet brings a hundred and more positions a second, and the decoder's call costs more than
+ * reading a short payload byte by byte.
+ */
+function asciiText(data: Uint8Array): string | null {
+  if (data.length > maxAsciiScan) return null;
+  for (let i = 0; i < data.length; i++) if ((data[i] as number) > 0x7f) return null;
+  return String.fromCharCode.apply(null, data as unknown as number[]);
+}
+
 /**
  * One publication's payload as a position, or null for anything malformed: bytes that are not
  * UTF-8, text that is not JSON, JSON that is not an object, an object `fromJson` refuses.
  */
 export function decodePosition(data: Uint8Array): PositionUpdate | null {
   try {
-    const json: unknown = JSON.parse(strictUtf8.decode(data));
+    const json: unknown = JSON.parse(asciiText(data) ?? strictUtf8.decode(data));
     if (typeof json !== "object" || json === null || Array.isArray(json)) return null;
     return PositionUpdate.fromJson(json as Record<string, unknown>);
   } catch {

@@ -29,7 +29,7 @@ import { ruLocale } from "./ru_locale";
 import { SymbolButtons } from "./symbol_buttons";
 import { type SymbolImage, SymbolMarker } from "./symbol_marker";
 import { SymbolPainter } from "./symbol_painter";
-import { SymbolProjection } from "./symbol_projection";
+import { type ScreenPlace, SymbolProjection } from "./symbol_projection";
 import { TileHealth } from "./tile_health";
 import { TilePacing } from "./tile_pacing";
 import { TileRetry } from "./tile_retry";
@@ -59,6 +59,7 @@ class MaplibreMapController implements MapController {
    */
   private readonly _viewport = { width: 0, height: 0 };
   private readonly _projection: SymbolProjection;
+  private readonly _onScreenPlace: ScreenPlace = { x: 0, y: 0, heading: 0 };
   readonly _painter: SymbolPainter;
 
   constructor(private readonly _map: MaplibreMap) {
@@ -193,7 +194,10 @@ class MaplibreMapController implements MapController {
   }
 
   isOnScreen(position: LatLng): boolean {
-    const point = this._map.project([position.longitude, position.latitude]);
+    // Asked for every fix of every bus: the symbols' projection, reckoned once per camera,
+    // answers with a few products where maplibre's own walks its matrices.
+    const point = this._onScreenPlace;
+    this._projection.place(position.longitude, position.latitude, 0, point);
     return (
       point.x >= 0 &&
       point.y >= 0 &&
