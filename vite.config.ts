@@ -2,7 +2,7 @@ import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, gzip, constants as zlib } from "node:zlib";
-import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rolldown } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 /**
@@ -49,11 +49,19 @@ function preloadFonts(): Plugin {
  * Names in index.html the real-time client's chunks, which the start script imports dynamically
  * so that their evaluation is a task of its own: preloaded, their bytes come with the start
  * script's instead of after it has run. They are the chunk whose entry is the library's index
- * and the chunks it imports (the wire messages'). At low priority: at the default, the two took
- * a slow link from the page's first bytes and put Lighthouse's first contentful paint back from
- * 1.3 s to 1.6 s.
+ * and the chunks it imports (the wire messages'), and the protobuf runtime's own entry, imported
+ * ahead of them. At low priority: at the default, the two took a slow link from the page's first
+ * bytes and put Lighthouse's first contentful paint back from 1.3 s to 1.6 s.
  */
 function preloadClientLibrary(): Plugin {
+  const entry = (bundle: Rolldown.OutputBundle, module: RegExp): Rolldown.OutputChunk => {
+    const chunk = Object.values(bundle).find(
+      (c): c is Rolldown.OutputChunk =>
+        c.type === "chunk" && c.isDynamicEntry && module.test(c.facadeModuleId ?? ""),
+    );
+    if (chunk === undefined) throw new Error(`the build has no chunk for ${module.source}`);
+    return chunk;
+  };
   return {
     name: "tramvo:preload-client-library",
     apply: "build",
@@ -61,16 +69,11 @@ function preloadClientLibrary(): Plugin {
       order: "post",
       handler(_html, { bundle }) {
         if (bundle === undefined) return [];
-        const chunk = Object.values(bundle).find(
-          (c) =>
-            c.type === "chunk" &&
-            c.isDynamicEntry &&
-            /\/src\/gyrox\/index\.ts$/.test(c.facadeModuleId ?? ""),
-        );
-        if (chunk === undefined || chunk.type !== "chunk") {
-          throw new Error("the build has no chunk for the real-time client");
-        }
-        return [...chunk.imports, chunk.fileName].map((fileName) => ({
+        const library = entry(bundle, /\/src\/gyrox\/index\.ts$/);
+        const runtime = entry(bundle, /\/src\/gyrox\/proto\/wire_runtime\.ts$/);
+        const files = new Set([...runtime.imports, runtime.fileName, ...library.imports]);
+        files.add(library.fileName);
+        return [...files].map((fileName) => ({
           tag: "link",
           attrs: {
             rel: "modulepreload",

@@ -290,6 +290,10 @@ export default async function liveBench(): Promise<BenchSection> {
         },
         ms("map idle: publish → screen's call to move the symbol, median", median(idle.called)),
         ms("map idle: publish → bus drawn, median", median(idle.drawn)),
+        {
+          ...ms("map idle: publish → bus drawn, median, beside the echo", median(idle.drawn)),
+          goal: "difference <= 5 (within 5 ms of the echo floor)",
+        },
         ms("map idle: publish → bus drawn, p95", quantile(idle.drawn, 0.95), echoP95),
         ms("map idle at 1x: publish → bus drawn, median", median(idleAt1x.drawn)),
         ms("back to back: publish → screen's call, median", median(backToBack.called)),

@@ -14,6 +14,7 @@ import * as pb from "../src/gyrox/proto/client_pb";
 import { ChannelStream, MAX_TIMER_MS, type StoredPublication } from "./channel_stream";
 import { scopeAllows, type TokenCheck } from "./dev_tokens";
 import { DEFAULT_LIMITS, type Limits } from "./limits";
+import { publicationPushFrame } from "./publication_frame";
 import { RateBucket } from "./rate_bucket";
 
 /** What the core needs of a socket; a real adapter and the tests' fake both provide it. */
@@ -133,7 +134,10 @@ class Outgoing {
   frame(asDelta: boolean): Uint8Array {
     let frame = this._frames.get(asDelta);
     if (frame === undefined) {
-      frame = encodeReplyFrame([this.reply(asDelta)]);
+      const { data, offset } = this.publication;
+      frame = asDelta
+        ? publicationPushFrame(this.channel, this._deltaBytes(), offset, true)
+        : publicationPushFrame(this.channel, data, offset, false);
       this._frames.set(asDelta, frame);
     }
     return frame;
@@ -318,7 +322,10 @@ export class ServerConnection {
     // a subscribe without recovery it has none, and gets the payload whole.
     const asDelta = sub.delta && sub.base === offset - 1n;
     if (sub.delta) sub.base = offset;
-    this._send(outgoing.reply(asDelta), () => outgoing.frame(asDelta));
+    this._send(
+      () => outgoing.reply(asDelta),
+      () => outgoing.frame(asDelta),
+    );
   }
 
   _pingsChanged(): void {
@@ -327,16 +334,20 @@ export class ServerConnection {
     this._startPingTimers();
   }
 
-  /** `frame`, when given, is the reply's frame already encoded for others. */
-  private _send(reply: pb.Reply, frame?: () => Uint8Array): void {
+  /**
+   * `frame`, when given, is the reply's frame already encoded for others; the reply itself is
+   * then only made when it is held for a batch.
+   */
+  private _send(reply: pb.Reply | (() => pb.Reply), frame?: () => Uint8Array): void {
     if (this._state === "closed") return;
     if (this._batchRemaining > 0) {
-      this._held.push(reply);
+      this._held.push(typeof reply === "function" ? reply() : reply);
       this._batchRemaining -= 1;
       if (this._batchRemaining === 0) this.flush();
       return;
     }
-    this._write(frame === undefined ? encodeReplyFrame([reply]) : frame());
+    if (frame !== undefined) this._write(frame());
+    else this._write(encodeReplyFrame([typeof reply === "function" ? reply() : reply]));
   }
 
   private _write(frame: Uint8Array): void {

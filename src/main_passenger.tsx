@@ -44,11 +44,15 @@ function main(): void {
   // before React renders, and the map's code is evaluated only once the link has settled.
   startLiveLink(container);
   holdMapLoadUntil(linkSettled(container), graphics);
-  createRoot(root).render(
-    <ProviderScope container={container}>
-      <PassengerApp />
-    </ProviderScope>,
-  );
+  // In a task of its own: the first render is as long again as everything above, and the page
+  // already shows what the first HTML painted while it waits.
+  setTimeout(() => {
+    createRoot(root).render(
+      <ProviderScope container={container}>
+        <PassengerApp />
+      </ProviderScope>,
+    );
+  }, 0);
 }
 
 registerPlugins();

@@ -1,9 +1,9 @@
 // The real-time client library and its wire messages come in chunks of their own. Building the
 // messages' registry at import was close to half of the start script's evaluation; in chunks of
 // their own they are evaluated while the token is on its way, not inside the task that renders
-// the first screen. The messages are imported first and alone, so that their registry and the
-// rest of the library are built in two tasks, each short. index.html names both chunks, so their
-// bytes come at once.
+// the first screen. The protobuf runtime's own registry, the messages' registry and the rest of
+// the library are built in three tasks, each short. index.html names the chunks, so their bytes
+// come at once.
 import { importWithRetry } from "../../platform/map_view/module_retry";
 
 export type ClientLibrary = typeof import("../../gyrox");
@@ -14,7 +14,9 @@ let loading: Promise<ClientLibrary> | undefined;
 export function loadClientLibrary(): Promise<ClientLibrary> {
   loading ??= importWithRetry(
     async () => {
-      // Only for when it is evaluated: the library itself is all the app uses of it.
+      // Only for when each is evaluated: the library itself is all the app uses of them.
+      await import("../../gyrox/proto/wire_runtime");
+      await new Promise((resolve) => setTimeout(resolve, 0));
       await import("../../gyrox/proto/client_pb");
       const library = await import("../../gyrox");
       // In a task of its own, ahead of the socket's opening, which would otherwise pay for it.

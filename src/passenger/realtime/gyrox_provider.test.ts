@@ -391,8 +391,11 @@ describe("decodePosition", () => {
     expect(decodePosition(bytes)).toBeNull();
   });
 
-  it("reads a valid payload with non-ASCII text in ignored members", () => {
-    const update = decodePosition(utf8(JSON.stringify(position(42.1, 74.2, { id: "автобус" }))));
+  it.each([
+    ["non-ASCII text in an ignored member", { id: "автобус" }],
+    ["a long ignored member", { note: "x".repeat(5000) }],
+  ])("reads a valid payload with %s", (_, extra) => {
+    const update = decodePosition(utf8(JSON.stringify(position(42.1, 74.2, extra))));
     expect(update).toMatchObject({ lat: 42.1, lng: 74.2, bearing: 90 });
   });
 });

@@ -16,6 +16,7 @@ import {
   streamProviderFamily,
 } from "../../platform/providers";
 import { reportUncaught } from "../../platform/providers/report";
+import { workerWebSocket } from "../../platform/worker_socket/worker_socket";
 import { BadgeState } from "./badge_state";
 import { loadClientLibrary } from "./client_library";
 import { PositionUpdate } from "./position_update";
@@ -41,13 +42,27 @@ export const gyroxBadgeProvider = notifierProvider(() => new GyroxBadgeNotifier(
 // No replacement characters: a payload that is not valid UTF-8 is not a position.
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
+/** Longer payloads than this are no position; they go to the decoder whole. */
+const maxAsciiScan = 4096;
+
+/**
+ * The payload as text when every byte is ASCII, which is valid UTF-8 as it stands, or null.
+ * A fleet brings a hundred and more positions a second, and the decoder's call costs more than
+ * reading a short payload byte by byte.
+ */
+function asciiText(data: Uint8Array): string | null {
+  if (data.length > maxAsciiScan) return null;
+  for (let i = 0; i < data.length; i++) if ((data[i] as number) > 0x7f) return null;
+  return String.fromCharCode.apply(null, data as unknown as number[]);
+}
+
 /**
  * One publication's payload as a position, or null for anything malformed: bytes that are not
  * UTF-8, text that is not JSON, JSON that is not an object, an object `fromJson` refuses.
  */
 export function decodePosition(data: Uint8Array): PositionUpdate | null {
   try {
-    const json: unknown = JSON.parse(strictUtf8.decode(data));
+    const json: unknown = JSON.parse(asciiText(data) ?? strictUtf8.decode(data));
     if (typeof json !== "object" || json === null || Array.isArray(json)) return null;
     return PositionUpdate.fromJson(json as Record<string, unknown>);
   } catch {
@@ -56,11 +71,13 @@ export function decodePosition(data: Uint8Array): PositionUpdate | null {
 }
 
 /**
- * The WebSocket constructor the feed's client uses: the browser's own when this is undefined.
- * Node tests override it with the `ws` package's.
+ * The WebSocket constructor the feed's client uses. In the browser its sockets live in a worker,
+ * which takes the browser's work for each of the fleet's messages off the main thread; read at
+ * the link's start, so the worker starts while the token is on its way. Undefined (the
+ * platform's own WebSocket) where there are no workers; Node tests override it with `ws`'s.
  */
 export const realtimeWebSocketProvider = provider<WebSocketConstructor | undefined>(
-  () => undefined,
+  () => (typeof Worker === "undefined" ? undefined : workerWebSocket()),
   { name: "realtimeWebSocketProvider" },
 );
 
@@ -130,6 +147,7 @@ export class RealtimeLink implements LinkActions {
   async connect(): Promise<void> {
     // Asked for now, so the library's chunk loads while the token is on its way.
     loadClientLibrary().catch(reportUncaught);
+    this._ref.read(realtimeWebSocketProvider);
     // Followed before the token is had: a page that starts offline says "нет связи" at once,
     // not "соединяемся…" for as long as the token request waits for a network.
     this._unfollow = this._ref.read(linkLifecycleProvider)?.(this);

@@ -31,6 +31,7 @@ import { type SymbolImage, SymbolMarker } from "./symbol_marker";
 import { SymbolPainter } from "./symbol_painter";
 import { type ScreenPlace, SymbolProjection } from "./symbol_projection";
 import { TileHealth } from "./tile_health";
+import { TilePacing } from "./tile_pacing";
 import { TileRetry } from "./tile_retry";
 
 // Served as its own file from our origin, so a strict worker-src of 'self' is enough.
@@ -58,7 +59,7 @@ class MaplibreMapController implements MapController {
    */
   private readonly _viewport = { width: 0, height: 0 };
   private readonly _projection: SymbolProjection;
-  private readonly _onScreenProbe: ScreenPlace = { x: 0, y: 0, heading: 0 };
+  private readonly _onScreenPlace: ScreenPlace = { x: 0, y: 0, heading: 0 };
   readonly _painter: SymbolPainter;
 
   constructor(private readonly _map: MaplibreMap) {
@@ -193,9 +194,9 @@ class MaplibreMapController implements MapController {
   }
 
   isOnScreen(position: LatLng): boolean {
-    // Asked for every bus on every fix: the symbols' own projection is a few products where the
-    // map's walks its matrices.
-    const point = this._onScreenProbe;
+    // Asked for every fix of every bus: the symbols' projection, reckoned once per camera,
+    // answers with a few products where maplibre's own walks its matrices.
+    const point = this._onScreenPlace;
     this._projection.place(position.longitude, position.latitude, 0, point);
     return (
       point.x >= 0 &&
@@ -430,6 +431,7 @@ class MaplibreRenderer implements MapRenderer {
   private _placed: IControl[] = [];
   private _unwatchPage: () => void = () => {};
   private _destroyed = false;
+  private readonly _pacing = new TilePacing();
 
   constructor(
     private readonly _container: HTMLElement,
@@ -466,6 +468,7 @@ class MaplibreRenderer implements MapRenderer {
       // Our style documents are validated against maplibre's style schema by their tests;
       // checking them again here took a sixth of the style's load on the main thread.
       validateStyle: false,
+      transformRequest: this._pacing.transform,
       ...gestureOptions(settings),
     });
     skipSkyWithoutSky(this._map);
@@ -540,6 +543,7 @@ class MaplibreRenderer implements MapRenderer {
 
   destroy(): void {
     this._destroyed = true;
+    this._pacing.dispose();
     this._unwatchPage();
     this._removeControls();
     this.controller._retry.dispose();
