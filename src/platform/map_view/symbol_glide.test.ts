@@ -119,7 +119,7 @@ describe("the glides' shared frame", () => {
   beforeEach(() => {
     asked = [];
     vi.stubGlobal("requestAnimationFrame", (callback: () => void) => asked.push(callback));
-    vi.stubGlobal("matchMedia", () => ({ matches: false, addEventListener() {} }));
+    vi.stubGlobal("matchMedia", () => ({ matches: false }));
   });
   afterEach(() => {
     vi.unstubAllGlobals();

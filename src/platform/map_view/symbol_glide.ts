@@ -14,9 +14,9 @@ export interface FrameClock {
   reducedMotion(): boolean;
 }
 
-// Asked on every fix of every bus: the answer is kept and changed when the query's does, where
-// reading the query list's `matches` each time asked the style engine anew.
-let reducedMotion: boolean | null = null;
+// Asked on every fix of every bus: one query list, which the browser keeps up to date, costs a
+// property read where a fresh matchMedia each time parsed and evaluated the query again.
+let reducedMotionQuery: MediaQueryList | null = null;
 
 /**
  * One animation frame for every glide on the page: a hundred buses each asking the browser for
@@ -59,14 +59,10 @@ class SharedFrames implements FrameClock {
   }
 
   reducedMotion(): boolean {
-    if (reducedMotion === null) {
-      const query = matchMedia("(prefers-reduced-motion: reduce)");
-      reducedMotion = query.matches;
-      query.addEventListener("change", (event) => {
-        reducedMotion = event.matches;
-      });
-    }
-    return reducedMotion;
+    // Read each time, not kept from a change event: the event comes only with a later frame,
+    // and a fix in between would glide after the passenger asked for none.
+    reducedMotionQuery ??= matchMedia("(prefers-reduced-motion: reduce)");
+    return reducedMotionQuery.matches;
   }
 
   private readonly _run = (): void => {
