@@ -100,9 +100,6 @@ class Shelves {
   }
 }
 
-/** Why a renderer could not be made; the caller draws another way. */
-export type WebglUnavailable = "no-webgl2" | "no-program";
-
 export class SymbolWebgl {
   private readonly _gl: WebGL2RenderingContext;
   private _program: WebGLProgram | null = null;
@@ -123,8 +120,11 @@ export class SymbolWebgl {
   /** Turns an image into texels of the size it is drawn at, with its gutter. */
   private _scratch: OffscreenCanvasRenderingContext2D | null = null;
 
-  /** A renderer on `canvas`, or why there is none; the canvas is then of no use for a 2D one. */
-  static create(canvas: HTMLCanvasElement): SymbolWebgl | WebglUnavailable {
+  /**
+   * A renderer on `canvas` whose program is being compiled (`settle` says when it is ready), or
+   * null without WebGL2; the canvas is then of no use for a 2D context.
+   */
+  static create(canvas: HTMLCanvasElement): SymbolWebgl | null {
     const gl = canvas.getContext("webgl2", {
       alpha: true,
       premultipliedAlpha: true,
@@ -135,30 +135,49 @@ export class SymbolWebgl {
       // canvas drawn over whole costs the GPU the whole screen every frame.
       preserveDrawingBuffer: true,
     });
-    if (gl === null) return "no-webgl2";
+    if (gl === null) return null;
     const renderer = new SymbolWebgl(gl);
-    return renderer.restore() ? renderer : "no-program";
+    renderer.restore();
+    return renderer;
   }
 
   private constructor(gl: WebGL2RenderingContext) {
     this._gl = gl;
+    // Lets the driver compile while the page goes on, where asking for the result would wait.
+    this._parallel = gl.getExtension("KHR_parallel_shader_compile") !== null;
   }
 
-  get lost(): boolean {
-    return this._gl.isContextLost();
-  }
+  private readonly _parallel: boolean;
+  private _linking: WebGLProgram | null = null;
 
   /**
-   * Makes the program, buffers and texture, as at the start or after the context came back;
-   * every image is uploaded again when next drawn. Says whether it could.
+   * Starts compiling the program again, as at the start or after the context came back; every
+   * image is uploaded again when next drawn.
    */
-  restore(): boolean {
-    const gl = this._gl;
+  restore(): void {
     this._ready = false;
     this._slots = new Map();
     this._shelves = new Shelves(firstAtlasSize);
-    const program = linkProgram(gl);
-    if (program === null) return false;
+    this._linking = startProgram(this._gl);
+  }
+
+  /**
+   * Whether the renderer can draw: "compiling" while the driver is still at its program (asked
+   * again later, nothing waits), "failed" when it will never draw. Once "ready", makes its
+   * buffers and texture.
+   */
+  settle(): "compiling" | "ready" | "failed" {
+    if (this._ready) return "ready";
+    const gl = this._gl;
+    const program = this._linking;
+    if (program === null || gl.isContextLost()) return "failed";
+    // The constant of KHR_parallel_shader_compile.
+    const completionStatus = 0x91b1;
+    if (this._parallel && gl.getProgramParameter(program, completionStatus) === false) {
+      return "compiling";
+    }
+    this._linking = null;
+    if (!gl.getProgramParameter(program, gl.LINK_STATUS)) return "failed";
     this._program = program;
     this._sizeUniform = gl.getUniformLocation(program, "size");
     const vao = gl.createVertexArray();
@@ -183,7 +202,7 @@ export class SymbolWebgl {
     // Premultiplied, as the canvas hands its pixels to the page.
     gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
     this._ready = true;
-    return true;
+    return "ready";
   }
 
   /** Starts a frame; nothing is drawn until `end`. */
@@ -398,7 +417,8 @@ export class SymbolWebgl {
   }
 }
 
-function linkProgram(gl: WebGL2RenderingContext): WebGLProgram | null {
+/** Compiles and links the program without asking how it went: `settle` asks, later. */
+function startProgram(gl: WebGL2RenderingContext): WebGLProgram | null {
   const compile = (type: number, source: string) => {
     const shader = gl.createShader(type);
     if (shader === null) return null;
@@ -413,8 +433,7 @@ function linkProgram(gl: WebGL2RenderingContext): WebGLProgram | null {
   gl.attachShader(program, vertex);
   gl.attachShader(program, fragment);
   gl.linkProgram(program);
-  // Asked only once linked, so the driver may compile both shaders meanwhile.
-  if (!gl.getProgramParameter(program, gl.LINK_STATUS)) return null;
+  // Flagged for deletion only: they live as long as the program they are attached to.
   gl.deleteShader(vertex);
   gl.deleteShader(fragment);
   return program;
