@@ -376,17 +376,12 @@ export class SymbolWebgl {
     this._scratch ??= new OffscreenCanvas(w, h).getContext("2d", { willReadFrequently: true });
     const scratch = this._scratch;
     if (scratch === null) return;
-    const canvas = scratch.canvas;
-    if (canvas.width < w || canvas.height < h) {
-      canvas.width = Math.max(canvas.width, w);
-      canvas.height = Math.max(canvas.height, h);
-    }
-    scratch.clearRect(0, 0, w, h);
+    // Sized to the image and its gutter, cleared by the sizing: the whole canvas is uploaded.
+    scratch.canvas.width = w;
+    scratch.canvas.height = h;
     scratch.imageSmoothingEnabled = true;
     scratch.imageSmoothingQuality = "high";
     scratch.drawImage(bitmap, gutter, gutter, slot.width, slot.height);
-    // Read back as straight colour, which the upload turns into the premultiplied kind.
-    const pixels = scratch.getImageData(0, 0, w, h);
     const gl = this._gl;
     gl.bindTexture(gl.TEXTURE_2D, this._texture);
     gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
@@ -397,7 +392,7 @@ export class SymbolWebgl {
       slot.y - gutter,
       gl.RGBA,
       gl.UNSIGNED_BYTE,
-      pixels,
+      scratch.canvas,
     );
   }
 
