@@ -38,7 +38,7 @@ export interface Painted {
  */
 const elementPassMs = 500;
 
-/** How often to ask whether the WebGL program has been compiled. */
+/** How often to ask whether the WebGL program is ready to draw. */
 const settlePollMs = 20;
 
 const meets = (a: Box, b: Box) =>
@@ -218,7 +218,13 @@ export class SymbolPainter {
     this._webglCanvas = canvas;
     canvas.addEventListener("webglcontextlost", this._onLost);
     canvas.addEventListener("webglcontextrestored", this._onRestored);
-    this._later(this._settleWebgl, 0);
+    this._later(this._buildWebgl, 0);
+  };
+
+  /** In a task after the context's: its program, buffers and texture, waiting on none. */
+  private readonly _buildWebgl = (): void => {
+    this._webgl?.restore();
+    this._later(this._settleWebgl, settlePollMs);
   };
 
   /** Puts the WebGL canvas in the 2D one's place once its program is ready. */
@@ -250,8 +256,7 @@ export class SymbolPainter {
 
   private readonly _onRestored = (): void => {
     if (this._disposed || this._webgl === null) return;
-    this._webgl.restore();
-    this._later(this._settleWebgl, 0);
+    this._later(this._buildWebgl, 0);
   };
 
   /** Moves the elements with their symbols, once per pass, and asks for the next while any glide. */

@@ -26,7 +26,9 @@ layout(location = 1) in vec4 place;
 layout(location = 2) in vec4 rect;
 layout(location = 3) in vec4 uv;
 layout(location = 4) in float saturation;
-uniform vec2 size;
+// The canvas's size, the same for every vertex: an attribute, since a uniform's location must
+// be asked for, and the asking waits for the program to be compiled.
+layout(location = 5) in vec2 size;
 out vec2 vUv;
 out float vSaturation;
 void main() {
@@ -40,6 +42,7 @@ void main() {
 // The colour matrix of the CSS saturate() filter, which the 2D canvas draws a stale bus with.
 const fragmentSource = `#version 300 es
 precision mediump float;
+// Texture unit 0, as every sampler is until told otherwise.
 uniform sampler2D atlas;
 in vec2 vUv;
 in float vSaturation;
@@ -53,6 +56,9 @@ void main() {
     0.072 - 0.072 * s, 0.072 - 0.072 * s, 0.072 + 0.928 * s);
   colour = vec4(clamp(m * c.rgb, 0.0, c.a), c.a);
 }`;
+
+/** The canvas's size, one value for every vertex. */
+const sizeLocation = 5;
 
 /** Each attribute of a quad: its location, floats, and offset in floats. */
 const quadAttributes: ReadonlyArray<readonly [number, number, number]> = [
@@ -105,7 +111,6 @@ export class SymbolWebgl {
   private _program: WebGLProgram | null = null;
   private _texture: WebGLTexture | null = null;
   private _quads: WebGLBuffer | null = null;
-  private _sizeUniform: WebGLUniformLocation | null = null;
   private _shelves = new Shelves(firstAtlasSize);
   /** The side of the texture as made, which the shelves may be about to outgrow. */
   private _textureSize = firstAtlasSize;
@@ -121,8 +126,8 @@ export class SymbolWebgl {
   private _scratch: OffscreenCanvasRenderingContext2D | null = null;
 
   /**
-   * A renderer on `canvas` whose program is being compiled (`settle` says when it is ready), or
-   * null without WebGL2; the canvas is then of no use for a 2D context.
+   * A renderer on `canvas`, or null without WebGL2; the canvas is then of no use for a 2D
+   * context. It draws once `settle` has said "ready".
    */
   static create(canvas: HTMLCanvasElement): SymbolWebgl | null {
     const gl = canvas.getContext("webgl2", {
@@ -135,51 +140,30 @@ export class SymbolWebgl {
       // canvas drawn over whole costs the GPU the whole screen every frame.
       preserveDrawingBuffer: true,
     });
-    if (gl === null) return null;
-    const renderer = new SymbolWebgl(gl);
-    renderer.restore();
-    return renderer;
+    return gl === null ? null : new SymbolWebgl(gl);
   }
 
   private constructor(gl: WebGL2RenderingContext) {
     this._gl = gl;
-    // Lets the driver compile while the page goes on, where asking for the result would wait.
-    this._parallel = gl.getExtension("KHR_parallel_shader_compile") !== null;
   }
 
-  private readonly _parallel: boolean;
-  private _linking: WebGLProgram | null = null;
+  /** Signalled once the GPU has run the program's first draw, so its link has ended. */
+  private _warmed: WebGLSync | null = null;
 
   /**
-   * Starts compiling the program again, as at the start or after the context came back; every
-   * image is uploaded again when next drawn.
+   * Builds the program, buffers and texture, as at the start or after the context came back,
+   * and draws nothing with the program once, to learn when it is ready; every image is uploaded
+   * again when next drawn. Nothing here waits for the GPU: asking whether the program linked
+   * would wait for its compiling, 120 ms at 4x CPU on this machine's software GPU.
    */
   restore(): void {
+    const gl = this._gl;
     this._ready = false;
     this._slots = new Map();
     this._shelves = new Shelves(firstAtlasSize);
-    this._linking = startProgram(this._gl);
-  }
-
-  /**
-   * Whether the renderer can draw: "compiling" while the driver is still at its program (asked
-   * again later, nothing waits), "failed" when it will never draw. Once "ready", makes its
-   * buffers and texture.
-   */
-  settle(): "compiling" | "ready" | "failed" {
-    if (this._ready) return "ready";
-    const gl = this._gl;
-    const program = this._linking;
-    if (program === null || gl.isContextLost()) return "failed";
-    // The constant of KHR_parallel_shader_compile.
-    const completionStatus = 0x91b1;
-    if (this._parallel && gl.getProgramParameter(program, completionStatus) === false) {
-      return "compiling";
-    }
-    this._linking = null;
-    if (!gl.getProgramParameter(program, gl.LINK_STATUS)) return "failed";
+    const program = startProgram(gl);
     this._program = program;
-    this._sizeUniform = gl.getUniformLocation(program, "size");
+    if (program === null) return;
     const vao = gl.createVertexArray();
     gl.bindVertexArray(vao);
     const corners = gl.createBuffer();
@@ -189,18 +173,38 @@ export class SymbolWebgl {
     gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
     this._quads = gl.createBuffer();
     gl.bindBuffer(gl.ARRAY_BUFFER, this._quads);
+    gl.bufferData(gl.ARRAY_BUFFER, this._data.byteLength, gl.STREAM_DRAW);
     for (const [location] of quadAttributes) {
       gl.enableVertexAttribArray(location);
       gl.vertexAttribDivisor(location, 1);
     }
     this._pointQuadsAt(0);
-    // biome-ignore lint/correctness/useHookAtTopLevel: WebGL's call, named like a React hook
-    gl.useProgram(program);
-    gl.uniform1i(gl.getUniformLocation(program, "atlas"), 0);
     this._texture = this._newTexture(firstAtlasSize);
     gl.enable(gl.BLEND);
     // Premultiplied, as the canvas hands its pixels to the page.
     gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+    // biome-ignore lint/correctness/useHookAtTopLevel: WebGL's call, named like a React hook
+    gl.useProgram(program);
+    gl.vertexAttrib2f(sizeLocation, 1, 1);
+    gl.drawArraysInstanced(gl.TRIANGLE_STRIP, 0, 4, 0);
+    this._warmed = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+    gl.flush();
+  }
+
+  /**
+   * Whether the renderer can draw: "compiling" while the GPU is still at its program (asked
+   * again later, nothing waits), "failed" when it will never draw.
+   */
+  settle(): "compiling" | "ready" | "failed" {
+    if (this._ready) return "ready";
+    const gl = this._gl;
+    const program = this._program;
+    const warmed = this._warmed;
+    if (program === null || warmed === null || gl.isContextLost()) return "failed";
+    if (gl.clientWaitSync(warmed, 0, 0) === gl.TIMEOUT_EXPIRED) return "compiling";
+    gl.deleteSync(warmed);
+    this._warmed = null;
+    if (!gl.getProgramParameter(program, gl.LINK_STATUS)) return "failed";
     this._ready = true;
     return "ready";
   }
@@ -278,7 +282,7 @@ export class SymbolWebgl {
     gl.clearColor(0, 0, 0, 0);
     // biome-ignore lint/correctness/useHookAtTopLevel: WebGL's call, named like a React hook
     gl.useProgram(this._program);
-    gl.uniform2f(this._sizeUniform, width, height);
+    gl.vertexAttrib2f(sizeLocation, width, height);
     gl.bindBuffer(gl.ARRAY_BUFFER, this._quads);
     if (placed > 0) gl.bufferData(gl.ARRAY_BUFFER, this._data, gl.STREAM_DRAW, 0, placed * stride);
     gl.enable(gl.SCISSOR_TEST);
