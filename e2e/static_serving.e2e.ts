@@ -28,9 +28,10 @@ test("the stack serves the app compressed, its hashed assets for keeps and the p
   await page.goto(appStack.url);
   await expect(page.locator("canvas.maplibregl-canvas")).toBeVisible();
   // The start script, the real-time client's four chunks (the library, its wire messages, the
-  // protobuf runtime and the runtime's entry), the map's chunk, the worker that warms up the
-  // map's graphics and the one that turns the map's view into cells.
-  await expect.poll(() => [...responses.keys()].filter((p) => p.endsWith(".js")).length).toBe(8);
+  // protobuf runtime and the runtime's entry), the map's chunk, the worker that holds the live
+  // link's socket, the one that warms up the map's graphics and the one that turns the map's
+  // view into cells.
+  await expect.poll(() => [...responses.keys()].filter((p) => p.endsWith(".js")).length).toBe(9);
 
   expect(responses.get("/")).toMatchObject({ encoding: "br", cache: "no-cache" });
   const scripts = [...responses].filter(([path]) => /^\/assets\/.*\.(js|mjs|css)$/.test(path));

@@ -16,6 +16,7 @@ import {
   streamProviderFamily,
 } from "../../platform/providers";
 import { reportUncaught } from "../../platform/providers/report";
+import { workerWebSocket } from "../../platform/worker_socket/worker_socket";
 import { BadgeState } from "./badge_state";
 import { loadClientLibrary } from "./client_library";
 import { PositionUpdate } from "./position_update";
@@ -70,11 +71,13 @@ export function decodePosition(data: Uint8Array): PositionUpdate | null {
 }
 
 /**
- * The WebSocket constructor the feed's client uses: the browser's own when this is undefined.
- * Node tests override it with the `ws` package's.
+ * The WebSocket constructor the feed's client uses. In the browser its sockets live in a worker,
+ * which takes the browser's work for each of the fleet's messages off the main thread; read at
+ * the link's start, so the worker starts while the token is on its way. Undefined (the
+ * platform's own WebSocket) where there are no workers; Node tests override it with `ws`'s.
  */
 export const realtimeWebSocketProvider = provider<WebSocketConstructor | undefined>(
-  () => undefined,
+  () => (typeof Worker === "undefined" ? undefined : workerWebSocket()),
   { name: "realtimeWebSocketProvider" },
 );
 
@@ -144,6 +147,7 @@ export class RealtimeLink implements LinkActions {
   async connect(): Promise<void> {
     // Asked for now, so the library's chunk loads while the token is on its way.
     loadClientLibrary().catch(reportUncaught);
+    this._ref.read(realtimeWebSocketProvider);
     // Followed before the token is had: a page that starts offline says "нет связи" at once,
     // not "соединяемся…" for as long as the token request waits for a network.
     this._unfollow = this._ref.read(linkLifecycleProvider)?.(this);

@@ -30,9 +30,11 @@ class SharedFrames implements FrameClock {
   private _next = 1;
   private _asked = false;
   private readonly _after = new Set<() => void>();
+  /** The time of the frame being run: every glide of a frame steps to the same instant. */
+  private _frameAt: number | null = null;
 
   now(): number {
-    return performance.now();
+    return this._frameAt ?? performance.now();
   }
 
   requestFrame(callback: () => void): number {
@@ -57,6 +59,8 @@ class SharedFrames implements FrameClock {
   }
 
   reducedMotion(): boolean {
+    // Read each time, not kept from a change event: the event comes only with a later frame,
+    // and a fix in between would glide after the passenger asked for none.
     reducedMotionQuery ??= matchMedia("(prefers-reduced-motion: reduce)");
     return reducedMotionQuery.matches;
   }
@@ -65,8 +69,13 @@ class SharedFrames implements FrameClock {
     this._asked = false;
     this._running = this._waiting;
     this._waiting = new Map();
-    // A map's iteration skips what is deleted before it is reached.
-    for (const callback of this._running.values()) callback();
+    this._frameAt = performance.now();
+    try {
+      // A map's iteration skips what is deleted before it is reached.
+      for (const callback of this._running.values()) callback();
+    } finally {
+      this._frameAt = null;
+    }
     this._running = new Map();
     for (const listener of this._after) listener();
   };

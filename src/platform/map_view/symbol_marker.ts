@@ -3,6 +3,7 @@ import type { SymbolOptions } from "./map_controller";
 import { type Pose, SymbolGlide } from "./symbol_glide";
 import type { Box, Painted, SymbolPainter } from "./symbol_painter";
 import type { ScreenPlace, SymbolProjection } from "./symbol_projection";
+import type { SymbolWebgl } from "./symbol_webgl";
 
 type Anchor = NonNullable<SymbolOptions["icon-anchor"]>;
 
@@ -274,6 +275,42 @@ export class SymbolMarker implements Painted {
       );
     }
     if (greyed) context.filter = "none";
+  }
+
+  /** Adds the icon and its label where `reckon` put them, greyed as one as on the 2D canvas. */
+  paintWebgl(frame: SymbolWebgl, ratio: number): void {
+    const image = this._image;
+    if (!this._shown || image === undefined) return;
+    const [fx, fy] = anchorPoint[this.anchor];
+    const saturation = Math.max(0, 1 + this._saturation);
+    const { _x: x, _y: y, _width: width, _height: height } = this;
+    frame.image(
+      image.bitmap,
+      x,
+      y,
+      this._turn,
+      -fx * width,
+      -fy * height,
+      width,
+      height,
+      saturation,
+      ratio,
+    );
+    const label = this._label;
+    if (label !== null) {
+      frame.image(
+        label.bitmap,
+        x,
+        y,
+        0,
+        -label.width / 2,
+        -label.height / 2,
+        label.width,
+        label.height,
+        saturation,
+        ratio,
+      );
+    }
   }
 
   remove(): void {

@@ -1,4 +1,5 @@
 import { sharedFrames } from "./symbol_glide";
+import { SymbolWebgl } from "./symbol_webgl";
 
 /** A rectangle of the map, in CSS pixels. */
 export interface Box {
@@ -21,6 +22,8 @@ export interface Painted {
   readonly previousBox: Box | null;
   /** Draws what was reckoned, on a canvas of `ratio` pixels per CSS pixel; sets its own transform. */
   paint(context: CanvasRenderingContext2D, ratio: number): void;
+  /** Adds what was reckoned to the frame of a WebGL canvas of `ratio` pixels per CSS pixel. */
+  paintWebgl(frame: SymbolWebgl, ratio: number): void;
   /** Moves the page element that stands for the symbol to where it was last reckoned. */
   layOutElement(): boolean;
   /** Whether it will be reckoned somewhere else in frames to come without being asked. */
@@ -58,17 +61,29 @@ export function merged(boxes: readonly Box[]): Box[] {
   return out;
 }
 
+/** How the symbols are drawn: not yet (nothing to show so far), by WebGL, or on a 2D canvas. */
+type Drawing = "none" | "webgl" | "2d";
+
 /**
  * Draws every symbol of the map view into one canvas over the map, once a frame, after every
- * glide of that frame has stepped. A bus is drawn again only when it moved a pixel of the screen
- * or changed its look, and only the small squares where something changed are cleared and drawn
- * again: a hundred buses as page elements cost the page style, layout, paint and raster work each
- * frame for every one that moved, and a canvas drawn over whole costs the compositor the whole
- * screen each frame. A frame where no bus moved a pixel draws nothing at all.
+ * glide of that frame has stepped, and only in frames where a symbol moved a pixel of the screen
+ * or changed its look: a frame where none did draws nothing at all.
+ *
+ * The canvas is a WebGL one of its own, not the map's (drawn into the map's, every bus that moved
+ * would make the whole map draw again), and every symbol is drawn in one call from one texture.
+ * Its context is made when the first symbol is to be shown, not with the map: making one takes
+ * the main thread a while, and a map without buses needs none. Without WebGL, or while its
+ * context is lost, a 2D canvas takes over, on which only the small squares where something
+ * changed are cleared and drawn again: a 2D canvas drawn over whole costs the compositor the
+ * whole screen each frame.
  */
 export class SymbolPainter {
-  private readonly _canvas = document.createElement("canvas");
-  private readonly _context: CanvasRenderingContext2D | null;
+  private _canvas = document.createElement("canvas");
+  private _drawing: Drawing = "none";
+  private _context: CanvasRenderingContext2D | null = null;
+  private _webgl: SymbolWebgl | null = null;
+  /** The WebGL canvas, kept while its context is lost so it can come back. */
+  private _webglCanvas: HTMLCanvasElement | null = null;
   private readonly _painted = new Set<Painted>();
   /** Squares left by symbols removed since the last paint. */
   private _left: Box[] = [];
@@ -84,15 +99,20 @@ export class SymbolPainter {
   private readonly _stopFrames: () => void;
 
   constructor(
-    layer: HTMLElement,
+    private readonly _layer: HTMLElement,
     /** The map's size, kept by the map view. */
     private readonly _viewport: { readonly width: number; readonly height: number },
+    /** Whether WebGL may draw; without it, the 2D canvas does from the first symbol. */
+    private readonly _webglAllowed = true,
   ) {
-    this._canvas.className = "map-view-symbols-canvas";
-    this._canvas.setAttribute("aria-hidden", "true");
-    this._context = this._canvas.getContext("2d");
-    layer.prepend(this._canvas);
+    this._dress(this._canvas);
+    _layer.prepend(this._canvas);
     this._stopFrames = sharedFrames.afterEachFrame(this._paint);
+  }
+
+  /** How the symbols are drawn now, for tests and benchmarks to tell the two apart. */
+  get drawing(): Drawing {
+    return this._drawing;
   }
 
   add(painted: Painted): void {
@@ -116,9 +136,7 @@ export class SymbolPainter {
 
   /**
    * Draws now and moves every element with its symbol: the camera moved, and the map draws that
-   * step in this frame. Every symbol has
-   * moved with it, but only their boxes are drawn over: a clear of the whole canvas costs the
-   * GPU the whole screen, which with a few buses is most of a frame's work.
+   * step in this frame.
    */
   paintNow(): void {
     this._dirty = true;
@@ -135,8 +153,75 @@ export class SymbolPainter {
     this._disposed = true;
     if (this._elementTimer !== null) clearTimeout(this._elementTimer);
     this._stopFrames();
+    this._webgl?.dispose();
+    this._webglCanvas?.remove();
     this._canvas.remove();
   }
+
+  private _dress(canvas: HTMLCanvasElement): void {
+    canvas.className = "map-view-symbols-canvas";
+    canvas.setAttribute("aria-hidden", "true");
+  }
+
+  /** Puts a fresh canvas where the current one is, sized anew at the next paint. */
+  private _swapCanvas(next: HTMLCanvasElement): void {
+    if (this._canvas.isConnected) this._canvas.replaceWith(next);
+    else this._layer.prepend(next);
+    this._canvas = next;
+    this._width = 0;
+    this._whole = true;
+  }
+
+  /** Chooses how to draw, once there is a symbol to show. */
+  private _start(): void {
+    if (!this._webglAllowed || typeof WebGL2RenderingContext === "undefined") {
+      this._start2d(false);
+      return;
+    }
+    const canvas = this._canvas;
+    const made = SymbolWebgl.create(canvas);
+    if (typeof made === "string") {
+      // A canvas that has a context of one kind gets none of another.
+      this._start2d(made === "no-program");
+      return;
+    }
+    this._webgl = made;
+    this._webglCanvas = canvas;
+    this._drawing = "webgl";
+    canvas.addEventListener("webglcontextlost", this._onLost);
+    canvas.addEventListener("webglcontextrestored", this._onRestored);
+  }
+
+  private _start2d(freshCanvas: boolean): void {
+    if (freshCanvas) {
+      const fresh = document.createElement("canvas");
+      this._dress(fresh);
+      this._swapCanvas(fresh);
+    }
+    this._context = this._canvas.getContext("2d");
+    this._drawing = "2d";
+    this._whole = true;
+  }
+
+  /** The GPU took the context away: the 2D canvas draws until it comes back. */
+  private readonly _onLost = (event: Event): void => {
+    // Without this, the browser never gives the context back.
+    event.preventDefault();
+    if (this._disposed || this._drawing !== "webgl") return;
+    this._start2d(true);
+    this.invalidate();
+  };
+
+  private readonly _onRestored = (): void => {
+    const canvas = this._webglCanvas;
+    const webgl = this._webgl;
+    if (this._disposed || canvas === null || webgl === null || this._drawing !== "2d") return;
+    if (!webgl.restore()) return;
+    this._context = null;
+    this._swapCanvas(canvas);
+    this._drawing = "webgl";
+    this.invalidate();
+  };
 
   /** Moves the elements with their symbols, once per pass, and asks for the next while any glide. */
   private _followElements(): void {
@@ -162,8 +247,24 @@ export class SymbolPainter {
     // A frame asked for before the map went away finds nothing to draw on.
     if (!this._dirty || this._disposed) return;
     this._dirty = false;
-    const context = this._context;
-    if (context === null) return;
+    const areas = this._left;
+    this._left = [];
+    let changed = areas.length > 0;
+    let showing = false;
+    for (const painted of this._painted) {
+      if (painted.reckon()) {
+        changed = true;
+        if (painted.previousBox !== null) areas.push(painted.previousBox);
+        if (painted.box !== null) areas.push(painted.box);
+      }
+      showing ||= painted.box !== null;
+    }
+    this._followElements();
+    if (this._drawing === "none") {
+      // Nothing drawn so far and nothing to draw: no context is made yet.
+      if (!showing) return;
+      this._start();
+    }
     const ratio = window.devicePixelRatio || 1;
     const { width, height } = this._viewport;
     if (width !== this._width || height !== this._height || ratio !== this._ratio) {
@@ -176,20 +277,12 @@ export class SymbolPainter {
       this._canvas.style.height = `${height}px`;
       this._whole = true;
     }
-    const areas = this._left;
-    this._left = [];
-    for (const painted of this._painted) {
-      if (!painted.reckon()) continue;
-      if (painted.previousBox !== null) areas.push(painted.previousBox);
-      if (painted.box !== null) areas.push(painted.box);
-    }
-    this._followElements();
     if (this._whole) {
       this._whole = false;
       areas.length = 0;
       areas.push({ left: 0, top: 0, right: width, bottom: height });
     }
-    if (areas.length === 0) return;
+    if (!changed && areas.length === 0) return;
     // Snapped out to whole pixels of the canvas, so no edge of a square is half cleared, and
     // squares that meet drawn as one: a bus that moved a pixel covers much the same square.
     const squares = merged(
@@ -200,6 +293,22 @@ export class SymbolPainter {
         bottom: Math.ceil(a.bottom * ratio) / ratio,
       })),
     );
+    if (squares.length === 0) return;
+    const webgl = this._webgl;
+    if (this._drawing === "webgl" && webgl !== null) {
+      webgl.begin();
+      for (const a of squares) {
+        webgl.square(a);
+        for (const painted of this._painted) {
+          const box = painted.box;
+          if (box !== null && meets(a, box)) painted.paintWebgl(webgl, ratio);
+        }
+      }
+      webgl.end(this._canvas.width, this._canvas.height, ratio);
+      return;
+    }
+    const context = this._context;
+    if (context === null) return;
     // Square by square: a clip to one rectangle is the cheapest there is, and a bus that
     // straddles two is drawn in each.
     for (const a of squares) {
