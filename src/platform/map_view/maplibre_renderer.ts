@@ -432,6 +432,8 @@ class MaplibreRenderer implements MapRenderer {
   private _unwatchPage: () => void = () => {};
   private _destroyed = false;
   private readonly _pacing = new TilePacing();
+  /** The style the map is given once the task that made it has ended, while that is to come. */
+  private _styleToGive: string | null;
 
   constructor(
     private readonly _container: HTMLElement,
@@ -442,7 +444,6 @@ class MaplibreRenderer implements MapRenderer {
     _container.style.background = settings.foregroundLoadColor;
     this._map = new MaplibreMap({
       container: _container,
-      style: JSON.parse(settings.styleString),
       center: [camera.target.longitude, camera.target.latitude],
       zoom: camera.zoom,
       bearing: camera.bearing,
@@ -472,6 +473,15 @@ class MaplibreRenderer implements MapRenderer {
       ...gestureOptions(settings),
     });
     skipSkyWithoutSky(this._map);
+    // The style in a task of its own: taking it (its parse, the style's own set-up and its
+    // worker's) was an eighth of the task that makes the map, already the longest at start.
+    this._styleToGive = settings.styleString;
+    setTimeout(() => {
+      const style = this._styleToGive;
+      this._styleToGive = null;
+      if (this._destroyed || style === null) return;
+      this._map.setStyle(JSON.parse(style), { diff: false });
+    }, 0);
     this.controller = new MaplibreMapController(this._map);
     this._rasterPaint = settings.rasterPaint;
     this._map.on("style.load", () => {
@@ -505,7 +515,9 @@ class MaplibreRenderer implements MapRenderer {
   }
 
   apply(previous: MapViewSettings, next: MapViewSettings): void {
-    if (previous.styleString !== next.styleString) {
+    if (previous.styleString !== next.styleString && this._styleToGive !== null) {
+      this._styleToGive = next.styleString;
+    } else if (previous.styleString !== next.styleString) {
       this.controller._styleUnloaded();
       // A full reload, never a diff: a diff may drop our symbol layer, which the new document
       // does not name, without a style load to put it back.
