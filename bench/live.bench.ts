@@ -22,6 +22,13 @@ const publications = 300;
  * at 3x takes about four display frames to finish.
  */
 const idleGapMs = 250;
+/**
+ * 250 ms is fifteen display frames to the microsecond, and each wait starts from the frame that
+ * drew the last position: without a random part every publication would fall at the same moment
+ * of its frame, and the wait for the next frame (most of publish → drawn) would be set by the
+ * page's round trips, not by the app. A bus's fix comes at any moment of a frame.
+ */
+const framePhaseMs = 1000 / 60;
 const idlePublications = 200;
 const echoes = 300;
 
@@ -148,7 +155,10 @@ async function publishToDrawn(browser: Browser, stack: Stack, run: Run): Promise
   for (let i = 0; i <= run.count; i++) {
     // Two spots a few hundred metres apart, so every publication moves the bus.
     const at = { lat: 42.8746 + (i % 2) * 0.002, lng: 74.5698 + (i % 2) * 0.002 };
-    if (run.gapMs > 0) await new Promise((resolve) => setTimeout(resolve, run.gapMs));
+    if (run.gapMs > 0) {
+      const gap = run.gapMs + Math.random() * framePhaseMs;
+      await new Promise((resolve) => setTimeout(resolve, gap));
+    }
     await page.evaluate(({ lat, lng }) => {
       window.live.expectBusAt(lat, lng);
     }, at);
@@ -294,6 +304,12 @@ export default async function liveBench(): Promise<BenchSection> {
           ...ms("map idle: publish → bus drawn, median, beside the echo", median(idle.drawn)),
           goal: "difference <= 5 (within 5 ms of the echo floor)",
         },
+        {
+          name: "map idle: screen's call → bus drawn (the wait for a frame), median",
+          value: median(idle.drawn.map((drawn, i) => drawn - (idle.called[i] as number))),
+          unit: "ms",
+          better: "lower",
+        },
         ms("map idle: publish → bus drawn, p95", quantile(idle.drawn, 0.95), echoP95),
         ms("map idle at 1x: publish → bus drawn, median", median(idleAt1x.drawn)),
         ms("back to back: publish → screen's call, median", median(backToBack.called)),
@@ -313,10 +329,10 @@ export default async function liveBench(): Promise<BenchSection> {
         },
       ],
       notes: [
-        `Headless Debian chromium (software WebGL), a 390×844 phone at 3x unless a row says 1x; ${navigationRuns} navigations of each kind, ${publications} publications back to back, ${idlePublications} with the map idle (${idleGapMs} ms apart, as the bus's one a second would leave it), ${echoes} echoes. One-minute load average of the shared machine at the start: ${load.toFixed(1)}.`,
+        `Headless Debian chromium (software WebGL), a 390×844 phone at 3x unless a row says 1x; ${navigationRuns} navigations of each kind, ${publications} publications back to back, ${idlePublications} with the map idle (${idleGapMs} ms apart plus a random part of one display frame, as the bus's one a second would leave it, at any moment of a frame), ${echoes} echoes. One-minute load average of the shared machine at the start: ${load.toFixed(1)}.`,
         `Navigation times run from the start of navigation to the first DOM change that makes the badge read 'онлайн', on the production build as the stack serves it. New device: a fresh browser context, so the token POST is on the road; reload: the same context again, with the cached token and the service worker's shell. The floor page is measured in the same loop, run by run; all runs (ms): new device ${online.fresh.map((t) => t.toFixed(0)).join(", ")}; reload ${online.reload.map((t) => t.toFixed(0)).join(", ")}; floor ${online.floor.map((t) => t.toFixed(0)).join(", ")}.`,
         "Publish → drawn runs from the stack's publish call to the start of the first browser frame in which the bus marker's laid-out transform puts it at the new position (read back from the element within 0.1 px of where the map projects the position); both ends read the wall clock (timeOrigin + now) on one machine. The live harness is the shipping app with a window onto its map.",
-        "The bus is a maplibre Marker, a DOM element moved on the main thread: from the screen's call to the drawn frame there is no round trip through the map's worker and no map frame, only the browser's next frame. Back to back, a publication can still wait for a map frame in progress when one is (tiles, the camera).",
+        "The buses are drawn by the page into a canvas over the map, on the main thread: from the screen's call to the drawn frame there is no round trip through the map's worker and no map frame, only the browser's next frame, which a fix that comes at a random moment waits for about half a frame (the row 'screen's call → bus drawn'). Back to back, a publication can still wait for a map frame in progress when one is (tiles, the camera).",
         "The echo is a bare WebSocket between the same browser and a `ws` server in this process: the floor any live update pays twice over (one way) before decoding and drawing.",
       ],
     };

@@ -73,7 +73,8 @@ test.describe("drawing the buses", () => {
     // 72 labels at 3x outgrow the first texture: it is started over, then made larger.
     const buses = grid(8, 9);
     await addBuses(page, buses);
-    expect(await page.evaluate(() => window.harness.symbolDrawing())).toBe("webgl");
+    // The first frames are the 2D canvas's while the context and program are made.
+    await expect.poll(() => page.evaluate(() => window.harness.symbolDrawing())).toBe("webgl");
     await expect.poll(() => everyBusDrawn(page)).toBe(true);
     // Between the buses, the map.
     const pixels = decodePng(await page.screenshot());
@@ -88,7 +89,7 @@ test.describe("drawing the buses", () => {
     await openMap(page, harnessStack.url);
     const buses = grid(3, 3);
     await addBuses(page, buses.slice(0, 6));
-    expect(await page.evaluate(() => window.harness.symbolDrawing())).toBe("webgl");
+    await expect.poll(() => page.evaluate(() => window.harness.symbolDrawing())).toBe("webgl");
     await page.evaluate(() => {
       const canvas = document.querySelector<HTMLCanvasElement>(".map-view-symbols-canvas");
       const lose = canvas?.getContext("webgl2")?.getExtension("WEBGL_lose_context");
@@ -125,6 +126,7 @@ test.describe("drawing the buses", () => {
     });
     await openMap(page, harnessStack.url);
     await addBuses(page, grid(3, 3));
+    await page.waitForTimeout(300);
     expect(await page.evaluate(() => window.harness.symbolDrawing())).toBe("2d");
     await expect.poll(() => everyBusDrawn(page)).toBe(true);
   });

@@ -59,8 +59,7 @@ const radians = Math.PI / 180;
  * source of a draw would be copied to the GPU anew each time. Filled as text: whatever a
  * producer sent is only ever shown, never read as markup.
  */
-function drawLabel(text: string): LabelBitmap | null {
-  const ratio = window.devicePixelRatio || 1;
+function drawLabel(text: string, ratio: number): LabelBitmap | null {
   const measure = new OffscreenCanvas(1, 1).getContext("2d");
   if (measure === null) return null;
   measure.font = labelFont;
@@ -79,6 +78,27 @@ function drawLabel(text: string): LabelBitmap | null {
   context.textBaseline = "middle";
   context.fillText(text, width / 2, labelHeight / 2);
   return { bitmap: canvas.transferToImageBitmap(), width, height: labelHeight };
+}
+
+/**
+ * Labels already drawn, by pixel ratio and text: a fleet has many buses of a few routes, and
+ * each label drawn is also one more image for the WebGL canvas to upload. A label drawn before
+ * Inter had loaded is drawn again once it has.
+ */
+const labels = new Map<string, { label: LabelBitmap | null; withFont: boolean }>();
+const labelsKept = 512;
+
+function labelFor(text: string): LabelBitmap | null {
+  const ratio = window.devicePixelRatio || 1;
+  const key = `${ratio} ${text}`;
+  const withFont = document.fonts.check(labelFont, text);
+  const kept = labels.get(key);
+  if (kept !== undefined && (kept.withFont || !withFont)) return kept.label;
+  // Routes come and go over a day; the few in view are drawn again at once.
+  if (labels.size >= labelsKept) labels.clear();
+  const label = drawLabel(text, ratio);
+  labels.set(key, { label, withFont });
+  return label;
 }
 
 /**
@@ -406,14 +426,14 @@ export class SymbolMarker implements Painted {
   private _setLabel(text: string): void {
     if (text === this._labelText) return;
     this._labelText = text;
-    this._label = text === "" ? null : drawLabel(text);
+    this._label = text === "" ? null : labelFor(text);
     this._changedLook();
     // Drawn with a fallback while Inter loads: drawn again once it has, if still wanted.
     if (text !== "" && !document.fonts.check(labelFont, text)) {
       document.fonts.load(labelFont, text).then(
         () => {
           if (this._removed || this._labelText !== text) return;
-          this._label = drawLabel(text);
+          this._label = labelFor(text);
           this._changedLook();
         },
         () => {},

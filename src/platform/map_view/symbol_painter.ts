@@ -38,6 +38,9 @@ export interface Painted {
  */
 const elementPassMs = 500;
 
+/** How often to ask whether the WebGL program is ready to draw. */
+const settlePollMs = 20;
+
 const meets = (a: Box, b: Box) =>
   a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
@@ -70,12 +73,12 @@ type Drawing = "none" | "webgl" | "2d";
  * or changed its look: a frame where none did draws nothing at all.
  *
  * The canvas is a WebGL one of its own, not the map's (drawn into the map's, every bus that moved
- * would make the whole map draw again), and every symbol is drawn in one call from one texture.
- * Its context is made when the first symbol is to be shown, not with the map: making one takes
- * the main thread a while, and a map without buses needs none. Without WebGL, or while its
- * context is lost, a 2D canvas takes over, on which only the small squares where something
- * changed are cleared and drawn again: a 2D canvas drawn over whole costs the compositor the
- * whole screen each frame.
+ * would make the whole map draw again); each square where something changed is cleared and drawn
+ * with one call for the symbols in it, from one texture. Its context is made once the first
+ * symbol is to be shown, not with the map: making one takes the main thread a while, and a map
+ * without buses needs none. A 2D canvas draws until then, without WebGL2, and while the WebGL
+ * context is lost, also square by square: a canvas drawn over whole costs the compositor, and
+ * here the software GPU, the whole screen each frame.
  */
 export class SymbolPainter {
   private _canvas = document.createElement("canvas");
@@ -96,6 +99,7 @@ export class SymbolPainter {
   private _disposed = false;
   private _elementPassAt = 0;
   private _elementTimer: ReturnType<typeof setTimeout> | null = null;
+  private _webglTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _stopFrames: () => void;
 
   constructor(
@@ -152,6 +156,7 @@ export class SymbolPainter {
   dispose(): void {
     this._disposed = true;
     if (this._elementTimer !== null) clearTimeout(this._elementTimer);
+    if (this._webglTimer !== null) clearTimeout(this._webglTimer);
     this._stopFrames();
     this._webgl?.dispose();
     this._webglCanvas?.remove();
@@ -172,24 +177,16 @@ export class SymbolPainter {
     this._whole = true;
   }
 
-  /** Chooses how to draw, once there is a symbol to show. */
+  /**
+   * Starts drawing, once there is a symbol to show: on the 2D canvas at once, and by WebGL from
+   * when its context and program are ready, made in tasks of their own. Made here, in the frame
+   * that first draws, they held that frame's task for 100 ms at 4x CPU.
+   */
   private _start(): void {
-    if (!this._webglAllowed || typeof WebGL2RenderingContext === "undefined") {
-      this._start2d(false);
-      return;
+    this._start2d(false);
+    if (this._webglAllowed && typeof WebGL2RenderingContext !== "undefined") {
+      this._later(this._makeWebgl, 0);
     }
-    const canvas = this._canvas;
-    const made = SymbolWebgl.create(canvas);
-    if (typeof made === "string") {
-      // A canvas that has a context of one kind gets none of another.
-      this._start2d(made === "no-program");
-      return;
-    }
-    this._webgl = made;
-    this._webglCanvas = canvas;
-    this._drawing = "webgl";
-    canvas.addEventListener("webglcontextlost", this._onLost);
-    canvas.addEventListener("webglcontextrestored", this._onRestored);
   }
 
   private _start2d(freshCanvas: boolean): void {
@@ -203,6 +200,51 @@ export class SymbolPainter {
     this._whole = true;
   }
 
+  private _later(task: () => void, ms: number): void {
+    if (this._webglTimer !== null) clearTimeout(this._webglTimer);
+    this._webglTimer = setTimeout(() => {
+      this._webglTimer = null;
+      if (!this._disposed) task();
+    }, ms);
+  }
+
+  private readonly _makeWebgl = (): void => {
+    const canvas = document.createElement("canvas");
+    this._dress(canvas);
+    const webgl = SymbolWebgl.create(canvas);
+    // Without WebGL2 the 2D canvas goes on drawing.
+    if (webgl === null) return;
+    this._webgl = webgl;
+    this._webglCanvas = canvas;
+    canvas.addEventListener("webglcontextlost", this._onLost);
+    canvas.addEventListener("webglcontextrestored", this._onRestored);
+    this._later(this._buildWebgl, 0);
+  };
+
+  /** In a task after the context's: its program, buffers and texture, waiting on none. */
+  private readonly _buildWebgl = (): void => {
+    this._webgl?.restore();
+    this._later(this._settleWebgl, settlePollMs);
+  };
+
+  /** Puts the WebGL canvas in the 2D one's place once its program is ready. */
+  private readonly _settleWebgl = (): void => {
+    const webgl = this._webgl;
+    const canvas = this._webglCanvas;
+    if (webgl === null || canvas === null || this._drawing !== "2d") return;
+    const state = webgl.settle();
+    if (state === "compiling") {
+      this._later(this._settleWebgl, settlePollMs);
+      return;
+    }
+    // A program that fails to build leaves the 2D canvas drawing.
+    if (state === "failed") return;
+    this._context = null;
+    this._swapCanvas(canvas);
+    this._drawing = "webgl";
+    this.invalidate();
+  };
+
   /** The GPU took the context away: the 2D canvas draws until it comes back. */
   private readonly _onLost = (event: Event): void => {
     // Without this, the browser never gives the context back.
@@ -213,14 +255,8 @@ export class SymbolPainter {
   };
 
   private readonly _onRestored = (): void => {
-    const canvas = this._webglCanvas;
-    const webgl = this._webgl;
-    if (this._disposed || canvas === null || webgl === null || this._drawing !== "2d") return;
-    if (!webgl.restore()) return;
-    this._context = null;
-    this._swapCanvas(canvas);
-    this._drawing = "webgl";
-    this.invalidate();
+    if (this._disposed || this._webgl === null) return;
+    this._later(this._buildWebgl, 0);
   };
 
   /** Moves the elements with their symbols, once per pass, and asks for the next while any glide. */

@@ -26,7 +26,9 @@ layout(location = 1) in vec4 place;
 layout(location = 2) in vec4 rect;
 layout(location = 3) in vec4 uv;
 layout(location = 4) in float saturation;
-uniform vec2 size;
+// The canvas's size, the same for every vertex: an attribute, since a uniform's location must
+// be asked for, and the asking waits for the program to be compiled.
+layout(location = 5) in vec2 size;
 out vec2 vUv;
 out float vSaturation;
 void main() {
@@ -40,6 +42,7 @@ void main() {
 // The colour matrix of the CSS saturate() filter, which the 2D canvas draws a stale bus with.
 const fragmentSource = `#version 300 es
 precision mediump float;
+// Texture unit 0, as every sampler is until told otherwise.
 uniform sampler2D atlas;
 in vec2 vUv;
 in float vSaturation;
@@ -53,6 +56,9 @@ void main() {
     0.072 - 0.072 * s, 0.072 - 0.072 * s, 0.072 + 0.928 * s);
   colour = vec4(clamp(m * c.rgb, 0.0, c.a), c.a);
 }`;
+
+/** The canvas's size, one value for every vertex. */
+const sizeLocation = 5;
 
 /** Each attribute of a quad: its location, floats, and offset in floats. */
 const quadAttributes: ReadonlyArray<readonly [number, number, number]> = [
@@ -100,15 +106,11 @@ class Shelves {
   }
 }
 
-/** Why a renderer could not be made; the caller draws another way. */
-export type WebglUnavailable = "no-webgl2" | "no-program";
-
 export class SymbolWebgl {
   private readonly _gl: WebGL2RenderingContext;
   private _program: WebGLProgram | null = null;
   private _texture: WebGLTexture | null = null;
   private _quads: WebGLBuffer | null = null;
-  private _sizeUniform: WebGLUniformLocation | null = null;
   private _shelves = new Shelves(firstAtlasSize);
   /** The side of the texture as made, which the shelves may be about to outgrow. */
   private _textureSize = firstAtlasSize;
@@ -123,8 +125,11 @@ export class SymbolWebgl {
   /** Turns an image into texels of the size it is drawn at, with its gutter. */
   private _scratch: OffscreenCanvasRenderingContext2D | null = null;
 
-  /** A renderer on `canvas`, or why there is none; the canvas is then of no use for a 2D one. */
-  static create(canvas: HTMLCanvasElement): SymbolWebgl | WebglUnavailable {
+  /**
+   * A renderer on `canvas`, or null without WebGL2; the canvas is then of no use for a 2D
+   * context. It draws once `settle` has said "ready".
+   */
+  static create(canvas: HTMLCanvasElement): SymbolWebgl | null {
     const gl = canvas.getContext("webgl2", {
       alpha: true,
       premultipliedAlpha: true,
@@ -135,32 +140,30 @@ export class SymbolWebgl {
       // canvas drawn over whole costs the GPU the whole screen every frame.
       preserveDrawingBuffer: true,
     });
-    if (gl === null) return "no-webgl2";
-    const renderer = new SymbolWebgl(gl);
-    return renderer.restore() ? renderer : "no-program";
+    return gl === null ? null : new SymbolWebgl(gl);
   }
 
   private constructor(gl: WebGL2RenderingContext) {
     this._gl = gl;
   }
 
-  get lost(): boolean {
-    return this._gl.isContextLost();
-  }
+  /** Signalled once the GPU has run the program's first draw, so its link has ended. */
+  private _warmed: WebGLSync | null = null;
 
   /**
-   * Makes the program, buffers and texture, as at the start or after the context came back;
-   * every image is uploaded again when next drawn. Says whether it could.
+   * Builds the program, buffers and texture, as at the start or after the context came back,
+   * and draws nothing with the program once, to learn when it is ready; every image is uploaded
+   * again when next drawn. Nothing here waits for the GPU: asking whether the program linked
+   * would wait for its compiling, 120 ms at 4x CPU on this machine's software GPU.
    */
-  restore(): boolean {
+  restore(): void {
     const gl = this._gl;
     this._ready = false;
     this._slots = new Map();
     this._shelves = new Shelves(firstAtlasSize);
-    const program = linkProgram(gl);
-    if (program === null) return false;
+    const program = startProgram(gl);
     this._program = program;
-    this._sizeUniform = gl.getUniformLocation(program, "size");
+    if (program === null) return;
     const vao = gl.createVertexArray();
     gl.bindVertexArray(vao);
     const corners = gl.createBuffer();
@@ -170,20 +173,40 @@ export class SymbolWebgl {
     gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
     this._quads = gl.createBuffer();
     gl.bindBuffer(gl.ARRAY_BUFFER, this._quads);
+    gl.bufferData(gl.ARRAY_BUFFER, this._data.byteLength, gl.STREAM_DRAW);
     for (const [location] of quadAttributes) {
       gl.enableVertexAttribArray(location);
       gl.vertexAttribDivisor(location, 1);
     }
     this._pointQuadsAt(0);
-    // biome-ignore lint/correctness/useHookAtTopLevel: WebGL's call, named like a React hook
-    gl.useProgram(program);
-    gl.uniform1i(gl.getUniformLocation(program, "atlas"), 0);
     this._texture = this._newTexture(firstAtlasSize);
     gl.enable(gl.BLEND);
     // Premultiplied, as the canvas hands its pixels to the page.
     gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+    // biome-ignore lint/correctness/useHookAtTopLevel: WebGL's call, named like a React hook
+    gl.useProgram(program);
+    gl.vertexAttrib2f(sizeLocation, 1, 1);
+    gl.drawArraysInstanced(gl.TRIANGLE_STRIP, 0, 4, 0);
+    this._warmed = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+    gl.flush();
+  }
+
+  /**
+   * Whether the renderer can draw: "compiling" while the GPU is still at its program (asked
+   * again later, nothing waits), "failed" when it will never draw.
+   */
+  settle(): "compiling" | "ready" | "failed" {
+    if (this._ready) return "ready";
+    const gl = this._gl;
+    const program = this._program;
+    const warmed = this._warmed;
+    if (program === null || warmed === null || gl.isContextLost()) return "failed";
+    if (gl.clientWaitSync(warmed, 0, 0) === gl.TIMEOUT_EXPIRED) return "compiling";
+    gl.deleteSync(warmed);
+    this._warmed = null;
+    if (!gl.getProgramParameter(program, gl.LINK_STATUS)) return "failed";
     this._ready = true;
-    return true;
+    return "ready";
   }
 
   /** Starts a frame; nothing is drawn until `end`. */
@@ -259,7 +282,7 @@ export class SymbolWebgl {
     gl.clearColor(0, 0, 0, 0);
     // biome-ignore lint/correctness/useHookAtTopLevel: WebGL's call, named like a React hook
     gl.useProgram(this._program);
-    gl.uniform2f(this._sizeUniform, width, height);
+    gl.vertexAttrib2f(sizeLocation, width, height);
     gl.bindBuffer(gl.ARRAY_BUFFER, this._quads);
     if (placed > 0) gl.bufferData(gl.ARRAY_BUFFER, this._data, gl.STREAM_DRAW, 0, placed * stride);
     gl.enable(gl.SCISSOR_TEST);
@@ -357,17 +380,12 @@ export class SymbolWebgl {
     this._scratch ??= new OffscreenCanvas(w, h).getContext("2d", { willReadFrequently: true });
     const scratch = this._scratch;
     if (scratch === null) return;
-    const canvas = scratch.canvas;
-    if (canvas.width < w || canvas.height < h) {
-      canvas.width = Math.max(canvas.width, w);
-      canvas.height = Math.max(canvas.height, h);
-    }
-    scratch.clearRect(0, 0, w, h);
+    // Sized to the image and its gutter, cleared by the sizing: the whole canvas is uploaded.
+    scratch.canvas.width = w;
+    scratch.canvas.height = h;
     scratch.imageSmoothingEnabled = true;
     scratch.imageSmoothingQuality = "high";
     scratch.drawImage(bitmap, gutter, gutter, slot.width, slot.height);
-    // Read back as straight colour, which the upload turns into the premultiplied kind.
-    const pixels = scratch.getImageData(0, 0, w, h);
     const gl = this._gl;
     gl.bindTexture(gl.TEXTURE_2D, this._texture);
     gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
@@ -378,7 +396,7 @@ export class SymbolWebgl {
       slot.y - gutter,
       gl.RGBA,
       gl.UNSIGNED_BYTE,
-      pixels,
+      scratch.canvas,
     );
   }
 
@@ -398,7 +416,8 @@ export class SymbolWebgl {
   }
 }
 
-function linkProgram(gl: WebGL2RenderingContext): WebGLProgram | null {
+/** Compiles and links the program without asking how it went: `settle` asks, later. */
+function startProgram(gl: WebGL2RenderingContext): WebGLProgram | null {
   const compile = (type: number, source: string) => {
     const shader = gl.createShader(type);
     if (shader === null) return null;
@@ -413,8 +432,7 @@ function linkProgram(gl: WebGL2RenderingContext): WebGLProgram | null {
   gl.attachShader(program, vertex);
   gl.attachShader(program, fragment);
   gl.linkProgram(program);
-  // Asked only once linked, so the driver may compile both shaders meanwhile.
-  if (!gl.getProgramParameter(program, gl.LINK_STATUS)) return null;
+  // Flagged for deletion only: they live as long as the program they are attached to.
   gl.deleteShader(vertex);
   gl.deleteShader(fragment);
   return program;
