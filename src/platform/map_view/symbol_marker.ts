@@ -137,10 +137,9 @@ export class SymbolMarker implements Painted {
   private _shown = false;
   private _box: Box | null = null;
   private _previousBox: Box | null = null;
-  /** The element's corner and turn as last laid out. */
+  /** The element's corner as last laid out. */
   private _elementX = Number.NaN;
   private _elementY = Number.NaN;
-  private _elementTurn = Number.NaN;
   private _elementHidden = false;
   private readonly _glide: SymbolGlide;
   readonly anchor: Anchor;
@@ -156,9 +155,7 @@ export class SymbolMarker implements Painted {
     image: SymbolImage | undefined,
   ) {
     this.anchor = options["icon-anchor"] ?? "center";
-    const [fx, fy] = anchorPoint[this.anchor];
     const element = this._element;
-    element.style.transformOrigin = `${fx * 100}% ${fy * 100}%`;
     element.className = "map-view-symbol";
     element.dataset.symbolId = id;
     // Gestures on the bus belong to the map under it.
@@ -374,10 +371,10 @@ export class SymbolMarker implements Painted {
   }
 
   /**
-   * Puts the element where the symbol was last reckoned to be drawn, to the whole pixel and
-   * degree; says whether it moved it.
+   * Puts the element where the symbol was last reckoned to be drawn, to the whole pixel, unless
+   * it is less than `slack` pixels off; says whether it moved it.
    */
-  layOutElement(): boolean {
+  layOutElement(slack = 0): boolean {
     if (Number.isNaN(this._x)) return false;
     const hidden = !this._shown;
     if (hidden !== this._elementHidden) {
@@ -385,15 +382,21 @@ export class SymbolMarker implements Painted {
       this._element.style.display = hidden ? "none" : "";
     }
     if (hidden) return false;
+    // Upright, about the middle of the turned icon: the target is a circle about that middle,
+    // so turning the element would change nothing a finger or the focus ring shows, and every
+    // turn of a bus would cost the page a style pass.
     const [fx, fy] = anchorPoint[this.anchor];
-    const x = Math.round(this._x - fx * this._width);
-    const y = Math.round(this._y - fy * this._height);
-    const turn = Math.round(this._turn);
-    if (x === this._elementX && y === this._elementY && turn === this._elementTurn) return false;
+    const dx = (0.5 - fx) * this._width;
+    const dy = (0.5 - fy) * this._height;
+    const cos = Math.cos(this._turn * radians);
+    const sin = Math.sin(this._turn * radians);
+    const x = Math.round(this._x + dx * cos - dy * sin - this._width / 2);
+    const y = Math.round(this._y + dx * sin + dy * cos - this._height / 2);
+    const off = Math.max(Math.abs(x - this._elementX), Math.abs(y - this._elementY));
+    if (off === 0 || off < slack) return false;
     this._elementX = x;
     this._elementY = y;
-    this._elementTurn = turn;
-    this._element.style.transform = `translate(${x}px, ${y}px) rotate(${turn}deg)`;
+    this._element.style.transform = `translate(${x}px, ${y}px)`;
     return true;
   }
 

@@ -24,8 +24,11 @@ export interface Painted {
   paint(context: CanvasRenderingContext2D, ratio: number): void;
   /** Adds what was reckoned to the frame of a WebGL canvas of `ratio` pixels per CSS pixel. */
   paintWebgl(frame: SymbolWebgl, ratio: number): void;
-  /** Moves the page element that stands for the symbol to where it was last reckoned. */
-  layOutElement(): boolean;
+  /**
+   * Moves the page element that stands for the symbol to where it was last reckoned, unless it
+   * is less than `slack` pixels off.
+   */
+  layOutElement(slack?: number): boolean;
   /** Whether it will be reckoned somewhere else in frames to come without being asked. */
   readonly moving: boolean;
 }
@@ -37,6 +40,14 @@ export interface Painted {
  * target lags the bus by a few pixels at most.
  */
 const elementPassMs = 500;
+
+/**
+ * How far a gliding symbol's element may trail it before a pass moves it. Each element moved
+ * costs the pass its style and layerize work, and a 44 px target a few pixels off the bus's
+ * middle still covers it; a bus crossing the screen at a walk moves its element every few
+ * seconds instead of every pass.
+ */
+const elementSlackPx = 4;
 
 /** How often to ask whether the WebGL program is ready to draw. */
 const settlePollMs = 20;
@@ -262,7 +273,7 @@ export class SymbolPainter {
     this._elementPassAt = now + elementPassMs;
     let moving = false;
     for (const painted of this._painted) {
-      painted.layOutElement();
+      painted.layOutElement(painted.moving ? elementSlackPx : 0);
       moving ||= painted.moving;
     }
     // The glides' frames paint, but the last of them may come before the next pass is due.
