@@ -117,8 +117,6 @@ export class SymbolPainter {
     private readonly _layer: HTMLElement,
     /** The map's size, kept by the map view. */
     private readonly _viewport: { readonly width: number; readonly height: number },
-    /** Whether WebGL may draw; without it, the 2D canvas does from the first symbol. */
-    private readonly _webglAllowed = true,
   ) {
     this._dress(this._canvas);
     _layer.prepend(this._canvas);
@@ -195,9 +193,7 @@ export class SymbolPainter {
    */
   private _start(): void {
     this._start2d(false);
-    if (this._webglAllowed && typeof WebGL2RenderingContext !== "undefined") {
-      this._later(this._makeWebgl, 0);
-    }
+    if (typeof WebGL2RenderingContext !== "undefined") this._later(this._makeWebgl, 0);
   }
 
   private _start2d(freshCanvas: boolean): void {
@@ -296,11 +292,9 @@ export class SymbolPainter {
     this._dirty = false;
     const areas = this._left;
     this._left = [];
-    let changed = areas.length > 0;
     let showing = false;
     for (const painted of this._painted) {
       if (painted.reckon()) {
-        changed = true;
         if (painted.previousBox !== null) areas.push(painted.previousBox);
         if (painted.box !== null) areas.push(painted.box);
       }
@@ -329,7 +323,7 @@ export class SymbolPainter {
       areas.length = 0;
       areas.push({ left: 0, top: 0, right: width, bottom: height });
     }
-    if (!changed && areas.length === 0) return;
+    if (areas.length === 0) return;
     // Snapped out to whole pixels of the canvas, so no edge of a square is half cleared, and
     // squares that meet drawn as one: a bus that moved a pixel covers much the same square.
     const squares = merged(
@@ -340,7 +334,6 @@ export class SymbolPainter {
         bottom: Math.ceil(a.bottom * ratio) / ratio,
       })),
     );
-    if (squares.length === 0) return;
     const webgl = this._webgl;
     if (this._drawing === "webgl" && webgl !== null) {
       webgl.begin();
