@@ -405,7 +405,7 @@ export default async function fleetBench(): Promise<BenchSection> {
         },
       ],
       notes: [
-        `Markers drawn: ${many.drawn} of ${busCount} (one-bus page: ${one.drawn}). Every bus is drawn by WebGL2 into one canvas of its own over the map (a 2D canvas until its context and program are ready, and where WebGL2 is missing or lost), once a frame after all glides have stepped (one animation frame callback for the page), and only in the squares where a bus moved a device pixel or changed its look, one instanced draw per square from one texture of icons and labels; each bus keeps an element of its own, drawing nothing, for its button and touch target.`,
+        `Markers drawn: ${many.drawn} of ${busCount} (one-bus page: ${one.drawn}). Every bus is drawn by WebGL2 into one canvas of its own over the map (a 2D canvas while fewer than 50 buses are in view, until its context and program are ready, and where WebGL2 is missing or lost), once a frame after all glides have stepped (one animation frame callback for the page), and only in the squares where a bus moved a device pixel or changed its look, one instanced draw per square from one texture of icons and labels; each bus keeps an element of its own, drawing nothing, for its button and touch target.`,
         "Subscribe, unsubscribe and peak counts leave out the screen's own channel, which is watched throughout.",
         `${measureMs / 1000} s of frames each; a frame is dropped when its interval exceeds 1.5 times the one-bus page's median (${display.toFixed(1)} ms).`,
         "Main-thread time per frame: the renderer main thread's task time between the starts of consecutive animation frames of a DevTools trace (devtools.timeline).",

@@ -63,7 +63,7 @@ const everyBusDrawn = async (page: Page) =>
   (await drawnBuses(page)).every((bus) => bus.body && bus.label);
 
 test.describe("drawing the buses", () => {
-  test("makes no graphics context before the first bus, then draws every bus and label by WebGL", async ({
+  test("makes no graphics context before the first bus, draws a few on a 2D canvas, and many with every label by WebGL", async ({
     page,
     harnessStack,
   }) => {
@@ -72,7 +72,11 @@ test.describe("drawing the buses", () => {
     expect(await page.evaluate(() => window.harness.symbolDrawing())).toBe("none");
     // 72 labels at 3x outgrow the first texture: it is started over, then made larger.
     const buses = grid(8, 9);
-    await addBuses(page, buses);
+    await addBuses(page, buses.slice(0, 12));
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => window.harness.symbolDrawing())).toBe("2d");
+    expect(await everyBusDrawn(page)).toBe(true);
+    await addBuses(page, buses.slice(12), buses.length);
     // The first frames are the 2D canvas's while the context and program are made.
     await expect.poll(() => page.evaluate(() => window.harness.symbolDrawing())).toBe("webgl");
     await expect.poll(() => everyBusDrawn(page)).toBe(true);
@@ -87,8 +91,9 @@ test.describe("drawing the buses", () => {
     harnessStack,
   }) => {
     await openMap(page, harnessStack.url);
-    const buses = grid(3, 3);
-    await addBuses(page, buses.slice(0, 6));
+    // Enough buses for the WebGL canvas to be made.
+    const buses = grid(8, 8);
+    await addBuses(page, buses.slice(0, 56));
     await expect.poll(() => page.evaluate(() => window.harness.symbolDrawing())).toBe("webgl");
     await page.evaluate(() => {
       const canvas = document.querySelector<HTMLCanvasElement>(".map-view-symbols-canvas");
@@ -97,7 +102,7 @@ test.describe("drawing the buses", () => {
       lose?.loseContext();
     });
     await expect.poll(() => page.evaluate(() => window.harness.symbolDrawing())).toBe("2d");
-    await addBuses(page, buses.slice(6, 9), 9);
+    await addBuses(page, buses.slice(56), 64);
     await expect.poll(() => everyBusDrawn(page)).toBe(true);
     await page.evaluate(() =>
       (window as unknown as { lose: { restoreContext(): void } }).lose.restoreContext(),
@@ -125,7 +130,8 @@ test.describe("drawing the buses", () => {
       } as typeof getContext;
     });
     await openMap(page, harnessStack.url);
-    await addBuses(page, grid(3, 3));
+    // Enough buses for the WebGL canvas to be asked for.
+    await addBuses(page, grid(8, 8));
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => window.harness.symbolDrawing())).toBe("2d");
     await expect.poll(() => everyBusDrawn(page)).toBe(true);

@@ -49,6 +49,15 @@ const elementPassMs = 500;
  */
 const elementSlackPx = 4;
 
+/**
+ * How many symbols in view make the WebGL canvas worth its context. A second WebGL context
+ * costs the main thread about 100 ms at 4x CPU to make, most of a slow phone's start-up budget,
+ * while the 2D canvas draws a few dozen buses well within a frame; only with many buses moving
+ * does the 2D canvas's per-frame cost (recording every draw and replaying it for the GPU)
+ * outweigh it. The city's usual view of a few dozen stays on the 2D canvas.
+ */
+export const webglFromSymbols = 50;
+
 /** How often to ask whether the WebGL program is ready to draw. */
 const settlePollMs = 20;
 
@@ -83,13 +92,14 @@ type Drawing = "none" | "webgl" | "2d";
  * glide of that frame has stepped, and only in frames where a symbol moved a pixel of the screen
  * or changed its look: a frame where none did draws nothing at all.
  *
- * The canvas is a WebGL one of its own, not the map's (drawn into the map's, every bus that moved
+ * A few dozen symbols are drawn on a 2D canvas. Once many are in view (`webglFromSymbols`), the
+ * canvas is a WebGL one of its own, not the map's (drawn into the map's, every bus that moved
  * would make the whole map draw again); each square where something changed is cleared and drawn
- * with one call for the symbols in it, from one texture. Its context is made once the first
- * symbol is to be shown, not with the map: making one takes the main thread a while, and a map
- * without buses needs none. A 2D canvas draws until then, without WebGL2, and while the WebGL
- * context is lost, also square by square: a canvas drawn over whole costs the compositor, and
- * here the software GPU, the whole screen each frame.
+ * with one call for the symbols in it, from one texture. Its context is made only then, not with
+ * the map: making one takes the main thread a while, and a map with few buses needs none. The 2D
+ * canvas also draws without WebGL2 and while the WebGL context is lost, square by square as well:
+ * a canvas drawn over whole costs the compositor, and here the software GPU, the whole screen
+ * each frame.
  */
 export class SymbolPainter {
   private _canvas = document.createElement("canvas");
@@ -111,6 +121,7 @@ export class SymbolPainter {
   private _elementPassAt = 0;
   private _elementTimer: ReturnType<typeof setTimeout> | null = null;
   private _webglTimer: ReturnType<typeof setTimeout> | null = null;
+  private _webglAsked = false;
   private readonly _stopFrames: () => void;
 
   constructor(
@@ -187,12 +198,13 @@ export class SymbolPainter {
   }
 
   /**
-   * Starts drawing, once there is a symbol to show: on the 2D canvas at once, and by WebGL from
-   * when its context and program are ready, made in tasks of their own. Made here, in the frame
-   * that first draws, they held that frame's task for 100 ms at 4x CPU.
+   * Has WebGL draw from when its context and program are ready, made in tasks of their own: made
+   * in the frame that first drew many, they held that frame's task for 100 ms at 4x CPU. Asked
+   * once; the 2D canvas draws meanwhile.
    */
-  private _start(): void {
-    this._start2d(false);
+  private _startWebgl(): void {
+    if (this._webglAsked) return;
+    this._webglAsked = true;
     if (typeof WebGL2RenderingContext !== "undefined") this._later(this._makeWebgl, 0);
   }
 
@@ -292,20 +304,21 @@ export class SymbolPainter {
     this._dirty = false;
     const areas = this._left;
     this._left = [];
-    let showing = false;
+    let showing = 0;
     for (const painted of this._painted) {
       if (painted.reckon()) {
         if (painted.previousBox !== null) areas.push(painted.previousBox);
         if (painted.box !== null) areas.push(painted.box);
       }
-      showing ||= painted.box !== null;
+      if (painted.box !== null) showing += 1;
     }
     this._followElements();
     if (this._drawing === "none") {
       // Nothing drawn so far and nothing to draw: no context is made yet.
-      if (!showing) return;
-      this._start();
+      if (showing === 0) return;
+      this._start2d(false);
     }
+    if (showing >= webglFromSymbols) this._startWebgl();
     const ratio = window.devicePixelRatio || 1;
     const { width, height } = this._viewport;
     if (width !== this._width || height !== this._height || ratio !== this._ratio) {
