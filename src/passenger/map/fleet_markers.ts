@@ -1,22 +1,13 @@
 import { LatLng } from "../../platform/map_view/lat_lng";
 import type { MapController, MapSymbol } from "../../platform/map_view/map_controller";
 import { reportUncaught } from "../../platform/providers/report";
+import { type PageTimers, pageTimers } from "../../platform/scheduling/page_timers";
 import type { BusFleet, FleetChange, TrackedBus } from "../realtime/bus_fleet";
 import { staleAfterMs } from "./bus_freshness";
 import { BusMarker } from "./bus_marker";
 import { distanceMetres, glideMs } from "./bus_motion";
 
-export interface MarkerTimers {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const browserTimers: MarkerTimers = {
-  now: () => performance.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export type MarkerTimers = PageTimers;
 
 /** Fixes that arrived while the bus's first symbol was being added. */
 interface HeldUpdates {
@@ -66,7 +57,7 @@ export class FleetMarkers {
   constructor(
     fleet: BusFleet,
     private readonly _controller: MapController,
-    private readonly _timers: MarkerTimers = browserTimers,
+    private readonly _timers: MarkerTimers = pageTimers,
   ) {
     this._unsubscribe = fleet.subscribe(this._onChange);
     for (const bus of fleet.buses.values()) this._track(bus);

@@ -1,6 +1,7 @@
 import type { AsyncValue, Ref, Subscription } from "../../platform/providers";
 import { provider } from "../../platform/providers";
 import { reportUncaught } from "../../platform/providers/report";
+import { type PageTimers, pageTimers } from "../../platform/scheduling/page_timers";
 import { SlicedQueue } from "../../platform/scheduling/sliced_queue";
 import { liveBusProvider } from "./gyrox_provider";
 import type { PositionUpdate } from "./position_update";
@@ -36,17 +37,7 @@ export type FleetChange =
   | { readonly kind: "fix"; readonly bus: TrackedBus }
   | { readonly kind: "gone"; readonly driverId: string };
 
-export interface FleetTimers {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const browserTimers: FleetTimers = {
-  now: () => performance.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export type FleetTimers = PageTimers;
 
 interface WatchedCell {
   readonly listening: Subscription;
@@ -83,7 +74,7 @@ export class BusFleet {
 
   constructor(
     private readonly _scope: FleetScope,
-    private readonly _timers: FleetTimers = browserTimers,
+    private readonly _timers: FleetTimers = pageTimers,
     readonly fixedCell: string = passengerCellId,
   ) {
     this._toWatch = new SlicedQueue((cellId) => {

@@ -1,4 +1,5 @@
 import type { LatLng } from "../../platform/map_view/lat_lng";
+import { type PageTimers, pageTimers } from "../../platform/scheduling/page_timers";
 import { freshnessText } from "../map/bus_freshness";
 import { distanceMetres } from "../map/bus_motion";
 import { busTitle } from "../map/bus_names";
@@ -23,17 +24,7 @@ export interface CardBusSource {
   subscribe(listener: (driverId: string) => void): () => void;
 }
 
-export interface CardTimers {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const browserTimers: CardTimers = {
-  now: () => performance.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export type CardTimers = PageTimers;
 
 export const busGoneMs = 3_000;
 
@@ -60,7 +51,7 @@ export class BusCardController {
   private readonly _unsubscribe: () => void;
 
   constructor(private readonly _options: BusCardOptions) {
-    this._timers = _options.timers ?? browserTimers;
+    this._timers = _options.timers ?? pageTimers;
     // Only its own bus concerns the card: the rest of a fleet brings a hundred fixes a second.
     this._unsubscribe = _options.buses.subscribe((driverId) => {
       if (driverId === this._driverId) this._refresh();

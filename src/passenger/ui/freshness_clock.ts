@@ -1,3 +1,4 @@
+import { type PageTimers, pageTimers } from "../../platform/scheduling/page_timers";
 import { busDescription, freshnessText, isStale } from "../map/bus_freshness";
 
 export interface Freshness {
@@ -8,18 +9,7 @@ export interface Freshness {
   readonly description: string;
 }
 
-export interface ClockTimers {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const browserTimers: ClockTimers = {
-  // Monotonic: a wall clock set back must not make an old position look new.
-  now: () => performance.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export type ClockTimers = PageTimers;
 
 /** A description that changed every second would keep interrupting a screen reader. */
 export const describeEveryMs = 10_000;
@@ -40,7 +30,7 @@ export class FreshnessClock {
   private _running = false;
   private readonly _listeners = new Set<() => void>();
 
-  constructor(private readonly _timers: ClockTimers = browserTimers) {
+  constructor(private readonly _timers: ClockTimers = pageTimers) {
     this._snapshot = {
       text: freshnessText(null),
       stale: false,

@@ -1,4 +1,5 @@
 import type { LatLng } from "../../platform/map_view/lat_lng";
+import { pageTimers } from "../../platform/scheduling/page_timers";
 import { freshnessText } from "../map/bus_freshness";
 import { busName } from "../map/bus_names";
 import { distanceText } from "../map/distance";
@@ -16,12 +17,6 @@ export interface NearbyItem {
 
 export const nearbyCount = 5;
 
-const browserTimers: CardTimers = {
-  now: () => performance.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 /**
  * The list of the buses nearest the passenger, while it is open: redrawn as buses move and, for
  * their freshness, every second.
@@ -35,7 +30,7 @@ export class NearbyBuses {
   constructor(
     private readonly _buses: CardBusSource,
     private readonly _passenger: () => LatLng | null,
-    private readonly _timers: CardTimers = browserTimers,
+    private readonly _timers: CardTimers = pageTimers,
   ) {
     this._unsubscribe = _buses.subscribe(() => {
       if (this.items.value !== null) this._refresh();

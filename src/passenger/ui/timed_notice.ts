@@ -1,14 +1,7 @@
+import { type PageTimers, pageTimers } from "../../platform/scheduling/page_timers";
 import { ObservedValue } from "./observed_value";
 
-export interface NoticeTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const browserTimers: NoticeTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export type NoticeTimers = Pick<PageTimers, "setTimeout" | "clearTimeout">;
 
 /**
  * A short message over the map that goes away on its own. A new one replaces the one shown and
@@ -18,7 +11,7 @@ export class TimedNotice {
   readonly text = new ObservedValue<string | null>(null);
   private _timer: unknown = null;
 
-  constructor(private readonly _timers: NoticeTimers = browserTimers) {}
+  constructor(private readonly _timers: NoticeTimers = pageTimers) {}
 
   show(text: string, forMs: number): void {
     this._disarm();

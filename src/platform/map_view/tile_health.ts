@@ -1,12 +1,6 @@
-export interface HealthTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+import { type PageTimers, pageTimers } from "../scheduling/page_timers";
 
-const browserTimers: HealthTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export type HealthTimers = Pick<PageTimers, "setTimeout" | "clearTimeout">;
 
 /** Long enough for a slow phone network to deliver a first tile. */
 export const tileGraceMs = 5_000;
@@ -25,7 +19,7 @@ export class TileHealth {
 
   constructor(
     private readonly _graceMs = tileGraceMs,
-    private readonly _timers: HealthTimers = browserTimers,
+    private readonly _timers: HealthTimers = pageTimers,
   ) {}
 
   get failing(): boolean {

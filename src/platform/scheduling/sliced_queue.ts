@@ -1,17 +1,8 @@
 import { reportUncaught } from "../providers/report";
+import { type PageTimers, pageTimers } from "./page_timers";
 
 /** The clock and the timers a queue yields with; tests pass their own. */
-export interface SliceTimers {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const browserTimers: SliceTimers = {
-  now: () => performance.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export type SliceTimers = PageTimers;
 
 /**
  * How long one slice may hold the main thread. A task over 50 ms is one the passenger can feel
@@ -34,7 +25,7 @@ export class SlicedQueue<T> {
 
   constructor(
     private readonly _run: (item: T) => void,
-    private readonly _timers: SliceTimers = browserTimers,
+    private readonly _timers: SliceTimers = pageTimers,
     private readonly _budgetMs = sliceBudgetMs,
   ) {}
 
