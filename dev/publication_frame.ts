@@ -2,6 +2,7 @@
 // every bus to every subscriber, and the reflective encoder builds a message and walks the
 // schema for each; this writes the same bytes (fields in number order, defaults left out, as
 // protobuf-es writes them), which publication_frame.test.ts holds against it.
+import { varintSize, writeVarint } from "../src/gyrox/codec";
 
 const WIRE_VARINT = 0;
 const WIRE_LENGTH = 2;
@@ -17,15 +18,6 @@ const PUB_DELTA = 8;
 
 const key = (field: number, wire: number) => (field << 3) | wire;
 
-function varintSize(value: number): number {
-  let size = 1;
-  while (value >= 0x80) {
-    value = Math.floor(value / 128);
-    size++;
-  }
-  return size;
-}
-
 function bigVarintSize(value: bigint): number {
   let size = 1;
   while (value >= 0x80n) {
@@ -40,11 +32,7 @@ class Writer {
   constructor(readonly out: Uint8Array) {}
 
   varint(value: number): void {
-    while (value >= 0x80) {
-      this.out[this.pos++] = (value & 0x7f) | 0x80;
-      value = Math.floor(value / 128);
-    }
-    this.out[this.pos++] = value;
+    this.pos = writeVarint(this.out, this.pos, value);
   }
 
   bigVarint(value: bigint): void {

@@ -33,7 +33,8 @@ export class FrameDecodeError extends Error {
 const MAX_LENGTH_BYTES = 5;
 const MAX_RECORD_LENGTH = 0xffff_ffff;
 
-function varintSize(value: number): number {
+/** The bytes `value` (a length, below 2^53) takes as a varint. */
+export function varintSize(value: number): number {
   let size = 1;
   while (value >= 0x80) {
     value = Math.floor(value / 128);
@@ -43,7 +44,7 @@ function varintSize(value: number): number {
 }
 
 /** Writes `value` (below 2^32) as a varint at `pos`; returns the position after it. */
-function writeVarint(out: Uint8Array, pos: number, value: number): number {
+export function writeVarint(out: Uint8Array, pos: number, value: number): number {
   while (value >= 0x80) {
     out[pos++] = (value & 0x7f) | 0x80;
     value = Math.floor(value / 128);

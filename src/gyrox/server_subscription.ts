@@ -3,6 +3,7 @@
  * stream positions, which the next connect command asks the server to recover from.
  */
 import { create, toBinary } from "@bufbuild/protobuf";
+import { varintSize } from "./codec";
 import { LimitError } from "./error";
 import { EventStream, guardedView } from "./event_stream";
 import {
@@ -240,12 +241,6 @@ export class ServerSubscriptions {
 }
 
 const utf8 = new TextEncoder();
-
-function varintSize(value: number): number {
-  let size = 1;
-  for (let v = value; v >= 0x80; v = Math.floor(v / 128)) size++;
-  return size;
-}
 
 /** The bytes one entry of the connect request's `subs` map takes on the wire. */
 function recoveryEntrySize(channel: string, value: pb.SubscribeRequest): number {
