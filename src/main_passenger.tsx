@@ -12,8 +12,8 @@ import { Container, ProviderScope } from "./platform/providers";
 
 /**
  * Nothing waits for the fonts but the map's code, for a second at most: text shows at once in
- * the fallback face and swaps to Inter when it arrives. A loader that fails, or whose files never come, costs the app its typeface, not
- * its start: the failure is one log line.
+ * the fallback face and swaps to Inter when it arrives. A loader that fails, or whose files never
+ * come, costs the app its typeface, not its start: the failure is one log line.
  */
 function registerPlugins(): Promise<void> {
   return registerInterFonts().catch((error: unknown) => {

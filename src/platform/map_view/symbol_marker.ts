@@ -346,7 +346,6 @@ export class SymbolMarker implements Painted {
     );
   }
 
-  /** The square the symbol covers turned any way about its anchor, and a pixel for smoothing. */
   /** What the icon turned about its anchor and the upright label cover, and a pixel more. */
   private _boxAt(x: number, y: number, turn: number): Box {
     const [fx, fy] = anchorPoint[this.anchor];

@@ -1,9 +1,10 @@
 /**
- * Draws images into a WebGL2 canvas of its own, all of one frame in a single instanced draw: each
+ * Draws images into a WebGL2 canvas of its own, each square of a frame in one instanced draw: each
  * image is a quad turned about its anchor, sampled from one texture that holds every image in
  * use. Where a 2D canvas records every image's draw and replays the record in the GPU process on
  * the page's main thread, this hands the GPU one buffer of numbers and one call.
  */
+import type { Box } from "./symbol_painter";
 
 /** Floats per quad: anchor x, y; cos, sin; left, top, width, height; u0, v0, u1, v1; saturation. */
 const stride = 13;
@@ -11,14 +12,6 @@ const radians = Math.PI / 180;
 const firstAtlasSize = 512;
 /** Transparent texels about each image, so a turned edge fades out instead of bleeding. */
 const gutter = 1;
-
-/** A rectangle in CSS pixels. */
-interface Box {
-  readonly left: number;
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
-}
 
 const vertexSource = `#version 300 es
 layout(location = 0) in vec2 corner;
