@@ -89,6 +89,23 @@ function preloadClientLibrary(): Plugin {
 }
 
 /**
+ * Whether V8 is told to compile a chunk whole, ahead of its first run, where it can: while the
+ * script streams in, off the main thread. The map's code and the real-time client's run nearly
+ * every function they have within their first second; compiled lazily, each function's first
+ * call paid for its compile inside the tasks that make the map, load its style, draw its first
+ * tiles and build the message registries, and those are the start's long tasks. The start
+ * script stays lazy: most of it waits for events that may never come.
+ */
+function compiledWhole(chunk: { isEntry: boolean; moduleIds: readonly string[] }): boolean {
+  return (
+    !chunk.isEntry &&
+    chunk.moduleIds.some((id) =>
+      /\/node_modules\/(maplibre-gl|@bufbuild\/protobuf)\/|\/src\/gyrox\//.test(id),
+    )
+  );
+}
+
+/**
  * Records the VITE_* settings this build baked in, beside its files, so that `npm start` can tell
  * a dist/ built for another tile host or API from one it can serve as it is (dev/build_check.ts).
  */
@@ -212,5 +229,11 @@ export default defineConfig({
     sourcemap: "hidden",
     // The map renderer alone is about a megabyte, in a chunk of its own that loads second.
     chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      output: {
+        // After minification, which would drop the comment.
+        postBanner: (chunk) => (compiledWhole(chunk) ? "//# allFunctionsCalledOnLoad" : ""),
+      },
+    },
   },
 });
