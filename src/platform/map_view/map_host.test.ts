@@ -57,7 +57,7 @@ function laterTasks() {
 }
 
 describe("MapHost", () => {
-  it("creates the map once, with the first settings, and reports creation later but before the style", () => {
+  it("creates the map once, with the first settings, and reports creation and each style later, creation first", () => {
     const { factory, log, made } = recordingRenderers();
     const tasks = laterTasks();
     const host = new MapHost(factory, tasks.later);
@@ -82,6 +82,9 @@ describe("MapHost", () => {
     expect(seen).toEqual([]);
     tasks.run();
     made[0]?.styleLoaded();
+    // Reported in a task of its own, not inside the map's.
+    expect(seen).toEqual(["created", "style loaded, controller set"]);
+    tasks.run();
     expect(log).toEqual(["create a"]);
     expect(seen).toEqual([
       "created",
@@ -134,8 +137,12 @@ describe("MapHost", () => {
     });
     tasks.run();
     made[0]?.styleLoaded();
-    host.detach();
+    tasks.run();
     made[0]?.styleLoaded();
+    host.detach();
+    tasks.run();
+    made[0]?.styleLoaded();
+    tasks.run();
     expect(seen).toEqual(["created second", "second"]);
   });
 

@@ -49,10 +49,14 @@ export class MapHost {
       if (this._renderer !== renderer || this._callbacks === null) return;
       Promise.resolve(this._callbacks.onStyleLoaded()).catch(reportUncaught);
     };
-    renderer.onStyleLoaded(() => {
-      if (reported) styleLoaded();
-      else styleWaiting = true;
-    });
+    // The style's load is reported in a task of its own too: the map's own work on a new style
+    // is a long task already, and the screen then adds its buses and registers their icon.
+    renderer.onStyleLoaded(() =>
+      this._later(() => {
+        if (reported) styleLoaded();
+        else styleWaiting = true;
+      }),
+    );
     this._later(() => {
       if (this._renderer !== renderer) return;
       reported = true;

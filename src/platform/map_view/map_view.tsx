@@ -61,6 +61,8 @@ const LoadedMapView = lazy(async () => {
     }),
     creationGate.catch(() => undefined),
   ]);
+  // The view renders in the task after the code's evaluation: together they were one long task.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   return { default: LoadedMapView };
 });
 
