@@ -363,7 +363,9 @@ export default async function mainThreadBench(): Promise<BenchSection> {
     notes: [
       `${runs} fresh visits to the production build (390×844 at 3x, headless Debian chromium, software WebGL) served by the local stack with its simulator on and tiles from a loopback server; CPU slowed ${slowdown}x through the DevTools protocol; each traced from navigation until ${settleMs / 1000} s after the map's first complete frame. A task counts from the first contentful paint on; tasks are the renderer main thread's, with V8's sampling profiler in the same trace, and each is named by the functions with the most time in it, their callees included, mapped through the build's source maps (ms each). One-minute load average of the shared machine at the start: ${load.toFixed(1)}.`,
       `Tasks over ${longTaskMs} ms, visit by visit: ${visits.map((tasks) => tasks.map((t) => t.ms.toFixed(0)).join(", ") || "none").join("; ")} ms.`,
-      ...mid.tasks.map((t) => `Median visit: ${describe(t)}.`),
+      ...(process.env.BENCH_MAIN_THREAD_EVERY_VISIT !== undefined
+        ? visits.flatMap((tasks, i) => tasks.map((t) => `Visit ${i + 1}: ${describe(t)}.`))
+        : mid.tasks.map((t) => `Median visit: ${describe(t)}.`)),
     ],
   };
 }
