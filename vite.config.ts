@@ -90,18 +90,18 @@ function preloadClientLibrary(): Plugin {
 
 /**
  * Whether V8 is told to compile a chunk whole, ahead of its first run, where it can: while the
- * script streams in, off the main thread. The map's code and the real-time client's run nearly
- * every function they have within their first second; compiled lazily, each function's first
- * call paid for its compile inside the tasks that make the map, load its style, draw its first
- * tiles and build the message registries, and those are the start's long tasks. The start
- * script stays lazy: most of it waits for events that may never come.
+ * script streams in, off the main thread. The real-time client and the protobuf runtime under
+ * it run nearly every function they have while the link comes up; compiled lazily, each
+ * function's first call paid for its compile inside the tasks that build the message
+ * registries and open the link. Maplibre's chunk is left lazy, although the same hint took its
+ * compiles out of the map's first tasks: compiling all of it first put the first map frame
+ * about 120 ms later, and the passenger would see the map later for a main thread freed sooner.
+ * The start script stays lazy too: most of it waits for events that may never come.
  */
 function compiledWhole(chunk: { isEntry: boolean; moduleIds: readonly string[] }): boolean {
   return (
     !chunk.isEntry &&
-    chunk.moduleIds.some((id) =>
-      /\/node_modules\/(maplibre-gl|@bufbuild\/protobuf)\/|\/src\/gyrox\//.test(id),
-    )
+    chunk.moduleIds.some((id) => /\/node_modules\/@bufbuild\/protobuf\/|\/src\/gyrox\//.test(id))
   );
 }
 
