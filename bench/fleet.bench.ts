@@ -210,6 +210,10 @@ interface PanFigures {
   unsubscribes: number;
   peakCells: number;
   toFirstBus: number[];
+  /** For each timed stop: move end to its cell's subscribe going out. */
+  toSubscribe: number[];
+  /** For each timed stop: the publication that was drawn, from its publish to the bus drawn. */
+  publishToDrawn: number[];
 }
 
 /** 10 moves of 2 km eastwards and back along Chuy Avenue, one a second, a bus in each new view. */
@@ -222,10 +226,17 @@ async function measurePan(browser: Browser): Promise<PanFigures> {
     return { lat: start.lat, lng: start.lng + (2 * k) / kmPerDegLng };
   });
   // One bus at the middle of each stop's view, a little north of the centre.
+  const busChannel = (stop: { lat: number; lng: number }) =>
+    FLEET_CHANNEL_PREFIX + latLngToCell(stop.lat + 0.002, stop.lng, 9);
+  // This process's clock, to split a stop's wait into the app's part and the bus's schedule.
+  const published = new Map<string, number[]>();
+  const subscribed = new Map<string, number>();
   const timer = setInterval(() => {
     stops.forEach((stop, i) => {
       const at = { lat: stop.lat + 0.002, lng: stop.lng };
-      stack.control.publish(FLEET_CHANNEL_PREFIX + latLngToCell(at.lat, at.lng, 9), {
+      const channel = busChannel(stop);
+      published.set(channel, [...(published.get(channel) ?? []), performance.now()]);
+      stack.control.publish(channel, {
         id: `pan-${i}-${Date.now()}`,
         driverId: `pan-${i}`,
         ...at,
@@ -253,6 +264,7 @@ async function measurePan(browser: Browser): Promise<PanFigures> {
           if (command.subscribe !== undefined) {
             subscribes += 1;
             watched.add(command.subscribe.channel);
+            subscribed.set(command.subscribe.channel, performance.now());
           } else if (command.unsubscribe !== undefined) {
             unsubscribes += 1;
             watched.delete(command.unsubscribe.channel);
@@ -266,8 +278,11 @@ async function measurePan(browser: Browser): Promise<PanFigures> {
     await page.waitForTimeout(2_000);
     const before = { subscribes, unsubscribes };
     const toFirstBus: number[] = [];
+    const toSubscribe: number[] = [];
+    const publishToDrawn: number[] = [];
     for (const [i, stop] of stops.entries()) {
       const bus = { lat: stop.lat + 0.002, lng: stop.lng };
+      const movedAt = performance.now();
       const waited = await page.evaluate(
         ({ stop, bus, i }) =>
           new Promise<number>((resolve) => {
@@ -287,7 +302,16 @@ async function measurePan(browser: Browser): Promise<PanFigures> {
           }),
         { stop, bus, i },
       );
-      if (!Number.isNaN(waited)) toFirstBus.push(waited);
+      if (!Number.isNaN(waited)) {
+        toFirstBus.push(waited);
+        const channel = busChannel(stop);
+        const drawnAt = movedAt + waited;
+        const sentAt = subscribed.get(channel);
+        if (sentAt !== undefined && sentAt >= movedAt) toSubscribe.push(sentAt - movedAt);
+        // The publication drawn is the last one before the bus was seen drawn.
+        const drawnFix = (published.get(channel) ?? []).filter((t) => t <= drawnAt).pop();
+        if (drawnFix !== undefined) publishToDrawn.push(drawnAt - drawnFix);
+      }
       await page.waitForTimeout(Math.max(0, 1000 - (Number.isFinite(waited) ? waited : 0)));
     }
     // The last cells let go after their linger.
@@ -298,6 +322,8 @@ async function measurePan(browser: Browser): Promise<PanFigures> {
       unsubscribes: unsubscribes - before.unsubscribes,
       peakCells,
       toFirstBus,
+      toSubscribe,
+      publishToDrawn,
     };
   } finally {
     clearInterval(timer);
@@ -318,7 +344,14 @@ export default async function fleetBench(): Promise<BenchSection> {
     const pan =
       process.env.FLEET_BENCH_NO_PAN === undefined
         ? await measurePan(browser)
-        : { subscribes: 0, unsubscribes: 0, peakCells: 0, toFirstBus: [0] };
+        : {
+            subscribes: 0,
+            unsubscribes: 0,
+            peakCells: 0,
+            toFirstBus: [0],
+            toSubscribe: [0],
+            publishToDrawn: [0],
+          };
     const display = quantile(one.intervals, 0.5);
     const dropped = (f: GlideFigures) =>
       (100 * f.intervals.filter((i) => i > display * 1.5).length) / f.intervals.length;
@@ -403,13 +436,23 @@ export default async function fleetBench(): Promise<BenchSection> {
           value: quantile(pan.toFirstBus, 0.5),
           unit: "ms",
         },
+        {
+          name: "pan: move end to the new cell's subscribe sent, median",
+          value: quantile(pan.toSubscribe, 0.5),
+          unit: "ms",
+        },
+        {
+          name: "pan: the new cell's bus, publish of the fix drawn to drawn, median",
+          value: quantile(pan.publishToDrawn, 0.5),
+          unit: "ms",
+        },
       ],
       notes: [
         `Markers drawn: ${many.drawn} of ${busCount} (one-bus page: ${one.drawn}). Every bus is drawn by WebGL2 into one canvas of its own over the map (a 2D canvas while fewer than 50 buses are in view, until its context and program are ready, and where WebGL2 is missing or lost), once a frame after all glides have stepped (one animation frame callback for the page), and only in the squares where a bus moved a device pixel or changed its look, one instanced draw per square from one texture of icons and labels; each bus keeps an element of its own, drawing nothing, for its button and touch target.`,
         "Subscribe, unsubscribe and peak counts leave out the screen's own channel, which is watched throughout.",
         `${measureMs / 1000} s of frames each; a frame is dropped when its interval exceeds 1.5 times the one-bus page's median (${display.toFixed(1)} ms).`,
         "Main-thread time per frame: the renderer main thread's task time between the starts of consecutive animation frames of a DevTools trace (devtools.timeline).",
-        `Pan: 5 moves of 2 km east along the start latitude and 5 back, one a second, with a bus publishing every second at each stop; times are for the first visit of each stop (${pan.toFirstBus.map((t) => t.toFixed(0)).join(", ")} ms).`,
+        `Pan: 5 moves of 2 km east along the start latitude and 5 back, one a second, with a bus publishing every second at each stop; times are for the first visit of each stop (${pan.toFirstBus.map((t) => t.toFixed(0)).join(", ")} ms). The moves keep one phase with the buses' publications, so every stop waits much the same for its bus's next fix; the app's own part is the subscribe going out after the move and the fix's way from its publish to the screen (this process's clock, within a few milliseconds): ${pan.toSubscribe.map((t) => t.toFixed(0)).join(", ")} ms and ${pan.publishToDrawn.map((t) => t.toFixed(0)).join(", ")} ms.`,
       ],
     };
   } finally {
