@@ -226,16 +226,21 @@ async function measurePan(browser: Browser): Promise<PanFigures> {
     return { lat: start.lat, lng: start.lng + (2 * k) / kmPerDegLng };
   });
   // One bus at the middle of each stop's view, a little north of the centre.
-  const busChannel = (stop: { lat: number; lng: number }) =>
-    FLEET_CHANNEL_PREFIX + latLngToCell(stop.lat + 0.002, stop.lng, 9);
+  const busAt = (stop: { lat: number; lng: number }) => ({ lat: stop.lat + 0.002, lng: stop.lng });
+  const busChannel = (stop: { lat: number; lng: number }) => {
+    const at = busAt(stop);
+    return FLEET_CHANNEL_PREFIX + latLngToCell(at.lat, at.lng, 9);
+  };
   // This process's clock, to split a stop's wait into the app's part and the bus's schedule.
   const published = new Map<string, number[]>();
   const subscribed = new Map<string, number>();
   const timer = setInterval(() => {
     stops.forEach((stop, i) => {
-      const at = { lat: stop.lat + 0.002, lng: stop.lng };
+      const at = busAt(stop);
       const channel = busChannel(stop);
-      published.set(channel, [...(published.get(channel) ?? []), performance.now()]);
+      const times = published.get(channel) ?? [];
+      times.push(performance.now());
+      published.set(channel, times);
       stack.control.publish(channel, {
         id: `pan-${i}-${Date.now()}`,
         driverId: `pan-${i}`,
@@ -281,7 +286,7 @@ async function measurePan(browser: Browser): Promise<PanFigures> {
     const toSubscribe: number[] = [];
     const publishToDrawn: number[] = [];
     for (const [i, stop] of stops.entries()) {
-      const bus = { lat: stop.lat + 0.002, lng: stop.lng };
+      const bus = busAt(stop);
       const movedAt = performance.now();
       const waited = await page.evaluate(
         ({ stop, bus, i }) =>

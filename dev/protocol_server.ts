@@ -135,9 +135,12 @@ class Outgoing {
     let frame = this._frames.get(asDelta);
     if (frame === undefined) {
       const { data, offset } = this.publication;
-      frame = asDelta
-        ? publicationPushFrame(this.channel, this._deltaBytes(), offset, true)
-        : publicationPushFrame(this.channel, data, offset, false);
+      frame = publicationPushFrame(
+        this.channel,
+        asDelta ? this._deltaBytes() : data,
+        offset,
+        asDelta,
+      );
       this._frames.set(asDelta, frame);
     }
     return frame;

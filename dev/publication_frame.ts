@@ -43,11 +43,17 @@ class Writer {
     this.out[this.pos++] = Number(value);
   }
 
-  bytes(bytes: Uint8Array): void {
+  /** A length-delimited field: its key, its length, then `bytes`. */
+  lengthDelimited(field: number, bytes: Uint8Array): void {
+    this.varint(key(field, WIRE_LENGTH));
+    this.varint(bytes.length);
     this.out.set(bytes, this.pos);
     this.pos += bytes.length;
   }
 }
+
+/** What a length-delimited field of `length` bytes takes, its one-byte key included. */
+const lengthDelimitedSize = (length: number) => 1 + varintSize(length) + length;
 
 /** A frame of one reply: the push of `data` at `offset` on `channel`, whole or as a delta. */
 export function publicationPushFrame(
@@ -59,31 +65,22 @@ export function publicationPushFrame(
   if (offset < 0n || offset >= 1n << 64n) throw new RangeError(`offset ${offset} is no uint64`);
   const name = utf8.encode(channel);
   const pubSize =
-    (data.length > 0 ? 1 + varintSize(data.length) + data.length : 0) +
+    (data.length > 0 ? lengthDelimitedSize(data.length) : 0) +
     (offset > 0n ? 1 + bigVarintSize(offset) : 0) +
     (delta ? 2 : 0);
   const pushSize =
-    (name.length > 0 ? 1 + varintSize(name.length) + name.length : 0) +
-    1 +
-    varintSize(pubSize) +
-    pubSize;
-  const replySize = 1 + varintSize(pushSize) + pushSize;
+    (name.length > 0 ? lengthDelimitedSize(name.length) : 0) + lengthDelimitedSize(pubSize);
+  const replySize = lengthDelimitedSize(pushSize);
   const w = new Writer(new Uint8Array(varintSize(replySize) + replySize));
   w.varint(replySize);
+  // The two messages that hold others are written as their key and length only, their fields
+  // following.
   w.varint(key(REPLY_PUSH, WIRE_LENGTH));
   w.varint(pushSize);
-  if (name.length > 0) {
-    w.varint(key(PUSH_CHANNEL, WIRE_LENGTH));
-    w.varint(name.length);
-    w.bytes(name);
-  }
+  if (name.length > 0) w.lengthDelimited(PUSH_CHANNEL, name);
   w.varint(key(PUSH_PUB, WIRE_LENGTH));
   w.varint(pubSize);
-  if (data.length > 0) {
-    w.varint(key(PUB_DATA, WIRE_LENGTH));
-    w.varint(data.length);
-    w.bytes(data);
-  }
+  if (data.length > 0) w.lengthDelimited(PUB_DATA, data);
   if (offset > 0n) {
     w.varint(key(PUB_OFFSET, WIRE_VARINT));
     w.bigVarint(offset);

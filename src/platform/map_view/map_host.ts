@@ -17,7 +17,8 @@ export interface MapCallbacks {
 /** Runs `task` in a task of its own, after the current one. */
 export type Later = (task: () => void) => void;
 
-const nextTask: Later = (task) => setTimeout(task, 0);
+/** The task after this one. */
+export const nextTask: Later = (task) => setTimeout(task, 0);
 
 export class MapHost {
   private _renderer: MapRenderer | null = null;

@@ -515,13 +515,16 @@ class MaplibreRenderer implements MapRenderer {
   }
 
   apply(previous: MapViewSettings, next: MapViewSettings): void {
-    if (previous.styleString !== next.styleString && this._styleToGive !== null) {
-      this._styleToGive = next.styleString;
-    } else if (previous.styleString !== next.styleString) {
-      this.controller._styleUnloaded();
-      // A full reload, never a diff: a diff may drop our symbol layer, which the new document
-      // does not name, without a style load to put it back.
-      this._map.setStyle(JSON.parse(next.styleString), { diff: false });
+    if (previous.styleString !== next.styleString) {
+      if (this._styleToGive !== null) {
+        // Not given yet: the task that gives it gives the newest.
+        this._styleToGive = next.styleString;
+      } else {
+        this.controller._styleUnloaded();
+        // A full reload, never a diff: a diff may drop our symbol layer, which the new document
+        // does not name, without a style load to put it back.
+        this._map.setStyle(JSON.parse(next.styleString), { diff: false });
+      }
     }
     if (!settingsEqual(previous.rasterPaint, next.rasterPaint)) {
       this._rasterPaint = next.rasterPaint;

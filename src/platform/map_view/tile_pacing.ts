@@ -1,10 +1,8 @@
 import type { RequestParameters, ResourceType } from "maplibre-gl";
-import type { Later } from "./map_host";
+import { type Later, nextTask } from "./map_host";
 
 /** How many tile requests one task sends out at most; the rest go in the tasks after it. */
 export const tileRequestsPerTask = 4;
-
-const nextTask: Later = (task) => setTimeout(task, 0);
 
 /**
  * Spreads the map's tile requests over tasks. The first frame that sees the map's view asks for
