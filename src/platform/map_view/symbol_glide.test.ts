@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FrameClock, type Pose, SymbolGlide, shorterTurn } from "./symbol_glide";
+import { type FrameClock, type Pose, SymbolGlide, sharedFrames, shorterTurn } from "./symbol_glide";
 
 /** Frames every 16 ms of a clock that only the test moves. */
 function frames(reducedMotion = false) {
   let now = 0;
   let next = 1;
-  const waiting = new Map<number, () => void>();
+  const waiting = new Map<number, { callback: () => void; notBefore: number }>();
   const clock: FrameClock = {
     now: () => now,
-    requestFrame: (callback) => {
-      waiting.set(next, callback);
+    requestFrame: (callback, notBefore = 0) => {
+      waiting.set(next, { callback, notBefore });
       return next++;
     },
     cancelFrame: (handle) => waiting.delete(handle),
@@ -18,9 +18,11 @@ function frames(reducedMotion = false) {
   const run = (ms: number) => {
     for (const end = now + ms; now + 16 <= end; ) {
       now += 16;
-      const due = [...waiting.values()];
-      waiting.clear();
-      for (const callback of due) callback();
+      const due = [...waiting].filter(([, w]) => w.notBefore <= now);
+      for (const [handle, { callback }] of due) {
+        waiting.delete(handle);
+        callback();
+      }
     }
   };
   return { clock, run, pending: () => waiting.size };
@@ -101,6 +103,22 @@ describe("SymbolGlide", () => {
     expect(glide.drawn).toEqual(at(to));
   });
 
+  // A bus 8 m a second at a city's zoom moves a pixel or so a second: stepping it in every
+  // frame drew the same pixel sixty times over.
+  it("steps only as often as the screen has places to show, and still ends on time", () => {
+    const { clock, run } = frames();
+    const drawn: Pose[] = [];
+    // A place on screen every 5 degrees of the way.
+    const places = (a: Pose, b: Pose) => Math.ceil(Math.abs(b.longitude - a.longitude) / 5);
+    const glide = new SymbolGlide((p) => drawn.push(p), clock, places);
+    glide.moveTo(pose(0));
+    glide.moveTo(pose(10), 1_000);
+    run(1_200);
+    expect(drawn.map((p) => Math.round(p.longitude))).toEqual([0, 5, 10]);
+    expect(drawn.at(-1)).toEqual(pose(10));
+    expect(glide.gliding).toBe(false);
+  });
+
   it.each([
     ["no duration", false, 0],
     ["reduced motion", true, 1_000],
@@ -159,5 +177,37 @@ describe("the glides' shared frame", () => {
     runFrame();
     expect(drawn).toEqual([[0, 5, 10], [0], [0, 5, 10], [0]]);
     expect(asked).toHaveLength(0);
+  });
+
+  it("asks for no frame while the next step is far off, and steps at once when woken", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const drawn: number[] = [];
+      const glide = new SymbolGlide(
+        (p) => drawn.push(p.longitude),
+        sharedFrames,
+        () => 2,
+      );
+      at(0);
+      glide.moveTo(pose(0));
+      glide.moveTo(pose(10), 1000);
+      // Its first step is due at 500 ms: a timer asks for that frame, not every frame before.
+      expect(asked).toHaveLength(0);
+      at(490);
+      vi.advanceTimersByTime(490);
+      expect(asked).toHaveLength(1);
+      at(500);
+      runFrame();
+      expect(drawn).toEqual([0, 5]);
+      // The camera moved: the glide steps in the next frame, paced for the new scale.
+      sharedFrames.wake();
+      expect(asked).toHaveLength(1);
+      at(600);
+      runFrame();
+      expect(drawn).toEqual([0, 5, 6]);
+      glide.stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

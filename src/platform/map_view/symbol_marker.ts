@@ -1,6 +1,6 @@
 import "./symbol_marker.css";
 import type { SymbolOptions } from "./map_controller";
-import { type Pose, SymbolGlide } from "./symbol_glide";
+import { type Pose, SymbolGlide, sharedFrames, shorterTurn } from "./symbol_glide";
 import type { Box, Painted, SymbolPainter } from "./symbol_painter";
 import type { ScreenPlace, SymbolProjection } from "./symbol_projection";
 import type { SymbolWebgl } from "./symbol_webgl";
@@ -129,6 +129,8 @@ export class SymbolMarker implements Painted {
   private _look = 0;
   private _removed = false;
   private readonly _projected: ScreenPlace = { x: 0, y: 0, heading: 0 };
+  private readonly _stepFrom: ScreenPlace = { x: 0, y: 0, heading: 0 };
+  private readonly _stepTo: ScreenPlace = { x: 0, y: 0, heading: 0 };
   /** The anchor and turn as last reckoned for the canvas, with the look they were drawn with. */
   private _x = Number.NaN;
   private _y = Number.NaN;
@@ -161,10 +163,14 @@ export class SymbolMarker implements Painted {
     // Gestures on the bus belong to the map under it.
     element.style.pointerEvents = "none";
     element.setAttribute("aria-hidden", "true");
-    this._glide = new SymbolGlide((pose) => {
-      this._pose = pose;
-      this._painter.invalidate();
-    });
+    this._glide = new SymbolGlide(
+      (pose) => {
+        this._pose = pose;
+        this._painter.invalidate(this);
+      },
+      sharedFrames,
+      this._screenSteps,
+    );
     this.apply(options, image);
     layer.append(element);
     this._painter.add(this);
@@ -445,6 +451,22 @@ export class SymbolMarker implements Painted {
 
   private _changedLook(): void {
     this._look += 1;
-    this._painter.invalidate();
+    this._painter.invalidate(this);
   }
+
+  /**
+   * Two steps for each device pixel the way moves the symbol and each half degree it turns it
+   * on screen, so no step skips a pixel; one for a way that stays off the screen throughout.
+   */
+  private readonly _screenSteps = (from: Pose, to: Pose): number => {
+    const a = this._stepFrom;
+    const b = this._stepTo;
+    this._projection.place(from.longitude, from.latitude, from.rotation, a);
+    this._projection.place(to.longitude, to.latitude, to.rotation, b);
+    if (this._offScreen(a) && this._offScreen(b)) return 1;
+    const pixels =
+      Math.max(Math.abs(b.x - a.x), Math.abs(b.y - a.y)) * (window.devicePixelRatio || 1);
+    const halfDegrees = Math.abs(shorterTurn(a.heading, b.heading)) * 2;
+    return Math.ceil(2 * Math.max(pixels, halfDegrees));
+  };
 }

@@ -112,6 +112,11 @@ export class SymbolPainter {
   /** Squares left by symbols removed since the last paint. */
   private _left: Box[] = [];
   private _dirty = false;
+  /** What the next paint reckons: these symbols, or all of them after the camera or canvas changed. */
+  private readonly _changed = new Set<Painted>();
+  private _reckonAll = true;
+  /** The symbols that were not moving at the last pass of the elements. */
+  private _still = new Set<Painted>();
   /** The canvas was sized anew: everything is drawn over. */
   private _whole = true;
   private _width = 0;
@@ -141,31 +146,41 @@ export class SymbolPainter {
 
   add(painted: Painted): void {
     this._painted.add(painted);
-    this.invalidate();
+    this.invalidate(painted);
   }
 
   delete(painted: Painted): void {
     if (!this._painted.delete(painted)) return;
+    this._changed.delete(painted);
     const box = painted.box;
     if (box !== null) this._left.push(box);
     this.invalidate();
   }
 
-  /** Something may look different: paints at the end of the coming frame. */
-  invalidate(): void {
-    if (this._dirty || this._disposed) return;
+  /**
+   * This symbol, or with none every symbol, may look different: paints at the end of the coming
+   * frame, reckoning only what may have changed.
+   */
+  invalidate(painted?: Painted): void {
+    if (this._disposed) return;
+    if (painted === undefined) this._reckonAll = true;
+    else this._changed.add(painted);
+    if (this._dirty) return;
     this._dirty = true;
     sharedFrames.requestFrame(() => {});
   }
 
   /**
    * Draws now and moves every element with its symbol: the camera moved, and the map draws that
-   * step in this frame.
+   * step in this frame. Glides waiting for a later step take it in the next frame, paced anew
+   * for the camera's scale.
    */
   paintNow(): void {
     this._dirty = true;
+    this._reckonAll = true;
     this._paint();
     for (const painted of this._painted) painted.layOutElement();
+    sharedFrames.wake();
   }
 
   /** Draws now what would be drawn at the end of the frame, so what is read back is on screen. */
@@ -283,13 +298,20 @@ export class SymbolPainter {
     const now = performance.now();
     if (now < this._elementPassAt) return;
     this._elementPassAt = now + elementPassMs;
-    let moving = false;
+    // A symbol still since the last pass has its element put exactly on it; one under way, or
+    // stopped only for the moment between two fixes (most of a fleet, most passes), may trail
+    // it by a few pixels, and is put exactly at a later pass if it stays.
+    let again = false;
+    const still = new Set<Painted>();
     for (const painted of this._painted) {
-      painted.layOutElement(painted.moving ? elementSlackPx : 0);
-      moving ||= painted.moving;
+      const settled = !painted.moving && this._still.has(painted);
+      painted.layOutElement(settled ? 0 : elementSlackPx);
+      if (!painted.moving) still.add(painted);
+      again ||= !settled;
     }
+    this._still = still;
     // The glides' frames paint, but the last of them may come before the next pass is due.
-    if (moving && this._elementTimer === null) {
+    if (again && this._elementTimer === null) {
       this._elementTimer = setTimeout(() => {
         this._elementTimer = null;
         if (this._disposed) return;
@@ -304,14 +326,19 @@ export class SymbolPainter {
     this._dirty = false;
     const areas = this._left;
     this._left = [];
-    let showing = 0;
-    for (const painted of this._painted) {
+    // A symbol that neither stepped nor changed its look since it was last reckoned, under the
+    // same camera, stands where it was: most of a slow fleet, most frames.
+    const reckoned = this._reckonAll ? this._painted : this._changed;
+    this._reckonAll = false;
+    for (const painted of reckoned) {
       if (painted.reckon()) {
         if (painted.previousBox !== null) areas.push(painted.previousBox);
         if (painted.box !== null) areas.push(painted.box);
       }
-      if (painted.box !== null) showing += 1;
     }
+    this._changed.clear();
+    let showing = 0;
+    for (const painted of this._painted) if (painted.box !== null) showing += 1;
     this._followElements();
     if (this._drawing === "none") {
       // Nothing drawn so far and nothing to draw: no context is made yet.
