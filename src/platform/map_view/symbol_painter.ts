@@ -158,13 +158,12 @@ export class SymbolPainter {
   }
 
   /**
-   * This symbol, or with none every symbol, may look different: paints at the end of the coming
-   * frame, reckoning only what may have changed.
+   * This symbol may look different (or, with none named, the canvas needs its pass): paints at
+   * the end of the coming frame, reckoning only the symbols named since the last paint.
    */
   invalidate(painted?: Painted): void {
     if (this._disposed) return;
-    if (painted === undefined) this._reckonAll = true;
-    else this._changed.add(painted);
+    if (painted !== undefined) this._changed.add(painted);
     if (this._dirty) return;
     this._dirty = true;
     sharedFrames.requestFrame(() => {});
@@ -326,6 +325,9 @@ export class SymbolPainter {
     this._dirty = false;
     const areas = this._left;
     this._left = [];
+    const ratio = window.devicePixelRatio || 1;
+    // Every place is snapped to the screen's pixels: a new pixel ratio moves them all.
+    if (ratio !== this._ratio) this._reckonAll = true;
     // A symbol that neither stepped nor changed its look since it was last reckoned, under the
     // same camera, stands where it was: most of a slow fleet, most frames.
     const reckoned = this._reckonAll ? this._painted : this._changed;
@@ -346,7 +348,6 @@ export class SymbolPainter {
       this._start2d(false);
     }
     if (showing >= webglFromSymbols) this._startWebgl();
-    const ratio = window.devicePixelRatio || 1;
     const { width, height } = this._viewport;
     if (width !== this._width || height !== this._height || ratio !== this._ratio) {
       this._width = width;
