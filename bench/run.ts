@@ -6,6 +6,7 @@ import { readdirSync, writeFileSync } from "node:fs";
 import { arch, availableParallelism, cpus, platform, totalmem } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { parallelSlowdown } from "./parallelism";
 import type { Bench, BenchRow, BenchSection } from "./report";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -107,6 +108,7 @@ const files = readdirSync(here)
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
 
+const before = await parallelSlowdown();
 const sections: string[] = [];
 const goals: string[] = [];
 const failed: string[] = [];
@@ -135,6 +137,7 @@ const missing = Object.keys(EXPECTED).filter(
   (f) => !files.includes(f) && (only.length === 0 || only.some((o) => f.includes(o))),
 );
 const cpu = cpus()[0]?.model ?? "unknown cpu";
+const after = await parallelSlowdown();
 const report = [
   "# Benchmark report",
   "",
@@ -142,6 +145,7 @@ const report = [
   "",
   `- Node ${process.version} on ${platform()} ${arch()}`,
   `- ${availableParallelism()} cores: ${cpu}; ${(totalmem() / 2 ** 30).toFixed(0)} GB memory`,
+  `- one busy loop in each of ${before.threads} threads at once took ${before.slowdown.toFixed(2)} times one loop's time alone before the first bench, ${after.slowdown.toFixed(2)} after the last (1.00 when the cores are the machine's alone; the browser benches' figures move with it)`,
   `- run at ${new Date().toISOString()}`,
   "",
   "## Goals",
