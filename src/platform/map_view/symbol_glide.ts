@@ -81,7 +81,7 @@ class SharedFrames implements FrameClock {
     this._running.delete(handle);
   }
 
-  /** Makes every glide waiting for a later frame due in the next: the screen's scale may have changed. */
+  /** Makes every glide that waits for a later frame due in the next: the scale may have changed. */
   wake(): void {
     if (this._waiting.size === 0) return;
     for (const waiting of this._waiting.values()) waiting.notBefore = 0;

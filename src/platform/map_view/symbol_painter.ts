@@ -112,7 +112,7 @@ export class SymbolPainter {
   /** Squares left by symbols removed since the last paint. */
   private _left: Box[] = [];
   private _dirty = false;
-  /** What the next paint reckons: these symbols, or all of them after the camera or canvas changed. */
+  /** The symbols the next paint reckons, unless it reckons all (a new camera or pixel ratio). */
   private readonly _changed = new Set<Painted>();
   private _reckonAll = true;
   /** The symbols that were not moving at the last pass of the elements. */
@@ -292,7 +292,7 @@ export class SymbolPainter {
     this._later(this._buildWebgl, 0);
   };
 
-  /** Moves the elements with their symbols, once per pass, and asks for the next while any glide. */
+  /** Moves the elements with their symbols, once per pass; asks for the next while any has to. */
   private _followElements(): void {
     const now = performance.now();
     if (now < this._elementPassAt) return;
