@@ -193,8 +193,8 @@ describe("the glides' shared frame", () => {
       glide.moveTo(pose(10), 1000);
       // Its first step is due at 500 ms: a timer asks for that frame, not every frame before.
       expect(asked).toHaveLength(0);
-      at(490);
-      vi.advanceTimersByTime(490);
+      at(495);
+      vi.advanceTimersByTime(495);
       expect(asked).toHaveLength(1);
       at(500);
       runFrame();

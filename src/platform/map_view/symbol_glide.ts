@@ -43,8 +43,12 @@ interface Waiting {
   notBefore: number;
 }
 
-/** About one display frame: a callback due later than this is woken by a timer, not a frame. */
-const frameMs = 16;
+/**
+ * Half a display frame. A callback due within this of a frame's time runs in that frame, and
+ * one due later is woken by a timer this much ahead of it: otherwise a step due just after a
+ * frame costs the page a frame that does nothing as well as the one after it.
+ */
+const dueWithinMs = 8;
 
 /**
  * One animation frame for every glide on the page: a hundred buses each asking the browser for
@@ -102,7 +106,8 @@ class SharedFrames implements FrameClock {
   private _askFor(at: number): void {
     // A frame being run asks once, at its end, for the earliest of what its steps asked for.
     if (this._asked || this._frameAt !== null) return;
-    const early = at - performance.now() - frameMs;
+    // The timer fires so that the first frame after it finds the callback due.
+    const early = at - performance.now() - dueWithinMs;
     if (early > 0) {
       if (at >= this._wakeAt) return;
       if (this._wakeTimer !== null) clearTimeout(this._wakeTimer);
@@ -128,7 +133,7 @@ class SharedFrames implements FrameClock {
     const frameAt = performance.now();
     // A map's iteration goes on past an entry deleted under it.
     for (const [handle, waiting] of this._waiting) {
-      if (waiting.notBefore > frameAt) continue;
+      if (waiting.notBefore > frameAt + dueWithinMs) continue;
       this._waiting.delete(handle);
       this._running.set(handle, waiting.callback);
     }
