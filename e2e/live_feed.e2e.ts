@@ -29,7 +29,7 @@ async function expectBusAt(page: Page, at: { lat: number; lng: number; bearing?:
     })
     .toBe(true);
   if (at.bearing !== undefined) {
-    // Read back from the laid-out transform, whose numbers the browser rounds.
+    // Read back from where the map view drew it, which keeps a heading to the half degree.
     const rotate = (await drawnBus(page))?.rotate ?? Number.NaN;
     const off = Math.abs(((rotate - at.bearing + 540) % 360) - 180);
     expect(off, `drawn at ${rotate}°, sent ${at.bearing}°`).toBeLessThan(0.5);
