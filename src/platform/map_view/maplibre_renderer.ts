@@ -485,8 +485,7 @@ class MaplibreRenderer implements MapRenderer {
     this.controller = new MaplibreMapController(this._map);
     this._rasterPaint = settings.rasterPaint;
     this._map.on("style.load", () => {
-      this._showTilesAtOnce();
-      this._paintRasters({}, this._rasterPaint);
+      this._paintRastersSoon();
       this.controller._styleLoadedNow();
       for (const listener of this._styleListeners) listener();
       this._compileRastersSoon();
@@ -499,6 +498,20 @@ class MaplibreRenderer implements MapRenderer {
 
   onStyleLoaded(listener: () => void): void {
     this._styleListeners.push(listener);
+  }
+
+  /**
+   * The raster layers' own paint, in the next task: set in the style's load, its expressions'
+   * first compile held that task (already over 50 ms at 4x CPU) 11-17 ms longer. No tile can be
+   * drawn before: the first frame after the load only asks for them.
+   */
+  private _paintRastersSoon(): void {
+    const style = this._map.style;
+    setTimeout(() => {
+      if (this._destroyed || this._map.style !== style) return;
+      this._showTilesAtOnce();
+      this._paintRasters({}, this._rasterPaint);
+    }, 0);
   }
 
   /** In the next task, for a style with raster layers that is still the map's. */
