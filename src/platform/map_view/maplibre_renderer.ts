@@ -23,6 +23,7 @@ import type {
   SymbolTransition,
 } from "./map_controller";
 import { MapSymbol } from "./map_controller";
+import { nextTask } from "./map_host";
 import type { MapRenderer } from "./map_renderer";
 import { type MapViewSettings, settingsEqual } from "./map_view_settings";
 import { ruLocale } from "./ru_locale";
@@ -485,10 +486,16 @@ class MaplibreRenderer implements MapRenderer {
     this.controller = new MaplibreMapController(this._map);
     this._rasterPaint = settings.rasterPaint;
     this._map.on("style.load", () => {
-      this._paintRastersSoon();
+      // The raster layers' own paint, in the next task: set in the style's load, its
+      // expressions' first compile held that task (already over 50 ms at 4x CPU) 11-17 ms
+      // longer. No tile can be drawn before: the first frame after the load only asks for them.
+      this._soonForThisStyle(() => {
+        this._showTilesAtOnce();
+        this._paintRasters({}, this._rasterPaint);
+      });
       this.controller._styleLoadedNow();
       for (const listener of this._styleListeners) listener();
-      this._compileRastersSoon();
+      this._soonForThisStyle(() => this._compileRasters());
     });
     this._watchTiles();
     this._map.once("render", () => performance.mark(firstFrameMark));
@@ -500,31 +507,22 @@ class MaplibreRenderer implements MapRenderer {
     this._styleListeners.push(listener);
   }
 
-  /**
-   * The raster layers' own paint, in the next task: set in the style's load, its expressions'
-   * first compile held that task (already over 50 ms at 4x CPU) 11-17 ms longer. No tile can be
-   * drawn before: the first frame after the load only asks for them.
-   */
-  private _paintRastersSoon(): void {
-    const style = this._map.style;
-    setTimeout(() => {
-      if (this._destroyed || this._map.style !== style) return;
-      this._showTilesAtOnce();
-      this._paintRasters({}, this._rasterPaint);
-    }, 0);
-  }
-
-  /** In the next task, for a style with raster layers that is still the map's. */
-  private _compileRastersSoon(): void {
+  /** Runs `task` in the next task, if the map's style is still the one it has now. */
+  private _soonForThisStyle(task: () => void): void {
     // A new style is a new object; `isStyleLoaded()` would wait for the tiles as well.
     const style = this._map.style;
-    setTimeout(() => {
+    nextTask(() => {
       if (this._destroyed || this._map.style !== style) return;
-      const layers = this._map.getLayersOrder();
-      if (layers.some((id) => this._map.getLayer(id)?.type === "raster")) {
-        compileRasterProgram(this._map);
-      }
-    }, 0);
+      task();
+    });
+  }
+
+  /** The raster program, compiled for a style with raster layers. */
+  private _compileRasters(): void {
+    const layers = this._map.getLayersOrder();
+    if (layers.some((id) => this._map.getLayer(id)?.type === "raster")) {
+      compileRasterProgram(this._map);
+    }
   }
 
   apply(previous: MapViewSettings, next: MapViewSettings): void {
