@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
 // The page's WebSockets, held in a worker: the browser's work for each incoming message (the
-// network's hand-over, the event) is done on this thread, and the page gets each message as one
-// posted buffer, which costs its main thread less. Sockets are told apart by the page's ids; a
+// network's hand-over, the event) is done on this thread, and the page gets the messages as
+// posted buffers, several at once when they come close together, which costs its main thread
+// less. Sockets are told apart by the page's ids; a
 // command for an id this side does not hold (one closed already) does nothing.
 
 export type SocketCommand =
@@ -12,6 +13,8 @@ export type SocketCommand =
 export type SocketEvent =
   | { readonly ev: "open"; readonly id: number; readonly protocol: string }
   | { readonly ev: "message"; readonly id: number; readonly data: ArrayBuffer | string }
+  /** Messages that came close together, in the order they came. */
+  | { readonly ev: "messages"; readonly id: number; readonly data: Array<ArrayBuffer | string> }
   | { readonly ev: "error"; readonly id: number }
   | {
       readonly ev: "close";
@@ -23,6 +26,52 @@ export type SocketEvent =
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const sockets = new Map<number, WebSocket>();
+
+/**
+ * A message that comes within this of the last one handed to the page waits out the rest of it
+ * and goes with whatever else came meanwhile; one after a quiet spell goes at once. Each
+ * hand-over is a task of the page's main thread that costs something beside the message itself
+ * (the task, the event, the buffers' transfer, a microtask checkpoint). A fleet in view brings
+ * a hundred and fifty fixes a second: handed over one by one they took a sixth more of the main
+ * thread than in one hand-over a frame. A held message waits a display frame at most, and the
+ * page draws no more than once a frame anyway; a lone bus, or a reply after a quiet spell, waits
+ * not at all.
+ */
+const gatherMs = 16;
+
+/** What a socket has received and not yet handed over, and when it last handed something. */
+interface Outbox {
+  held: Array<ArrayBuffer | string>;
+  timer: ReturnType<typeof setTimeout> | null;
+  lastPostAt: number;
+}
+const outboxes = new Map<number, Outbox>();
+
+function receive(id: number, data: ArrayBuffer | string): void {
+  const outbox = outboxes.get(id);
+  if (outbox === undefined) return;
+  outbox.held.push(data);
+  if (outbox.timer !== null) return;
+  const wait = outbox.lastPostAt + gatherMs - performance.now();
+  if (wait <= 0) handOver(id);
+  else outbox.timer = setTimeout(() => handOver(id), wait);
+}
+
+/** Hands the page what the socket holds; a socket closed meanwhile has nothing left to hand. */
+function handOver(id: number): void {
+  const outbox = outboxes.get(id);
+  if (outbox === undefined) return;
+  if (outbox.timer !== null) clearTimeout(outbox.timer);
+  outbox.timer = null;
+  const held = outbox.held;
+  if (held.length === 0) return;
+  outbox.held = [];
+  outbox.lastPostAt = performance.now();
+  const buffers = held.filter((data): data is ArrayBuffer => typeof data !== "string");
+  const [only] = held;
+  if (held.length === 1 && only !== undefined) post({ ev: "message", id, data: only }, buffers);
+  else post({ ev: "messages", id, data: held }, buffers);
+}
 
 function post(event: SocketEvent, transfer: Transferable[] = []): void {
   scope.postMessage(event, transfer);
@@ -40,13 +89,17 @@ function open(id: number, url: string, protocols: string[]): void {
   }
   socket.binaryType = "arraybuffer";
   sockets.set(id, socket);
+  outboxes.set(id, { held: [], timer: null, lastPostAt: Number.NEGATIVE_INFINITY });
   socket.onopen = () => post({ ev: "open", id, protocol: socket.protocol });
-  socket.onmessage = (event: MessageEvent<ArrayBuffer | string>) => {
-    const data = event.data;
-    post({ ev: "message", id, data }, typeof data === "string" ? [] : [data]);
+  socket.onmessage = (event: MessageEvent<ArrayBuffer | string>) => receive(id, event.data);
+  socket.onerror = () => {
+    handOver(id);
+    post({ ev: "error", id });
   };
-  socket.onerror = () => post({ ev: "error", id });
   socket.onclose = (event) => {
+    // What came before the close reaches the page before it.
+    handOver(id);
+    outboxes.delete(id);
     sockets.delete(id);
     post({ ev: "close", id, code: event.code, reason: event.reason, wasClean: event.wasClean });
   };

@@ -143,6 +143,12 @@ export class WorkerWebSocket {
         // As the browser's own: what arrives while the close is under way is still delivered.
         if (this._state === OPEN || this._state === CLOSING) this.onmessage?.({ data: event.data });
         return;
+      case "messages":
+        for (const data of event.data) {
+          // A handler may close the socket; what came with its message is still delivered.
+          if (this._state === OPEN || this._state === CLOSING) this.onmessage?.({ data });
+        }
+        return;
       case "error":
         this.onerror?.({ type: "error" });
         return;
