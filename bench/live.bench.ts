@@ -30,6 +30,7 @@ const idleGapMs = 250;
  */
 const framePhaseMs = 1000 / 60;
 const idlePublications = 200;
+const floorPublications = 100;
 const echoes = 300;
 
 function quantile(values: readonly number[], q: number): number {
@@ -89,14 +90,96 @@ fetch("/auth/dev-token", { method: "POST", headers: { "Content-Type": "applicati
   });
 `;
 
-/** The production build with the floor page beside it, in a folder of this run's own. */
+/**
+ * The floor under publish → drawn: a bare page that connects as the floor page does, subscribes
+ * to the screen's channel, and moves an element on every publication push, at once, in the
+ * message's own task. It is measured as the app is, to the start of the first frame that shows
+ * the move, so what stands between the two is the app's own work; both wait for the browser's
+ * next frame.
+ */
+const drawnFloorPage = `<!doctype html><meta charset="utf-8"><div id="dot" style="width:20px;height:20px;background:#1f6feb"></div><script src="./drawn_floor.js"></script>`;
+const drawnFloorScript = `
+const utf8 = (text) => [...new TextEncoder().encode(text)];
+const varint = (n) => { const out = []; while (n > 127) { out.push((n & 127) | 128); n >>>= 7; } out.push(n); return out; };
+const field = (number, bytes) => [...varint((number << 3) | 2), ...varint(bytes.length), ...bytes];
+const frame = (command) => [...varint(command.length), ...command];
+const dot = document.getElementById("dot");
+let moved = 0;
+window.expectMove = () => {
+  const from = moved;
+  window.arrival = new Promise((resolve) => {
+    const check = (frameStart) => {
+      if (moved > from) resolve(performance.timeOrigin + frameStart);
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+};
+fetch("/auth/dev-token", { method: "POST", headers: { "Content-Type": "application/json" }, body: '{"role":"driver"}' })
+  .then((response) => response.json())
+  .then(({ token }) => {
+    const socket = new WebSocket("ws://" + location.host + "/connection/websocket", "gyrox-protobuf");
+    socket.binaryType = "arraybuffer";
+    socket.onopen = () => {
+      const connect = [...field(1, utf8(token)), ...field(4, utf8("tramvo-passenger")), ...field(5, utf8("0.1.0"))];
+      const subscribe = field(1, utf8(${JSON.stringify(FLEET_CHANNEL)}));
+      socket.send(new Uint8Array([...frame([8, 1, ...field(4, connect)]), ...frame([8, 2, ...field(5, subscribe)])]));
+    };
+    socket.onmessage = (event) => {
+      const bytes = new Uint8Array(event.data);
+      for (let at = 0; at < bytes.length; ) {
+        let length = 0;
+        for (let shift = 0; ; shift += 7) { const b = bytes[at++]; length |= (b & 127) << shift; if (b < 128) break; }
+        // A reply whose first field is its push (field 4): a publication.
+        if (length > 0 && bytes[at] === 0x22) {
+          moved += 1;
+          dot.style.transform = "translateX(" + (moved % 2) * 20 + "px)";
+        }
+        at += length;
+      }
+    };
+  });
+`;
+
+/** The production build with the floor pages beside it, in a folder of this run's own. */
 async function appWithFloor(): Promise<string> {
   const dir = join(repoRoot, ".tmp", "bench", "app_with_floor");
   rmSync(dir, { recursive: true, force: true });
   cpSync(await buildApp(), dir, { recursive: true });
   writeFileSync(join(dir, "floor.html"), floorPage);
   writeFileSync(join(dir, "floor.js"), floorScript);
+  writeFileSync(join(dir, "drawn_floor.html"), drawnFloorPage);
+  writeFileSync(join(dir, "drawn_floor.js"), drawnFloorScript);
   return dir;
+}
+
+/** Publish → drawn on the bare page, with the map idle's gaps. */
+async function publishToDrawnFloor(browser: Browser, stack: Stack, count: number) {
+  const context = await phone(browser);
+  const page = await context.newPage();
+  await page.goto(new URL("drawn_floor.html", stack.url).href);
+  await stack.control.waitForSubscribers(FLEET_CHANNEL, 1);
+  const drawn: number[] = [];
+  for (let i = 0; i <= count; i++) {
+    await new Promise((resolve) => setTimeout(resolve, idleGapMs + Math.random() * framePhaseMs));
+    await page.evaluate(() => (window as unknown as { expectMove(): void }).expectMove());
+    const sent = performance.timeOrigin + performance.now();
+    stack.control.publish(FLEET_CHANNEL, {
+      id: "floor",
+      driverId: "floor",
+      lat: 42.8746,
+      lng: 74.5698,
+      bearing: 0,
+      speed: 9,
+      recordedAt: new Date().toISOString(),
+    });
+    const at = (await page.evaluate(
+      () => (window as unknown as { arrival: Promise<number> }).arrival,
+    )) as number;
+    if (i > 0) drawn.push(at - sent);
+  }
+  await context.close();
+  return drawn;
 }
 
 /**
@@ -245,8 +328,10 @@ export default async function liveBench(): Promise<BenchSection> {
   try {
     const app = await startStack({ distDir: await appWithFloor(), simulator: false });
     let online: Awaited<ReturnType<typeof timeToOnline>>;
+    let drawnFloor: number[];
     try {
       online = await timeToOnline(browser, app);
+      drawnFloor = await publishToDrawnFloor(browser, app, floorPublications);
     } finally {
       await app.stop();
     }
@@ -304,6 +389,11 @@ export default async function liveBench(): Promise<BenchSection> {
           ...ms("map idle: publish → bus drawn, median, beside the echo", median(idle.drawn)),
           goal: "difference <= 5 (within 5 ms of the echo floor)",
         },
+        ms("bare page: publish → element moved, drawn, median", median(drawnFloor)),
+        ms("map idle: the bus drawn, beside the bare page's element, median", median(idle.drawn), {
+          name: "bare page, median",
+          value: median(drawnFloor),
+        }),
         {
           name: "map idle: screen's call → bus drawn (the wait for a frame), median",
           value: median(idle.drawn.map((drawn, i) => drawn - (idle.called[i] as number))),
@@ -334,6 +424,7 @@ export default async function liveBench(): Promise<BenchSection> {
         "Publish → drawn runs from the stack's publish call to the start of the first browser frame in which the bus is drawn at the new position (the place the map view reports it drew the bus at, within half a device pixel of where the map projects the position); both ends read the wall clock (timeOrigin + now) on one machine. The live harness is the shipping app with a window onto its map.",
         "The buses are drawn by the page into a canvas over the map, on the main thread: from the screen's call to the drawn frame there is no round trip through the map's worker and no map frame, only the browser's next frame, which a fix that comes at a random moment waits for about half a frame (the row 'screen's call → bus drawn'). Back to back, a publication can still wait for a map frame in progress when one is (tiles, the camera).",
         "The echo is a bare WebSocket between the same browser and a `ws` server in this process: the floor any live update pays twice over (one way) before decoding and drawing.",
+        `The bare page connects and subscribes to the screen's channel with protobuf bytes written out by hand, and moves an element in the task of each publication push; it is measured as the app is (${floorPublications} publications with the same gaps, to the start of the first frame that shows the move), so it is the floor of publish → drawn with the wait for the browser's next frame in it. Its p95: ${quantile(drawnFloor, 0.95).toFixed(1)} ms.`,
       ],
     };
   } finally {
