@@ -32,10 +32,10 @@ const sockets = new Map<number, WebSocket>();
  * and goes with whatever else came meanwhile; one after a quiet spell goes at once. Each
  * hand-over is a task of the page's main thread that costs something beside the message itself
  * (the task, the event, the buffers' transfer, a microtask checkpoint). A fleet in view brings
- * a hundred and fifty fixes a second: handed over one by one they took a sixth more of the main
- * thread than in one hand-over a frame. A held message waits a display frame at most, and the
- * page draws no more than once a frame anyway; a lone bus, or a reply after a quiet spell, waits
- * not at all.
+ * a hundred and fifty fixes a second: handed over one by one, they cost the main thread about a
+ * sixth more than in the sixty or so hand-overs a second this makes of them. A held message
+ * waits a display frame at most, and the page draws no more than once a frame anyway; a lone
+ * bus, or a reply after a quiet spell, waits not at all.
  */
 const gatherMs = 16;
 
