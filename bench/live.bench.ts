@@ -72,22 +72,32 @@ async function onlineAfter(page: Page): Promise<number> {
  * socket to one.
  */
 const floorPage = `<!doctype html><meta charset="utf-8"><div role="status">соединяемся…</div><script src="./floor.js"></script>`;
-const floorScript = `
+/**
+ * What both bare pages share: the protobuf bytes written out by hand, and `openLink`, which
+ * makes the same token request, opens the same socket and sends the connect command (id 1) with
+ * any commands after it in the same message.
+ */
+const bareLinkScript = `
 const utf8 = (text) => [...new TextEncoder().encode(text)];
 const varint = (n) => { const out = []; while (n > 127) { out.push((n & 127) | 128); n >>>= 7; } out.push(n); return out; };
 const field = (number, bytes) => [...varint((number << 3) | 2), ...varint(bytes.length), ...bytes];
-fetch("/auth/dev-token", { method: "POST", headers: { "Content-Type": "application/json" }, body: '{"role":"driver"}' })
-  .then((response) => response.json())
-  .then(({ token }) => {
-    const socket = new WebSocket("ws://" + location.host + "/connection/websocket", "gyrox-protobuf");
-    socket.binaryType = "arraybuffer";
-    socket.onopen = () => {
-      const connect = [...field(1, utf8(token)), ...field(4, utf8("tramvo-passenger")), ...field(5, utf8("0.1.0"))];
-      const command = [8, 1, ...field(4, connect)];
-      socket.send(new Uint8Array([...varint(command.length), ...command]));
-    };
-    socket.onmessage = () => { document.querySelector('[role="status"]').textContent = "онлайн"; };
-  });
+const frame = (command) => [...varint(command.length), ...command];
+function openLink(commands, onmessage) {
+  fetch("/auth/dev-token", { method: "POST", headers: { "Content-Type": "application/json" }, body: '{"role":"driver"}' })
+    .then((response) => response.json())
+    .then(({ token }) => {
+      const socket = new WebSocket("ws://" + location.host + "/connection/websocket", "gyrox-protobuf");
+      socket.binaryType = "arraybuffer";
+      socket.onopen = () => {
+        const connect = [...field(1, utf8(token)), ...field(4, utf8("tramvo-passenger")), ...field(5, utf8("0.1.0"))];
+        socket.send(new Uint8Array([...frame([8, 1, ...field(4, connect)]), ...commands.flat()]));
+      };
+      socket.onmessage = onmessage;
+    });
+}
+`;
+const floorScript = `${bareLinkScript}
+openLink([], () => { document.querySelector('[role="status"]').textContent = "онлайн"; });
 `;
 
 /**
@@ -98,11 +108,7 @@ fetch("/auth/dev-token", { method: "POST", headers: { "Content-Type": "applicati
  * next frame.
  */
 const drawnFloorPage = `<!doctype html><meta charset="utf-8"><div id="dot" style="width:20px;height:20px;background:#1f6feb"></div><script src="./drawn_floor.js"></script>`;
-const drawnFloorScript = `
-const utf8 = (text) => [...new TextEncoder().encode(text)];
-const varint = (n) => { const out = []; while (n > 127) { out.push((n & 127) | 128); n >>>= 7; } out.push(n); return out; };
-const field = (number, bytes) => [...varint((number << 3) | 2), ...varint(bytes.length), ...bytes];
-const frame = (command) => [...varint(command.length), ...command];
+const drawnFloorScript = `${bareLinkScript}
 const dot = document.getElementById("dot");
 let moved = 0;
 window.expectMove = () => {
@@ -115,30 +121,20 @@ window.expectMove = () => {
     requestAnimationFrame(check);
   });
 };
-fetch("/auth/dev-token", { method: "POST", headers: { "Content-Type": "application/json" }, body: '{"role":"driver"}' })
-  .then((response) => response.json())
-  .then(({ token }) => {
-    const socket = new WebSocket("ws://" + location.host + "/connection/websocket", "gyrox-protobuf");
-    socket.binaryType = "arraybuffer";
-    socket.onopen = () => {
-      const connect = [...field(1, utf8(token)), ...field(4, utf8("tramvo-passenger")), ...field(5, utf8("0.1.0"))];
-      const subscribe = field(1, utf8(${JSON.stringify(FLEET_CHANNEL)}));
-      socket.send(new Uint8Array([...frame([8, 1, ...field(4, connect)]), ...frame([8, 2, ...field(5, subscribe)])]));
-    };
-    socket.onmessage = (event) => {
-      const bytes = new Uint8Array(event.data);
-      for (let at = 0; at < bytes.length; ) {
-        let length = 0;
-        for (let shift = 0; ; shift += 7) { const b = bytes[at++]; length |= (b & 127) << shift; if (b < 128) break; }
-        // A reply whose first field is its push (field 4): a publication.
-        if (length > 0 && bytes[at] === 0x22) {
-          moved += 1;
-          dot.style.transform = "translateX(" + (moved % 2) * 20 + "px)";
-        }
-        at += length;
-      }
-    };
-  });
+const subscribe = field(1, utf8(${JSON.stringify(FLEET_CHANNEL)}));
+openLink([frame([8, 2, ...field(5, subscribe)])], (event) => {
+  const bytes = new Uint8Array(event.data);
+  for (let at = 0; at < bytes.length; ) {
+    let length = 0;
+    for (let shift = 0; ; shift += 7) { const b = bytes[at++]; length |= (b & 127) << shift; if (b < 128) break; }
+    // A reply whose first field is its push (field 4): a publication.
+    if (length > 0 && bytes[at] === 0x22) {
+      moved += 1;
+      dot.style.transform = "translateX(" + (moved % 2) * 20 + "px)";
+    }
+    at += length;
+  }
+});
 `;
 
 /** The production build with the floor pages beside it, in a folder of this run's own. */

@@ -28,7 +28,7 @@ async function startWorker() {
   return { posted, command: (command: SocketCommand) => scope.onmessage?.({ data: command }) };
 }
 
-/** A server that plays `script` on the first socket to open, and its URL. */
+/** A server that plays `script` on each socket that opens, and its URL. */
 async function serve(script: (socket: WebSocket) => Promise<void>): Promise<string> {
   const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
   servers.push(server);
