@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FrameClock, type Pose, SymbolGlide, sharedFrames, shorterTurn } from "./symbol_glide";
+import {
+  type FrameClock,
+  onBeat,
+  type Pose,
+  SymbolGlide,
+  sharedFrames,
+  shorterTurn,
+} from "./symbol_glide";
 
 /** Frames every 16 ms of a clock that only the test moves. */
 function frames(reducedMotion = false) {
@@ -209,5 +216,43 @@ describe("the glides' shared frame", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("takes steps due at different moments of a beat in one frame", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const stepped: string[] = [];
+      at(0);
+      sharedFrames.requestFrame(() => stepped.push("a"), 510);
+      sharedFrames.requestFrame(() => stepped.push("b"), 580);
+      // Neither is taken at its own moment: no frame is asked for before the beat at 600.
+      at(590);
+      vi.advanceTimersByTime(590);
+      expect(asked).toHaveLength(0);
+      at(592);
+      vi.advanceTimersByTime(2);
+      expect(asked).toHaveLength(1);
+      at(600);
+      runFrame();
+      expect(stepped).toEqual(["a", "b"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("onBeat", () => {
+  it.each([
+    // due, now, taken
+    [1010, 1000, 1010], // sooner than the shortest beat: when due
+    [1030, 1000, 1050], // on the 25 ms beat
+    [1060, 1000, 1100], // on the 50 ms beat
+    [1150, 1000, 1200], // on the 100 ms beat
+    [1200, 1000, 1200], // due on a beat: then
+    [900, 1000, 900], // already due
+  ])("takes a step due at %d, asked at %d, at %d", (due, now, taken) => {
+    expect(onBeat(due, now)).toBe(taken);
+    // Never held longer than the wait before it.
+    expect(taken - due).toBeLessThanOrEqual(Math.max(0, due - now));
   });
 });

@@ -50,6 +50,24 @@ interface Waiting {
  */
 const dueWithinMs = 8;
 
+/** The beats a later step is held to, longest first. */
+const beatsMs = [100, 50, 25];
+
+/**
+ * When a step due at `notBefore` is taken: at the next beat of the longest of `beatsMs` no
+ * longer than the wait for it. The steps of a slow fleet then fall in a few frames a second
+ * instead of in every frame, and each frame without one costs the page and the GPU nothing: no
+ * canvas to present, no screen to composite. A step held back by no more than the wait before
+ * it moves its symbol by at most one more of the half pixels it steps by.
+ */
+export function onBeat(notBefore: number, now: number): number {
+  const ahead = notBefore - now;
+  for (const beat of beatsMs) {
+    if (ahead >= beat) return Math.ceil(notBefore / beat) * beat;
+  }
+  return notBefore;
+}
+
 /**
  * One animation frame for every glide on the page: a hundred buses each asking the browser for
  * a frame of their own cost a hundred callbacks a frame, each with the browser's own overhead
@@ -75,8 +93,9 @@ class SharedFrames implements FrameClock {
 
   requestFrame(callback: () => void, notBefore = 0): number {
     const handle = this._next++;
-    this._waiting.set(handle, { callback, notBefore });
-    this._askFor(notBefore);
+    const at = onBeat(notBefore, performance.now());
+    this._waiting.set(handle, { callback, notBefore: at });
+    this._askFor(at);
     return handle;
   }
 
