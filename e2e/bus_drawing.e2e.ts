@@ -84,6 +84,16 @@ test.describe("drawing the buses", () => {
     const pixels = decodePng(await page.screenshot());
     expect(near(pixels.at(3, 3 * 420).slice(0, 3), fixtureTileFill, 6)).toBe(true);
     await page.screenshot({ path: ".tmp/e2e/screenshots/buses_webgl.png" });
+
+    // A bus added now is drawn in the squares about it alone, not over the whole canvas.
+    // North of the top row's first bus, in the map left free above the grid.
+    const first = buses[buses.length - 8] as { lat: number };
+    await addBuses(
+      page,
+      [{ ...first, id: "p-added", driverId: "d-added", lat: first.lat + 0.003 }],
+      buses.length + 1,
+    );
+    await expect.poll(() => everyBusDrawn(page)).toBe(true);
   });
 
   test("draws on a 2D canvas while the WebGL context is lost, and by WebGL again once it is back", async ({

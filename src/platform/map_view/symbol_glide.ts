@@ -93,7 +93,7 @@ class SharedFrames implements FrameClock {
 
   requestFrame(callback: () => void, notBefore = 0): number {
     const handle = this._next++;
-    const at = onBeat(notBefore, performance.now());
+    const at = onBeat(notBefore, this.now());
     this._waiting.set(handle, { callback, notBefore: at });
     this._askFor(at);
     return handle;

@@ -1,13 +1,16 @@
 /**
- * Draws images into a WebGL2 canvas of its own, each square of a frame in one instanced draw: each
- * image is a quad turned about its anchor, sampled from one texture that holds every image in
- * use. Where a 2D canvas records every image's draw and replays the record in the GPU process on
+ * Draws images into a WebGL2 canvas of its own, every square of a frame in one instanced draw:
+ * each image is a quad turned about its anchor, sampled from one texture that holds every image
+ * in use, and cut to the square it is drawn for. Where a 2D canvas records every image's draw and replays the record in the GPU process on
  * the page's main thread, this hands the GPU one buffer of numbers and one call.
  */
 import type { Box } from "./symbol_painter";
 
-/** Floats per quad: anchor x, y; cos, sin; left, top, width, height; u0, v0, u1, v1; saturation. */
-const stride = 13;
+/**
+ * Floats per quad: anchor x, y; cos, sin; left, top, width, height; u0, v0, u1, v1; saturation;
+ * the square's left, top, right, bottom.
+ */
+const stride = 17;
 const radians = Math.PI / 180;
 const firstAtlasSize = 512;
 /** Transparent texels about each image, so a turned edge fades out instead of bleeding. */
@@ -22,14 +25,18 @@ layout(location = 4) in float saturation;
 // The canvas's size, the same for every vertex: an attribute, since a uniform's location must
 // be asked for, and the asking waits for the program to be compiled.
 layout(location = 5) in vec2 size;
+layout(location = 6) in vec4 square;
 out vec2 vUv;
 out float vSaturation;
+// The square in the window's pixels, whose rows count from the bottom.
+flat out vec4 vSquare;
 void main() {
   vec2 local = rect.xy + corner * rect.zw;
   vec2 p = place.xy + vec2(local.x * place.z - local.y * place.w, local.x * place.w + local.y * place.z);
   gl_Position = vec4(p.x / size.x * 2.0 - 1.0, 1.0 - p.y / size.y * 2.0, 0.0, 1.0);
   vUv = mix(uv.xy, uv.zw, corner);
   vSaturation = saturation;
+  vSquare = vec4(square.x, size.y - square.w, square.z, size.y - square.y);
 }`;
 
 // The colour matrix of the CSS saturate() filter, which the 2D canvas draws a stale bus with.
@@ -39,8 +46,12 @@ precision mediump float;
 uniform sampler2D atlas;
 in vec2 vUv;
 in float vSaturation;
+flat in vec4 vSquare;
 out vec4 colour;
 void main() {
+  // Only its own square was cleared: drawn past it, an image would be drawn twice over there.
+  vec2 f = gl_FragCoord.xy;
+  if (f.x < vSquare.x || f.x > vSquare.z || f.y < vSquare.y || f.y > vSquare.w) discard;
   vec4 c = texture(atlas, vUv);
   float s = vSaturation;
   mat3 m = mat3(
@@ -59,6 +70,7 @@ const quadAttributes: ReadonlyArray<readonly [number, number, number]> = [
   [2, 4, 4],
   [3, 4, 8],
   [4, 1, 12],
+  [6, 4, 13],
 ];
 
 interface Slot {
@@ -112,8 +124,8 @@ export class SymbolWebgl {
   /** The image and its size in texels for each quad of the frame being drawn. */
   private _images: Array<{ bitmap: ImageBitmap; width: number; height: number }> = [];
   private _count = 0;
-  /** The frame's squares, each with the index of its first quad. */
-  private readonly _squares: Array<{ box: Box; first: number }> = [];
+  /** The frame's squares, in CSS pixels; the last is the one images are added to. */
+  private readonly _squares: Box[] = [];
   private _ready = false;
   /** Turns an image into texels of the size it is drawn at, with its gutter. */
   private _scratch: OffscreenCanvasRenderingContext2D | null = null;
@@ -171,7 +183,7 @@ export class SymbolWebgl {
       gl.enableVertexAttribArray(location);
       gl.vertexAttribDivisor(location, 1);
     }
-    this._pointQuadsAt(0);
+    this._pointQuads();
     this._texture = this._newTexture(firstAtlasSize);
     gl.enable(gl.BLEND);
     // Premultiplied, as the canvas hands its pixels to the page.
@@ -212,9 +224,10 @@ export class SymbolWebgl {
   /**
    * Starts the images of one square of the canvas (CSS pixels), which `end` clears and draws
    * them in: each square draws only its own, and an image that lies in two is added to each.
+   * No two squares of a frame may meet.
    */
   square(box: Box): void {
-    this._squares.push({ box, first: this._count });
+    this._squares.push(box);
   }
 
   /**
@@ -259,13 +272,21 @@ export class SymbolWebgl {
     d[o + 6] = w + 2 * gx;
     d[o + 7] = h + 2 * gy;
     d[o + 12] = saturation;
+    const square = this._squares[this._squares.length - 1];
+    if (square !== undefined) {
+      d[o + 13] = Math.round(square.left * ratio);
+      d[o + 14] = Math.round(square.top * ratio);
+      d[o + 15] = Math.round(square.right * ratio);
+      d[o + 16] = Math.round(square.bottom * ratio);
+    }
     this._images.push({ bitmap, width: texelsWide, height: texelsHigh });
     this._count += 1;
   }
 
   /**
    * Clears each square of the canvas, `width` by `height` pixels at `ratio` per CSS pixel, and
-   * draws its images in it; the rest of the canvas keeps what it showed.
+   * draws its images in it; the rest of the canvas keeps what it showed. One draw for all: each
+   * image is cut to its square by the program, not by a scissor and a draw of its own.
    */
   end(width: number, height: number, ratio: number): void {
     const gl = this._gl;
@@ -279,10 +300,7 @@ export class SymbolWebgl {
     gl.bindBuffer(gl.ARRAY_BUFFER, this._quads);
     if (placed > 0) gl.bufferData(gl.ARRAY_BUFFER, this._data, gl.STREAM_DRAW, 0, placed * stride);
     gl.enable(gl.SCISSOR_TEST);
-    const squares = this._squares;
-    for (let i = 0; i < squares.length; i++) {
-      const { box, first } = squares[i] as { box: Box; first: number };
-      const last = Math.min(placed, squares[i + 1]?.first ?? this._count);
+    for (const box of this._squares) {
       const left = Math.round(box.left * ratio);
       const right = Math.round(box.right * ratio);
       const top = Math.round(box.top * ratio);
@@ -290,20 +308,17 @@ export class SymbolWebgl {
       // The scissor counts rows from the bottom.
       gl.scissor(left, height - bottom, right - left, bottom - top);
       gl.clear(gl.COLOR_BUFFER_BIT);
-      if (last <= first) continue;
-      // WebGL2 draws instances from the first only: the square's quads are found by offset.
-      this._pointQuadsAt(first);
-      gl.drawArraysInstanced(gl.TRIANGLE_STRIP, 0, 4, last - first);
     }
     gl.disable(gl.SCISSOR_TEST);
+    if (placed > 0) gl.drawArraysInstanced(gl.TRIANGLE_STRIP, 0, 4, placed);
   }
 
-  /** Points the quads' attributes at the buffer's quad `first` onwards. */
-  private _pointQuadsAt(first: number): void {
+  /** Points the quads' attributes at the buffer, from its first quad. */
+  private _pointQuads(): void {
     const gl = this._gl;
     const bytes = stride * 4;
     for (const [location, size, offset] of quadAttributes) {
-      gl.vertexAttribPointer(location, size, gl.FLOAT, false, bytes, (first * stride + offset) * 4);
+      gl.vertexAttribPointer(location, size, gl.FLOAT, false, bytes, offset * 4);
     }
   }
 
