@@ -32,6 +32,8 @@ interface Run {
   bytes: number;
   longTasks: Array<{ url: string; duration: number; startTime: number }>;
   consoleErrors: string[];
+  /** Why the audit could not measure the page, when it could not: its scores are then 0. */
+  failure: string | null;
 }
 
 /** Starts the browser with a debugging port of its own choosing and reads the port back. */
@@ -129,8 +131,18 @@ async function audit(url: string, port: number): Promise<Run> {
       startTime: Number(t.startTime ?? 0),
     })),
     consoleErrors: items("errors-in-console").map((e) => `${e.source}: ${e.description}`),
+    failure:
+      result.lhr.runtimeError === undefined
+        ? null
+        : `${result.lhr.runtimeError.code}: ${result.lhr.runtimeError.message}`,
   };
 }
+
+/** Each failed audit of `runs` by its place in them, or "" when none failed. */
+const failures = (runs: Run[], label: string) =>
+  runs
+    .flatMap((r, i) => (r.failure === null ? [] : [`run ${i + 1} ${label}, ${r.failure}`]))
+    .join("; ");
 
 const median = (values: number[]) => [...values].sort((x, y) => x - y)[values.length >> 1] ?? 0;
 
@@ -255,6 +267,9 @@ export default async function lighthouseBench(): Promise<BenchSection> {
         `${t.duration.toFixed(0)} ms at ${t.startTime.toFixed(0)} ms (${t.url || "no script"})`,
     )
     .join("; ");
+  const failed = [failures(results, "today"), failures(baseline, `at ${speedBaselineRevision}`)]
+    .filter((f) => f !== "")
+    .join("; ");
   return {
     title: "Lighthouse mobile audit of the production build",
     rows,
@@ -264,6 +279,7 @@ export default async function lighthouseBench(): Promise<BenchSection> {
       `The same at ${speedBaselineRevision} (before the main thread's work at start was cut): performance ${baseline.map((r) => r.performance).join(", ")}; accessibility ${baseline.map((r) => r.accessibility).join(", ")}; best practices ${baseline.map((r) => r.bestPractices).join(", ")}; FCP ${baseline.map((r) => r.fcp.toFixed(0)).join(", ")} ms; LCP ${baseline.map((r) => r.lcp.toFixed(0)).join(", ")} ms; TBT ${baseline.map((r) => r.tbt.toFixed(0)).join(", ")} ms; bytes ${baseline.map((r) => (r.bytes / 1024).toFixed(0)).join(", ")} KiB.`,
       `Long main-thread tasks in the median run (simulated durations): ${tasks || "none"}.`,
       `Console errors in the median run: ${mid.consoleErrors.join(" | ") || "none"}.`,
+      `Audits that could not measure the page (scored 0): ${failed || "none"}.`,
     ],
   };
 }
