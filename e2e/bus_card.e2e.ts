@@ -194,6 +194,7 @@ test.describe("which bus it is", () => {
     expect(await focused()).toBe("автобус 12");
     await page.keyboard.press("ArrowDown");
     expect(await focused()).toBe("автобус 48");
+    await page.screenshot({ path: ".tmp/e2e/screenshots/bus_focused.png" });
     await page.keyboard.press("ArrowDown");
     expect(await focused()).toBe("автобус 48");
     await page.keyboard.press("ArrowLeft");
