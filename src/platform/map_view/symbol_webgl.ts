@@ -44,13 +44,15 @@ const fragmentSource = `#version 300 es
 precision mediump float;
 // Texture unit 0, as every sampler is until told otherwise.
 uniform sampler2D atlas;
-in vec2 vUv;
+// Places in texels and pixels are highp: a phone's GPU keeps mediump in 16 bits, whose steps
+// near 2,048 are 2 apart, too coarse for a texel of a large atlas or a row of a 3x screen.
+in highp vec2 vUv;
 in float vSaturation;
-flat in vec4 vSquare;
+flat in highp vec4 vSquare;
 out vec4 colour;
 void main() {
   // Only its own square was cleared: drawn past it, an image would be drawn twice over there.
-  vec2 f = gl_FragCoord.xy;
+  highp vec2 f = gl_FragCoord.xy;
   if (f.x < vSquare.x || f.x > vSquare.z || f.y < vSquare.y || f.y > vSquare.w) discard;
   vec4 c = texture(atlas, vUv);
   float s = vSaturation;
