@@ -124,8 +124,6 @@ export class SymbolMarker implements Painted {
   private _size: number | undefined;
   private _width = 0;
   private _height = 0;
-  private _targetWidth = touchTargetPx;
-  private _targetHeight = touchTargetPx;
   private _saturation = 0;
   /** Where the glide has the symbol now. */
   private _pose: Pose | null = null;
@@ -399,8 +397,8 @@ export class SymbolMarker implements Painted {
     const dy = (0.5 - fy) * this._height;
     const cos = Math.cos(this._turn * radians);
     const sin = Math.sin(this._turn * radians);
-    const x = Math.round(this._x + dx * cos - dy * sin - this._targetWidth / 2);
-    const y = Math.round(this._y + dx * sin + dy * cos - this._targetHeight / 2);
+    const x = Math.round(this._x + dx * cos - dy * sin - Math.max(touchTargetPx, this._width) / 2);
+    const y = Math.round(this._y + dx * sin + dy * cos - Math.max(touchTargetPx, this._height) / 2);
     const off = Math.max(Math.abs(x - this._elementX), Math.abs(y - this._elementY));
     if (off === 0 || off < slack) return false;
     this._elementX = x;
@@ -427,10 +425,8 @@ export class SymbolMarker implements Painted {
       this._height = (image.bitmap.height / image.pixelRatio) * size;
     }
     // The element is the touch target itself, at least 44 px about the icon's middle.
-    this._targetWidth = Math.max(touchTargetPx, this._width);
-    this._targetHeight = Math.max(touchTargetPx, this._height);
-    this._element.style.width = `${this._targetWidth}px`;
-    this._element.style.height = `${this._targetHeight}px`;
+    this._element.style.width = `${Math.max(touchTargetPx, this._width)}px`;
+    this._element.style.height = `${Math.max(touchTargetPx, this._height)}px`;
     this._changedLook();
     // The anchor's place in the element moved with its size: laid out again when next drawn.
     this._elementX = Number.NaN;

@@ -379,13 +379,13 @@ export class SymbolPainter {
     if (this._drawing === "webgl" && webgl !== null) {
       webgl.begin();
       for (const a of squares) {
-        webgl.square(a);
+        webgl.square(a, ratio);
         for (const painted of this._painted) {
           const box = painted.box;
           if (box !== null && meets(a, box)) painted.paintWebgl(webgl, ratio);
         }
       }
-      webgl.end(this._canvas.width, this._canvas.height, ratio);
+      webgl.end(this._canvas.width, this._canvas.height);
       return;
     }
     const context = this._context;

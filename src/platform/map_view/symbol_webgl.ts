@@ -126,8 +126,11 @@ export class SymbolWebgl {
   /** The image and its size in texels for each quad of the frame being drawn. */
   private _images: Array<{ bitmap: ImageBitmap; width: number; height: number }> = [];
   private _count = 0;
-  /** The frame's squares, in CSS pixels; the last is the one images are added to. */
-  private readonly _squares: Box[] = [];
+  /**
+   * The frame's squares in the canvas's pixels, whole ones: left, top, right, bottom, four
+   * numbers each; the last is the one images are added to.
+   */
+  private readonly _squares: number[] = [];
   private _ready = false;
   /** Turns an image into texels of the size it is drawn at, with its gutter. */
   private _scratch: OffscreenCanvasRenderingContext2D | null = null;
@@ -224,12 +227,17 @@ export class SymbolWebgl {
   }
 
   /**
-   * Starts the images of one square of the canvas (CSS pixels), which `end` clears and draws
-   * them in: each square draws only its own, and an image that lies in two is added to each.
-   * No two squares of a frame may meet.
+   * Starts the images of one square of the canvas (CSS pixels, on a canvas of `ratio` pixels per
+   * CSS pixel), which `end` clears and draws them in: each square draws only its own, and an
+   * image that lies in two is added to each. No two squares of a frame may meet.
    */
-  square(box: Box): void {
-    this._squares.push(box);
+  square(box: Box, ratio: number): void {
+    this._squares.push(
+      Math.round(box.left * ratio),
+      Math.round(box.top * ratio),
+      Math.round(box.right * ratio),
+      Math.round(box.bottom * ratio),
+    );
   }
 
   /**
@@ -274,23 +282,21 @@ export class SymbolWebgl {
     d[o + 6] = w + 2 * gx;
     d[o + 7] = h + 2 * gy;
     d[o + 12] = saturation;
-    const square = this._squares[this._squares.length - 1];
-    if (square !== undefined) {
-      d[o + 13] = Math.round(square.left * ratio);
-      d[o + 14] = Math.round(square.top * ratio);
-      d[o + 15] = Math.round(square.right * ratio);
-      d[o + 16] = Math.round(square.bottom * ratio);
+    const squares = this._squares;
+    const last = squares.length - 4;
+    if (last >= 0) {
+      for (let k = 0; k < 4; k++) d[o + 13 + k] = squares[last + k] as number;
     }
     this._images.push({ bitmap, width: texelsWide, height: texelsHigh });
     this._count += 1;
   }
 
   /**
-   * Clears each square of the canvas, `width` by `height` pixels at `ratio` per CSS pixel, and
-   * draws its images in it; the rest of the canvas keeps what it showed. One draw for all: each
-   * image is cut to its square by the program, not by a scissor and a draw of its own.
+   * Clears each square of the canvas, `width` by `height` pixels, and draws its images in it;
+   * the rest of the canvas keeps what it showed. One draw for all: each image is cut to its
+   * square by the program, not by a scissor and a draw of its own.
    */
-  end(width: number, height: number, ratio: number): void {
+  end(width: number, height: number): void {
     const gl = this._gl;
     if (!this._ready || gl.isContextLost()) return;
     const placed = this._placeAll();
@@ -302,11 +308,12 @@ export class SymbolWebgl {
     gl.bindBuffer(gl.ARRAY_BUFFER, this._quads);
     if (placed > 0) gl.bufferData(gl.ARRAY_BUFFER, this._data, gl.STREAM_DRAW, 0, placed * stride);
     gl.enable(gl.SCISSOR_TEST);
-    for (const box of this._squares) {
-      const left = Math.round(box.left * ratio);
-      const right = Math.round(box.right * ratio);
-      const top = Math.round(box.top * ratio);
-      const bottom = Math.round(box.bottom * ratio);
+    const squares = this._squares;
+    for (let i = 0; i < squares.length; i += 4) {
+      const left = squares[i] as number;
+      const top = squares[i + 1] as number;
+      const right = squares[i + 2] as number;
+      const bottom = squares[i + 3] as number;
       // The scissor counts rows from the bottom.
       gl.scissor(left, height - bottom, right - left, bottom - top);
       gl.clear(gl.COLOR_BUFFER_BIT);
