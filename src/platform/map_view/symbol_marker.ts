@@ -124,6 +124,8 @@ export class SymbolMarker implements Painted {
   private _size: number | undefined;
   private _width = 0;
   private _height = 0;
+  /** How far the icon's farthest corner is from its anchor, in CSS pixels. */
+  private _reach = 0;
   private _saturation = 0;
   /** Where the glide has the symbol now. */
   private _pose: Pose | null = null;
@@ -424,6 +426,11 @@ export class SymbolMarker implements Painted {
       this._width = (image.bitmap.width / image.pixelRatio) * size;
       this._height = (image.bitmap.height / image.pixelRatio) * size;
     }
+    const [fx, fy] = anchorPoint[this.anchor];
+    this._reach = Math.hypot(
+      Math.max(fx, 1 - fx) * this._width,
+      Math.max(fy, 1 - fy) * this._height,
+    );
     // The element is the touch target itself, at least 44 px about the icon's middle.
     this._element.style.width = `${Math.max(touchTargetPx, this._width)}px`;
     this._element.style.height = `${Math.max(touchTargetPx, this._height)}px`;
@@ -457,8 +464,8 @@ export class SymbolMarker implements Painted {
   }
 
   /**
-   * Two steps for each device pixel the way moves the symbol and each half degree it turns it
-   * on screen, so no step skips a pixel; one for a way that stays off the screen throughout.
+   * The steps of the way on screen (see `screenSteps`); one for a way that stays off the
+   * screen throughout.
    */
   private readonly _screenSteps = (from: Pose, to: Pose): number => {
     const a = this._stepFrom;
@@ -466,9 +473,24 @@ export class SymbolMarker implements Painted {
     this._projection.place(from.longitude, from.latitude, from.rotation, a);
     this._projection.place(to.longitude, to.latitude, to.rotation, b);
     if (this._offScreen(a) && this._offScreen(b)) return 1;
-    const pixels =
-      Math.max(Math.abs(b.x - a.x), Math.abs(b.y - a.y)) * (window.devicePixelRatio || 1);
-    const halfDegrees = Math.abs(shorterTurn(a.heading, b.heading)) * 2;
-    return Math.ceil(2 * Math.max(pixels, halfDegrees));
+    return screenSteps(a, b, window.devicePixelRatio || 1, this._reach);
   };
+}
+
+/**
+ * Two steps for each device pixel a way moves a symbol, or moves the icon's farthest corner
+ * (`reach` CSS pixels from the anchor) as it turns, so no step skips a pixel. A turn is paced by
+ * what it moves on the screen, not by its degrees: a bus icon's corner moves a fifth of a pixel
+ * in half a degree, and a bus on a bend, which turns a few degrees with every fix, would step
+ * many times for each pixel that shows.
+ */
+export function screenSteps(
+  from: ScreenPlace,
+  to: ScreenPlace,
+  ratio: number,
+  reach: number,
+): number {
+  const pixels = Math.max(Math.abs(to.x - from.x), Math.abs(to.y - from.y)) * ratio;
+  const turned = Math.abs(shorterTurn(from.heading, to.heading)) * radians * reach * ratio;
+  return Math.max(1, Math.ceil(2 * Math.max(pixels, turned)));
 }
