@@ -3,6 +3,7 @@ import { latLngToCell } from "h3-js";
 import { FLEET_CHANNEL, FLEET_CHANNEL_PREFIX } from "../dev/bus_simulator";
 import type { Stack } from "../dev/stack";
 import { expect, intake, test } from "./fixtures/live_app";
+import { decodePng } from "./fixtures/png";
 
 // Five places in the start view, each in a resolution-9 cell of its own.
 const spots = [
@@ -102,6 +103,97 @@ test.describe("the fleet in view", () => {
     await expect.poll(async () => (await symbols(page)).length).toBe(1);
     expect(fleet.control.subscriberCount(FLEET_CHANNEL)).toBe(1);
     expect(sockets()).toBe(1);
+  });
+
+  test("a pan carries every bus with its streets, in the same frame as the map", async ({
+    page,
+    fleet,
+  }) => {
+    await openFleet(page, fleet);
+    // Enough buses for the WebGL canvas, standing still on a grid over the view.
+    const grid = Array.from({ length: 60 }, (_, i) => ({
+      lat: 42.8746 - 0.011 + (0.022 * (Math.floor(i / 6) + 0.5)) / 10,
+      lng: 74.5698 - 0.007 + (0.014 * ((i % 6) + 0.5)) / 6,
+    }));
+    for (const cell of new Set(grid.map(cellOf))) {
+      await fleet.control.waitForSubscribers(FLEET_CHANNEL_PREFIX + cell, 1);
+    }
+    await intake(
+      fleet,
+      grid.map((at, i) => record(`grid-${i}`, at, { route: String(i + 1) })),
+    );
+    await expect.poll(() => page.locator(".map-view-symbol").count()).toBe(60);
+    // A red dot that the page lays out where the map puts one bus, in the frame the map draws.
+    const bus = grid[27] as { lat: number; lng: number };
+    await page.evaluate((bus) => {
+      const dot = document.createElement("div");
+      dot.style.cssText =
+        "position:fixed;left:0;top:0;width:4px;height:4px;background:#f00;z-index:9;pointer-events:none";
+      document.body.append(dot);
+      const place = () => {
+        const p = window.live.project(bus.lat, bus.lng);
+        if (p !== null) dot.style.transform = `translate(${p.x - 2}px, ${p.y - 2}px)`;
+      };
+      place();
+      const start = window.live.camera();
+      let step = 0;
+      // A drag's pace: a new camera in a task of its own every 16 ms, back and forth.
+      const panning = setInterval(() => {
+        if (start === null) return;
+        step += 1;
+        window.live.jumpTo(start.lat, start.lng + 0.004 * Math.sin(step / 8));
+        requestAnimationFrame(place);
+      }, 16);
+      Object.assign(window, { stopPanning: () => clearInterval(panning) });
+    }, bus);
+    /** Where the bus's blue stands from the dot, in CSS pixels, or null when either is unseen. */
+    const offset = async () => {
+      const pixels = decodePng(await page.screenshot({ scale: "css" }));
+      const centre = (
+        within: { x0: number; y0: number; x1: number; y1: number },
+        wanted: (r: number, g: number, b: number) => boolean,
+      ) => {
+        let sx = 0;
+        let sy = 0;
+        let n = 0;
+        for (let y = Math.max(0, within.y0); y < Math.min(pixels.height, within.y1); y++) {
+          for (let x = Math.max(0, within.x0); x < Math.min(pixels.width, within.x1); x++) {
+            const [r, g, b] = pixels.at(x, y);
+            if (!wanted(r, g, b)) continue;
+            sx += x;
+            sy += y;
+            n += 1;
+          }
+        }
+        return n === 0 ? null : { x: sx / n, y: sy / n };
+      };
+      const whole = { x0: 0, y0: 0, x1: pixels.width, y1: pixels.height };
+      const dot = centre(whole, (r, g, b) => r > 240 && g < 20 && b < 20);
+      if (dot === null) return null;
+      const x0 = Math.round(dot.x - 30);
+      const y0 = Math.round(dot.y - 30);
+      const icon = centre(
+        { x0, y0, x1: x0 + 60, y1: y0 + 60 },
+        (r, g, b) => r < 90 && g < 150 && b > 180,
+      );
+      return icon === null ? null : { x: icon.x - dot.x, y: icon.y - dot.y };
+    };
+    const seen: Array<{ x: number; y: number }> = [];
+    for (let i = 0; i < 20; i++) {
+      const at = await offset();
+      if (at !== null) seen.push(at);
+    }
+    await page.evaluate(() => (window as unknown as { stopPanning: () => void }).stopPanning());
+    await page.waitForTimeout(100);
+    // The bus is drawn a little off its anchor, by as much still as while panning.
+    const still = await offset();
+    expect(still).not.toBeNull();
+    expect(seen.length).toBeGreaterThanOrEqual(10);
+    // A canvas a frame behind or ahead of the map shows the bus a pan's step (up to 12 px) off.
+    for (const at of seen) {
+      expect(Math.abs(at.x - (still?.x ?? 0))).toBeLessThan(2);
+      expect(Math.abs(at.y - (still?.y ?? 0))).toBeLessThan(2);
+    }
   });
 
   test("zoomed out, only the screen's own cell is watched and the passenger is asked to zoom in", async ({
