@@ -109,6 +109,8 @@ test.describe("the fleet in view", () => {
     page,
     fleet,
   }) => {
+    // Twenty screenshots of a page that draws every frame, beside the rest of the suite.
+    test.setTimeout(60_000);
     await openFleet(page, fleet);
     // Enough buses for the WebGL canvas, standing still on a grid over the view.
     const grid = Array.from({ length: 60 }, (_, i) => ({
@@ -136,19 +138,27 @@ test.describe("the fleet in view", () => {
       };
       place();
       const start = window.live.camera();
+      // 90 px either way, at whatever zoom the page starts.
+      const amplitude = start === null ? 0 : (90 * 360) / (512 * 2 ** start.zoom);
       let step = 0;
       // A drag's pace: a new camera in a task of its own every 16 ms, back and forth.
       const panning = setInterval(() => {
         if (start === null) return;
         step += 1;
-        window.live.jumpTo(start.lat, start.lng + 0.004 * Math.sin(step / 8));
+        window.live.jumpTo(start.lat, start.lng + amplitude * Math.sin(step / 6));
         requestAnimationFrame(place);
       }, 16);
       Object.assign(window, { stopPanning: () => clearInterval(panning) });
     }, bus);
+    const home = (await page.evaluate((bus) => window.live.project(bus.lat, bus.lng), bus)) ?? {
+      x: 0,
+      y: 0,
+    };
     /** Where the bus's blue stands from the dot, in CSS pixels, or null when either is unseen. */
     const offset = async () => {
-      const pixels = decodePng(await page.screenshot({ scale: "css" }));
+      // The band the bus pans along, and no more: the whole page is slow to take and read.
+      const clip = { x: 0, y: Math.max(0, home.y - 40), width: 390, height: 80 };
+      const pixels = decodePng(await page.screenshot({ scale: "css", clip }));
       const centre = (
         within: { x0: number; y0: number; x1: number; y1: number },
         wanted: (r: number, g: number, b: number) => boolean,
@@ -189,7 +199,7 @@ test.describe("the fleet in view", () => {
     const still = await offset();
     expect(still).not.toBeNull();
     expect(seen.length).toBeGreaterThanOrEqual(10);
-    // A canvas a frame behind or ahead of the map shows the bus a pan's step (up to 12 px) off.
+    // A canvas a frame behind or ahead of the map shows the bus a pan's step (up to 15 px) off.
     for (const at of seen) {
       expect(Math.abs(at.x - (still?.x ?? 0))).toBeLessThan(2);
       expect(Math.abs(at.y - (still?.y ?? 0))).toBeLessThan(2);
