@@ -127,7 +127,7 @@ test.describe("the fleet in view", () => {
     await expect.poll(() => page.locator(".map-view-symbol").count()).toBe(60);
     // A red dot that the page lays out where the map puts one bus, in the frame the map draws.
     const bus = grid[27] as { lat: number; lng: number };
-    await page.evaluate((bus) => {
+    const home = await page.evaluate((bus) => {
       const dot = document.createElement("div");
       dot.style.cssText =
         "position:fixed;left:0;top:0;width:4px;height:4px;background:#f00;z-index:9;pointer-events:none";
@@ -149,15 +149,15 @@ test.describe("the fleet in view", () => {
         requestAnimationFrame(place);
       }, 16);
       Object.assign(window, { stopPanning: () => clearInterval(panning) });
+      // Where the bus stands before the first move: the pan keeps it on this row.
+      return window.live.project(bus.lat, bus.lng);
     }, bus);
-    const home = (await page.evaluate((bus) => window.live.project(bus.lat, bus.lng), bus)) ?? {
-      x: 0,
-      y: 0,
-    };
+    expect(home).not.toBeNull();
+    const width = page.viewportSize()?.width ?? 0;
     /** Where the bus's blue stands from the dot, in CSS pixels, or null when either is unseen. */
     const offset = async () => {
       // The band the bus pans along, and no more: the whole page is slow to take and read.
-      const clip = { x: 0, y: Math.max(0, home.y - 40), width: 390, height: 80 };
+      const clip = { x: 0, y: Math.max(0, (home?.y ?? 0) - 40), width, height: 80 };
       const pixels = decodePng(await page.screenshot({ scale: "css", clip }));
       const centre = (
         within: { x0: number; y0: number; x1: number; y1: number },

@@ -95,11 +95,11 @@ type Drawing = "none" | "webgl" | "2d";
  * A few dozen symbols are drawn on a 2D canvas. Once many are in view (`webglFromSymbols`), the
  * canvas is a WebGL one of its own, not the map's (drawn into the map's, every bus that moved
  * would make the whole map draw again); each square where something changed is cleared, and the
- * symbols in all of them drawn with one call, from one texture. Its context is made only then, not with
- * the map: making one takes the main thread a while, and a map with few buses needs none. The 2D
- * canvas also draws without WebGL2 and while the WebGL context is lost, square by square as well:
- * a canvas drawn over whole costs the compositor, and here the software GPU, the whole screen
- * each frame.
+ * symbols in all of them drawn with one call, from one texture. Its context is made only then,
+ * not with the map: making one takes the main thread a while, and a map with few buses needs
+ * none. The 2D canvas also draws without WebGL2 and while the WebGL context is lost, square by
+ * square as well: a canvas drawn over whole costs the compositor, and here the software GPU, the
+ * whole screen each frame.
  */
 export class SymbolPainter {
   private _canvas = document.createElement("canvas");

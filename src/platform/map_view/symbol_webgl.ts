@@ -1,8 +1,9 @@
 /**
  * Draws images into a WebGL2 canvas of its own, every square of a frame in one instanced draw:
  * each image is a quad turned about its anchor, sampled from one texture that holds every image
- * in use, and cut to the square it is drawn for. Where a 2D canvas records every image's draw and replays the record in the GPU process on
- * the page's main thread, this hands the GPU one buffer of numbers and one call.
+ * in use, and cut to the square it is drawn for. Where a 2D canvas records every image's draw
+ * and replays the record in the GPU process on the page's main thread, this hands the GPU one
+ * buffer of numbers and one call.
  */
 import type { Box } from "./symbol_painter";
 
