@@ -154,7 +154,7 @@ test.describe("the fleet in view", () => {
     }, bus);
     expect(home).not.toBeNull();
     const width = page.viewportSize()?.width ?? 0;
-    /** Where the bus's blue stands from the dot, in CSS pixels, or null when either is unseen. */
+    /** Where the bus stands from the dot, in CSS pixels, or null when either is unseen. */
     const offset = async () => {
       // The band the bus pans along, and no more: the whole page is slow to take and read.
       const clip = { x: 0, y: Math.max(0, (home?.y ?? 0) - 40), width, height: 80 };
@@ -182,9 +182,11 @@ test.describe("the fleet in view", () => {
       if (dot === null) return null;
       const x0 = Math.round(dot.x - 30);
       const y0 = Math.round(dot.y - 30);
+      // The icon and its label's text, blue or, once the bus has gone stale, grey: darker than
+      // the map and the label's white, and not the dot's red.
       const icon = centre(
         { x0, y0, x1: x0 + 60, y1: y0 + 60 },
-        (r, g, b) => r < 90 && g < 150 && b > 180,
+        (r, g, b) => Math.min(r, g, b) < 120 && !(r > 200 && g < 60 && b < 60),
       );
       return icon === null ? null : { x: icon.x - dot.x, y: icon.y - dot.y };
     };
