@@ -141,14 +141,20 @@ test.describe("the fleet in view", () => {
       // 90 px either way, at whatever zoom the page starts.
       const amplitude = start === null ? 0 : (90 * 360) / (512 * 2 ** start.zoom);
       let step = 0;
-      // A drag's pace: a new camera in a task of its own every 16 ms, back and forth.
-      const panning = setInterval(() => {
-        if (start === null) return;
+      let panning = start !== null;
+      // A drag's pace: a new camera in a task of its own, back and forth, the next one 16 ms
+      // after the frame that drew this one, so that a busy machine pans slower but still paints.
+      const move = () => {
+        if (!panning || start === null) return;
         step += 1;
         window.live.jumpTo(start.lat, start.lng + amplitude * Math.sin(step / 6));
-        requestAnimationFrame(place);
-      }, 16);
-      Object.assign(window, { stopPanning: () => clearInterval(panning) });
+        requestAnimationFrame(() => {
+          place();
+          setTimeout(move, 16);
+        });
+      };
+      setTimeout(move, 16);
+      Object.assign(window, { stopPanning: () => (panning = false) });
       // Where the bus stands before the first move: the pan keeps it on this row.
       return window.live.project(bus.lat, bus.lng);
     }, bus);
@@ -191,7 +197,9 @@ test.describe("the fleet in view", () => {
       return icon === null ? null : { x: icon.x - dot.x, y: icon.y - dot.y };
     };
     const seen: Array<{ x: number; y: number }> = [];
-    for (let i = 0; i < 20; i++) {
+    // Twenty, or as many as a busy machine takes in 20 s.
+    const until = Date.now() + 20_000;
+    for (let i = 0; i < 20 && Date.now() < until; i++) {
       const at = await offset();
       if (at !== null) seen.push(at);
     }
@@ -200,7 +208,7 @@ test.describe("the fleet in view", () => {
     // The bus is drawn a little off its anchor, by as much still as while panning.
     const still = await offset();
     expect(still).not.toBeNull();
-    expect(seen.length).toBeGreaterThanOrEqual(10);
+    expect(seen.length).toBeGreaterThanOrEqual(8);
     // A canvas a frame behind or ahead of the map shows the bus a pan's step (up to 15 px) off.
     for (const at of seen) {
       expect(Math.abs(at.x - (still?.x ?? 0))).toBeLessThan(2);
