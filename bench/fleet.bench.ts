@@ -6,10 +6,10 @@
 // - a pan across the city, 10 moves of 2 km one a second: subscribe and unsubscribe commands the
 //   page sent (decoded from its socket's frames), the most cells watched at once, and the time
 //   from each move's end to the first bus of a new cell drawn.
-import { writeFileSync } from "node:fs";
+import { readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
-import { latLngToCell } from "h3-js";
+import { latLngToCell, polygonToCells } from "h3-js";
 import { FLEET_CHANNEL, FLEET_CHANNEL_PREFIX } from "../dev/bus_simulator";
 import { type Stack, startStack } from "../dev/stack";
 import { repoRoot } from "../e2e/fixtures/build";
@@ -17,6 +17,7 @@ import { chromiumArgs, chromiumPath } from "../e2e/fixtures/chromium";
 import { phoneContext } from "../e2e/fixtures/phone";
 import { buildLiveHarness } from "../e2e/live_harness/build";
 import { decodeCommandFrame } from "../src/gyrox/codec";
+import { bareLinkScript } from "./live.bench";
 import type { BenchSection } from "./report";
 
 const cpuSlowdown = 4;
@@ -92,6 +93,100 @@ export function publishFleet(stack: Stack, count: number): () => void {
   };
 }
 
+/**
+ * A lean page beside the app, with the app's socket worker and the same fixes: it subscribes to
+ * every cell the fleet drives in, reads each fix's JSON straight out of the frame, glides each
+ * bus over a second and draws every bus as a plain rectangle on a 2D canvas in every frame; no
+ * protobuf runtime, no client, no map, no icons, labels or buttons. What the app spends beyond it
+ * is the app's own; what the lean page spends is the least a page pays for the feed and a glide.
+ */
+function writeLeanPage(dir: string): string {
+  const socketWorker = readdirSync(join(dir, "assets")).find((f) =>
+    /^socket\.worker-.*\.js$/.test(f),
+  );
+  if (socketWorker === undefined) throw new Error(`no socket worker in ${dir}`);
+  // The grid and each bus's ten steps either way, with a cell's width to spare.
+  const [south, north] = [start.lat - 0.016, start.lat + 0.016];
+  const [west, east] = [start.lng - 0.012, start.lng + 0.012];
+  const channels = polygonToCells(
+    [
+      [south, west],
+      [south, east],
+      [north, east],
+      [north, west],
+    ],
+    9,
+  ).map((cell) => FLEET_CHANNEL_PREFIX + cell);
+  const script = `${bareLinkScript}
+const openWorkerSocket = (url) => {
+  const worker = new Worker("./assets/${socketWorker}", { type: "module" });
+  const socket = { onopen: null, onmessage: null, send: (bytes) => {
+    const data = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
+    worker.postMessage({ op: "send", id: 1, data }, [data]);
+  } };
+  worker.onmessage = ({ data: event }) => {
+    if (event.ev === "open") socket.onopen?.();
+    else if (event.ev === "message") socket.onmessage?.({ data: event.data });
+    else if (event.ev === "messages") for (const data of event.data) socket.onmessage?.({ data });
+  };
+  worker.postMessage({ op: "open", id: 1, url, protocols: ["gyrox-protobuf"] });
+  return socket;
+};
+const canvas = document.querySelector("canvas");
+const [width, height] = [innerWidth, innerHeight];
+[canvas.width, canvas.height] = [width, height];
+const context = canvas.getContext("2d");
+// Zoom 14 of 512-pixel tiles about the start, near enough to Mercator over a few kilometres.
+const perDegree = (512 * 2 ** 14) / 360;
+const perDegreeLat = perDegree / Math.cos((${start.lat} * Math.PI) / 180);
+const buses = new Map();
+// The two members of the harness's window.live that the bench reads.
+window.live = { mapReady: () => true, symbols: () => [...buses.keys()] };
+const at = (bus, now) => {
+  const f = Math.min(1, (now - bus.since) / 1000);
+  return [bus.fromX + (bus.toX - bus.fromX) * f, bus.fromY + (bus.toY - bus.fromY) * f];
+};
+const text = new TextDecoder();
+const subscribes = ${JSON.stringify(channels)}.map((channel, i) => frame([8, ...varint(i + 2), ...field(5, field(1, utf8(channel)))]));
+openLink(subscribes, (event) => {
+  const bytes = new Uint8Array(event.data);
+  for (let i = 0; i < bytes.length; ) {
+    let length = 0;
+    for (let shift = 0; ; shift += 7) { const b = bytes[i++]; length |= (b & 127) << shift; if (b < 128) break; }
+    const reply = bytes.subarray(i, i + length);
+    i += length;
+    // A reply whose first field is its push (field 4) carries a publication's JSON.
+    const open = reply.indexOf(0x7b);
+    const close = reply.lastIndexOf(0x7d);
+    if (reply[0] !== 0x22 || open < 0 || close < open) continue;
+    const fix = JSON.parse(text.decode(reply.subarray(open, close + 1)));
+    const x = width / 2 + (fix.lng - ${start.lng}) * perDegree;
+    const y = height / 2 - (fix.lat - ${start.lat}) * perDegreeLat;
+    const now = performance.now();
+    const bus = buses.get(fix.driverId);
+    const [fromX, fromY] = bus === undefined ? [x, y] : at(bus, now);
+    buses.set(fix.driverId, { fromX, fromY, toX: x, toY: y, since: now });
+  }
+}, openWorkerSocket);
+const draw = (now) => {
+  context.clearRect(0, 0, width, height);
+  context.fillStyle = "#1f6feb";
+  for (const bus of buses.values()) {
+    const [x, y] = at(bus, now);
+    context.fillRect(x - 8, y - 24, 16, 24);
+  }
+  requestAnimationFrame(draw);
+};
+requestAnimationFrame(draw);
+`;
+  writeFileSync(join(dir, "lean.js"), script);
+  writeFileSync(
+    join(dir, "lean.html"),
+    `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><style>body{margin:0}canvas{position:fixed;inset:0}</style><canvas></canvas><script src="./lean.js"></script>`,
+  );
+  return "lean.html";
+}
+
 interface TraceEvent {
   name: string;
   ph: string;
@@ -141,13 +236,14 @@ export async function openSlowed(
   browser: Browser,
   stack: Stack,
   slowdown = cpuSlowdown,
+  path = "",
 ): Promise<Page> {
   const context = await phoneContext(browser, { deviceScaleFactor: 1 });
   await context.addInitScript("globalThis.__name = (fn) => fn;");
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
-  await page.goto(stack.url);
+  await page.goto(new URL(path, stack.url).href);
   await page.waitForFunction(() => window.live?.mapReady(), null, { timeout: 60_000 });
   return page;
 }
@@ -180,11 +276,12 @@ async function measureGlide(
   browser: Browser,
   buses: number,
   slowdown = cpuSlowdown,
+  path = "",
 ): Promise<GlideFigures> {
   const stack = await startStack({ distDir: dist, simulator: false, fleetSize: 0 });
   const stop = publishFleet(stack, buses);
   try {
-    const page = await openSlowed(browser, stack, slowdown);
+    const page = await openSlowed(browser, stack, slowdown, path);
     await page.waitForFunction((n) => window.live.symbols().length >= n, buses, {
       timeout: 60_000,
     });
@@ -194,7 +291,7 @@ async function measureGlide(
     const intervals = await frameIntervals(page, measureMs);
     const trace = await browser.stopTracing();
     if (process.env.FLEET_BENCH_TRACE !== undefined) {
-      writeFileSync(`${process.env.FLEET_BENCH_TRACE}-${buses}.json`, trace);
+      writeFileSync(`${process.env.FLEET_BENCH_TRACE}-${path || "app"}-${buses}.json`, trace);
     }
     const drawn = await page.evaluate(() => window.live.symbols().length);
     await page.context().close();
@@ -340,10 +437,12 @@ let dist = "";
 
 export default async function fleetBench(): Promise<BenchSection> {
   dist = await buildLiveHarness(join(repoRoot, ".tmp", "bench", "fleet_harness"));
+  const leanPage = writeLeanPage(dist);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     const one = await measureGlide(browser, 1);
     const many = await measureGlide(browser, busCount);
+    const lean = await measureGlide(browser, busCount, cpuSlowdown, leanPage);
     const oneFast = await measureGlide(browser, 1, 1);
     const manyFast = await measureGlide(browser, busCount, 1);
     const pan =
@@ -383,6 +482,13 @@ export default async function fleetBench(): Promise<BenchSection> {
           better: "lower",
           goal: "<= 8",
           met: quantile(many.busy, 0.95) <= 8,
+        },
+        {
+          name: `main-thread time per frame p95, a lean page with the same ${busCount} buses (${cpuSlowdown}x)`,
+          value: quantile(lean.busy, 0.95),
+          unit: "ms",
+          reference: { name: `the app, ${busCount} buses`, value: quantile(many.busy, 0.95) },
+          better: "lower",
         },
         {
           name: `main-thread time per frame median, ${busCount} buses (${cpuSlowdown}x)`,
@@ -454,6 +560,7 @@ export default async function fleetBench(): Promise<BenchSection> {
       ],
       notes: [
         `Markers drawn: ${many.drawn} of ${busCount} (one-bus page: ${one.drawn}). Every bus is drawn by WebGL2 into one canvas of its own over the map (a 2D canvas while fewer than 50 buses are in view, until its context and program are ready, and where WebGL2 is missing or lost), once a frame after all glides have stepped (one animation frame callback for the page), and only in the squares where a bus moved a device pixel or changed its look, each cleared and all of them drawn with one instanced draw from one texture of icons and labels; each bus keeps an element of its own, drawing nothing, for its button and touch target.`,
+        `The lean page (bench/fleet.bench.ts, \`writeLeanPage\`) takes the same fixes through the app's socket worker, reads their JSON straight out of the frames, and draws every bus as a plain rectangle on a 2D canvas in every frame: no protobuf runtime, client, map, icons, labels or buttons (drawn: ${lean.drawn} of ${busCount}). What the app spends beyond it is its own.`,
         "Subscribe, unsubscribe and peak counts leave out the screen's own channel, which is watched throughout.",
         `${measureMs / 1000} s of frames each; a frame is dropped when its interval exceeds 1.5 times the one-bus page's median (${display.toFixed(1)} ms).`,
         "Main-thread time per frame: the renderer main thread's task time between the starts of consecutive animation frames of a DevTools trace (devtools.timeline).",

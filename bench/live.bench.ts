@@ -73,20 +73,20 @@ async function onlineAfter(page: Page): Promise<number> {
  */
 const floorPage = `<!doctype html><meta charset="utf-8"><div role="status">соединяемся…</div><script src="./floor.js"></script>`;
 /**
- * What both bare pages share: the protobuf bytes written out by hand, and `openLink`, which
- * makes the same token request, opens the same socket and sends the connect command (id 1) with
- * any commands after it in the same message.
+ * What the bare pages share: the protobuf bytes written out by hand, and `openLink`, which makes
+ * the same token request, opens the same socket (the page's own, or what `openSocket` makes of
+ * the URL) and sends the connect command (id 1) with any commands after it in the same message.
  */
-const bareLinkScript = `
+export const bareLinkScript = `
 const utf8 = (text) => [...new TextEncoder().encode(text)];
 const varint = (n) => { const out = []; while (n > 127) { out.push((n & 127) | 128); n >>>= 7; } out.push(n); return out; };
 const field = (number, bytes) => [...varint((number << 3) | 2), ...varint(bytes.length), ...bytes];
 const frame = (command) => [...varint(command.length), ...command];
-function openLink(commands, onmessage) {
+function openLink(commands, onmessage, openSocket = (url) => new WebSocket(url, "gyrox-protobuf")) {
   fetch("/auth/dev-token", { method: "POST", headers: { "Content-Type": "application/json" }, body: '{"role":"driver"}' })
     .then((response) => response.json())
     .then(({ token }) => {
-      const socket = new WebSocket("ws://" + location.host + "/connection/websocket", "gyrox-protobuf");
+      const socket = openSocket("ws://" + location.host + "/connection/websocket");
       socket.binaryType = "arraybuffer";
       socket.onopen = () => {
         const connect = [...field(1, utf8(token)), ...field(4, utf8("tramvo-passenger")), ...field(5, utf8("0.1.0"))];
