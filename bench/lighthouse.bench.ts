@@ -34,7 +34,16 @@ interface Run {
   consoleErrors: string[];
   /** Why the audit could not measure the page, when it could not: its scores are then 0. */
   failure: string | null;
+  /** Lighthouse's code for that, as "NO_FCP". */
+  failureCode: string | null;
 }
+
+/**
+ * Lighthouse's own failures to record the page's trace, which say nothing of the page: such an
+ * audit is taken again, up to twice. Any other failure (no paint, say) stands and scores 0.
+ */
+const recordingFailures = new Set(["NO_NAVSTART", "NO_TRACING_STARTED"]);
+const retakes = 2;
 
 /** Starts the browser with a debugging port of its own choosing and reads the port back. */
 async function launch(profile: string): Promise<{ browser: ChildProcess; port: number }> {
@@ -135,7 +144,24 @@ async function audit(url: string, port: number): Promise<Run> {
       result.lhr.runtimeError === undefined
         ? null
         : `${result.lhr.runtimeError.code}: ${result.lhr.runtimeError.message}`,
+    failureCode: result.lhr.runtimeError?.code ?? null,
   };
+}
+
+/** An audit, taken again while Lighthouse failed to record it; each retake is told in `retaken`. */
+async function auditOf(url: string, port: number, label: string, retaken: string[]): Promise<Run> {
+  for (let attempt = 0; ; attempt++) {
+    const run = await audit(url, port);
+    if (
+      attempt === retakes ||
+      run.failureCode === null ||
+      !recordingFailures.has(run.failureCode)
+    ) {
+      return run;
+    }
+    retaken.push(`${label}, ${run.failureCode}`);
+    await clearOrigin(url, port);
+  }
 }
 
 /** Each failed audit of `runs` by its place in them, or "" when none failed. */
@@ -164,11 +190,13 @@ export default async function lighthouseBench(): Promise<BenchSection> {
   const load = loadavg()[0] ?? 0;
   const results: Run[] = [];
   const baseline: Run[] = [];
+  const retaken: string[] = [];
   try {
     for (let i = 0; i < runs; i++) {
-      results.push(await audit(stack.url, port));
+      results.push(await auditOf(stack.url, port, `run ${i + 1} today`, retaken));
       await clearOrigin(stack.url, port);
-      baseline.push(await audit(before.url, port));
+      const label = `run ${i + 1} at ${speedBaselineRevision}`;
+      baseline.push(await auditOf(before.url, port, label, retaken));
       await clearOrigin(before.url, port);
     }
   } finally {
@@ -280,6 +308,7 @@ export default async function lighthouseBench(): Promise<BenchSection> {
       `Long main-thread tasks in the median run (simulated durations): ${tasks || "none"}.`,
       `Console errors in the median run: ${mid.consoleErrors.join(" | ") || "none"}.`,
       `Audits that could not measure the page (scored 0): ${failed || "none"}.`,
+      `Audits taken again because Lighthouse failed to record the page's trace: ${retaken.join("; ") || "none"}.`,
     ],
   };
 }
