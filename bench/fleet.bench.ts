@@ -98,7 +98,8 @@ export function publishFleet(stack: Stack, count: number): () => void {
  * every cell the fleet drives in, reads each fix's JSON straight out of the frame, glides each
  * bus over a second and draws every bus as a plain rectangle on a 2D canvas in every frame; no
  * protobuf runtime, no client, no map, no icons, labels or buttons. What the app spends beyond it
- * is the app's own; what the lean page spends is the least a page pays for the feed and a glide.
+ * is the app's own; what the lean page spends is about what any page pays for the feed and a
+ * glide on this machine under the bench's throttling and trace.
  */
 function writeLeanPage(dir: string): string {
   const socketWorker = readdirSync(join(dir, "assets")).find((f) =>
