@@ -17,7 +17,7 @@ import { startStack } from "../dev/stack";
 import type { Client, Subscription } from "../src/gyrox/api";
 import { State } from "../src/gyrox/client_config";
 import { SubscriptionGapError } from "../src/gyrox/error";
-import { probeClient, probeSubscription } from "../src/gyrox/inspection";
+import { probeClient, probeSubscription } from "../src/gyrox/probes";
 import { SubscriptionState } from "../src/gyrox/subscription_config";
 import { eventually, faultClient } from "./support/fault_run";
 import { scaleFrom, seedFrom } from "./support/random";

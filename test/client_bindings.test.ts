@@ -2,7 +2,7 @@
 // later attempt has overtaken, the pong rule of a connection left behind, and the timers that a
 // transport arms, which go through the client's `timers` like every other.
 import { afterEach, describe, expect, it } from "vitest";
-import { probeClient } from "../src/gyrox/inspection";
+import { probeClient } from "../src/gyrox/probes";
 import type { Timer, Timers } from "../src/gyrox/timer";
 import { cleanup, createTestClient, startPeer, until } from "./peer";
 

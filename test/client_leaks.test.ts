@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from "vitest";
-import { probeClient, probeSubscription } from "../src/gyrox/inspection";
+import { probeClient, probeSubscription } from "../src/gyrox/probes";
 import { cleanup, createTestClient, startPeer, until } from "./peer";
 
 afterEach(cleanup);

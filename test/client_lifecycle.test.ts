@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ClientDisconnectedError } from "../src/gyrox/error";
-import { probeClient } from "../src/gyrox/inspection";
+import { probeClient } from "../src/gyrox/probes";
 import { SubscriptionState } from "../src/gyrox/subscription_config";
 import { bytes, cleanup, createTestClient, type PeerConnection, startPeer, until } from "./peer";
 

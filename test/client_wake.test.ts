@@ -2,7 +2,7 @@
 // network is back (cut the backoff short) and that the device slept (a silence the watchdog's
 // stopped timer has not seen).
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { probeClient } from "../src/gyrox/inspection";
+import { probeClient } from "../src/gyrox/probes";
 import { cleanup, createTestClient, startPeer, until } from "./peer";
 
 afterEach(async () => {

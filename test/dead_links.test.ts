@@ -3,7 +3,7 @@
 // handshake. The client must leave both behind by itself, on its own clock.
 import { createServer, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { probeClient } from "../src/gyrox/inspection";
+import { probeClient } from "../src/gyrox/probes";
 import { SubscriptionState } from "../src/gyrox/subscription_config";
 import {
   cleanup,

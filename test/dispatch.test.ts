@@ -3,7 +3,7 @@ import type { Client, Subscription } from "../src/gyrox/api";
 import { FrameDecodeError } from "../src/gyrox/codec";
 import { FrameError, InvalidArgumentError } from "../src/gyrox/error";
 import type { ErrorEvent } from "../src/gyrox/events";
-import { probeClient } from "../src/gyrox/inspection";
+import { probeClient } from "../src/gyrox/probes";
 import { DeltaType, SubscriptionConfig, SubscriptionState } from "../src/gyrox/subscription_config";
 import {
   bytes,

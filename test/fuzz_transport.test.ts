@@ -9,7 +9,7 @@ import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { State } from "../src/gyrox/client_config";
 import type { Completion } from "../src/gyrox/completion";
-import { probeClient } from "../src/gyrox/inspection";
+import { probeClient } from "../src/gyrox/probes";
 import * as pb from "../src/gyrox/proto/client_pb";
 import { SubscriptionState } from "../src/gyrox/subscription_config";
 import {

@@ -8,7 +8,7 @@ import type { Client } from "../src/gyrox/api";
 import type { ClientOptions } from "../src/gyrox/client_config";
 import { encodeReplyFrame } from "../src/gyrox/codec";
 import { ProtocolFaultError } from "../src/gyrox/error";
-import { probeClient } from "../src/gyrox/inspection";
+import { probeClient } from "../src/gyrox/probes";
 import * as pb from "../src/gyrox/proto/client_pb";
 import { SubscriptionConfig, SubscriptionState } from "../src/gyrox/subscription_config";
 import { protobufTransportBuilder } from "../src/gyrox/transport";

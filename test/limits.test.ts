@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket, type ClientOptions as WsOptions } from "ws";
 import type { WebSocketConstructor } from "../src/gyrox/channel";
 import { createClient } from "../src/gyrox/client";
-import { probeClient } from "../src/gyrox/inspection";
+import { probeClient } from "../src/gyrox/probes";
 import { DeltaType, SubscriptionConfig, SubscriptionState } from "../src/gyrox/subscription_config";
 import {
   bytes,

@@ -33,8 +33,8 @@ import {
   State,
 } from "../src/gyrox/client_config";
 import { encodeReplyFrame } from "../src/gyrox/codec";
-import { probeClient, probeSubscription } from "../src/gyrox/inspection";
 import { MIN_PONG_SPACING } from "../src/gyrox/ping_watchdog";
+import { probeClient, probeSubscription } from "../src/gyrox/probes";
 import * as pb from "../src/gyrox/proto/client_pb";
 import { MAX_SERVER_TEXT_LENGTH } from "../src/gyrox/server_text";
 import { SubscriptionState } from "../src/gyrox/subscription_config";

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Subscription } from "../src/gyrox/api";
 import { createClient } from "../src/gyrox/client";
 import type { ClientOptions } from "../src/gyrox/client_config";
-import { probeSubscription } from "../src/gyrox/inspection";
+import { probeSubscription } from "../src/gyrox/probes";
 import type * as pb from "../src/gyrox/proto/client_pb";
 import { DeltaType, SubscriptionConfig, SubscriptionState } from "../src/gyrox/subscription_config";
 import {

@@ -5,7 +5,7 @@ import { createDelta } from "fossil-delta";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Client, Subscription } from "../src/gyrox/api";
 import { SubscriptionRemovedError } from "../src/gyrox/error";
-import { probeClient, probeSubscription } from "../src/gyrox/inspection";
+import { probeClient, probeSubscription } from "../src/gyrox/probes";
 import type * as pb from "../src/gyrox/proto/client_pb";
 import { DeltaType, SubscriptionState } from "../src/gyrox/subscription_config";
 import { bytes, cleanup, createTestClient, type PeerConnection, startPeer, until } from "./peer";

@@ -23,7 +23,7 @@ import type {
   ServerSubscribingEvent,
   ServerUnsubscribedEvent,
 } from "./events";
-import { provideClientProbe } from "./inspection";
+import { provideClientProbe } from "./probes";
 import { createSubscription, subscriptionDriver } from "./subscription";
 import { SubscriptionConfig, type SubscriptionOptions } from "./subscription_config";
 

@@ -51,7 +51,7 @@ describe("the published declaration", () => {
     const names = [...files.keys()].sort();
     for (const inside of [
       "proto/client_pb.d.ts",
-      "inspection.d.ts",
+      "probes.d.ts",
       "transport.d.ts",
       "subscription.d.ts",
       "client_core.d.ts",

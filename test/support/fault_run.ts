@@ -14,7 +14,7 @@ import type { WebSocketConstructor } from "../../src/gyrox/channel";
 import { createClient } from "../../src/gyrox/client";
 import { State } from "../../src/gyrox/client_config";
 import { SubscriptionDeltaError } from "../../src/gyrox/error";
-import { probeClient, probeSubscription } from "../../src/gyrox/inspection";
+import { probeClient, probeSubscription } from "../../src/gyrox/probes";
 import {
   DeltaType,
   SubscriptionConfig,
