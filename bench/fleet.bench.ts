@@ -94,18 +94,12 @@ export function publishFleet(stack: Stack, count: number): () => void {
 }
 
 /**
- * A lean page beside the app, with the app's socket worker and the same fixes: it subscribes to
- * every cell the fleet drives in, reads each fix's JSON straight out of the frame, glides each
- * bus over a second and draws every bus as a plain rectangle on a 2D canvas in every frame; no
- * protobuf runtime, no client, no map, no icons, labels or buttons. What the app spends beyond it
- * is the app's own; what the lean page spends is about what any page pays for the feed and a
- * glide on this machine under the bench's throttling and trace.
+ * What both lean pages run: it subscribes to every cell the fleet drives in, reads each fix's JSON
+ * straight out of the frame, glides each bus over a second and draws every bus as a plain
+ * rectangle on a 2D canvas in every frame; no protobuf runtime, no client, no map, no icons,
+ * labels or buttons. `counted` hears the number of buses whenever it changes.
  */
-function writeLeanPage(dir: string): string {
-  const socketWorker = readdirSync(join(dir, "assets")).find((f) =>
-    /^socket\.worker-.*\.js$/.test(f),
-  );
-  if (socketWorker === undefined) throw new Error(`no socket worker in ${dir}`);
+function leanFleetScript(): string {
   // The grid and each bus's ten steps either way, with a cell's width to spare.
   const [south, north] = [start.lat - 0.016, start.lat + 0.016];
   const [west, east] = [start.lng - 0.012, start.lng + 0.012];
@@ -118,7 +112,78 @@ function writeLeanPage(dir: string): string {
     ],
     9,
   ).map((cell) => FLEET_CHANNEL_PREFIX + cell);
-  const script = `${bareLinkScript}
+  return `${bareLinkScript}
+function glideFleet(canvas, width, height, openSocket, counted) {
+  [canvas.width, canvas.height] = [width, height];
+  const context = canvas.getContext("2d");
+  // Zoom 14 of 512-pixel tiles about the start, near enough to Mercator over a few kilometres.
+  const perDegree = (512 * 2 ** 14) / 360;
+  const perDegreeLat = perDegree / Math.cos((${start.lat} * Math.PI) / 180);
+  const buses = new Map();
+  const at = (bus, now) => {
+    const f = Math.min(1, (now - bus.since) / 1000);
+    return [bus.fromX + (bus.toX - bus.fromX) * f, bus.fromY + (bus.toY - bus.fromY) * f];
+  };
+  const text = new TextDecoder();
+  const subscribes = ${JSON.stringify(channels)}.map((channel, i) => frame([8, ...varint(i + 2), ...field(5, field(1, utf8(channel)))]));
+  openLink(subscribes, (event) => {
+    const bytes = new Uint8Array(event.data);
+    for (let i = 0; i < bytes.length; ) {
+      let length = 0;
+      for (let shift = 0; ; shift += 7) { const b = bytes[i++]; length |= (b & 127) << shift; if (b < 128) break; }
+      const reply = bytes.subarray(i, i + length);
+      i += length;
+      // A reply whose first field is its push (field 4) carries a publication's JSON.
+      const open = reply.indexOf(0x7b);
+      const close = reply.lastIndexOf(0x7d);
+      if (reply[0] !== 0x22 || open < 0 || close < open) continue;
+      const fix = JSON.parse(text.decode(reply.subarray(open, close + 1)));
+      const x = width / 2 + (fix.lng - ${start.lng}) * perDegree;
+      const y = height / 2 - (fix.lat - ${start.lat}) * perDegreeLat;
+      const now = performance.now();
+      const bus = buses.get(fix.driverId);
+      const [fromX, fromY] = bus === undefined ? [x, y] : at(bus, now);
+      if (bus === undefined) counted(buses.size + 1);
+      buses.set(fix.driverId, { fromX, fromY, toX: x, toY: y, since: now });
+    }
+  }, openSocket);
+  const draw = (now) => {
+    context.clearRect(0, 0, width, height);
+    context.fillStyle = "#1f6feb";
+    for (const bus of buses.values()) {
+      const [x, y] = at(bus, now);
+      context.fillRect(x - 8, y - 24, 16, 24);
+    }
+    requestAnimationFrame(draw);
+  };
+  requestAnimationFrame(draw);
+}
+`;
+}
+
+/** The two members of the harness's window.live that the bench reads, over a count of buses. */
+const leanLive = `let count = 0;
+window.live = { mapReady: () => true, symbols: () => Array.from({ length: count }) };
+`;
+
+const leanHtml = (script: string) =>
+  `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><style>body{margin:0}canvas{position:fixed;inset:0}</style><canvas></canvas><script src="./${script}"></script>`;
+
+/**
+ * Two lean pages beside the app, with the same fixes. The lean page takes them through the app's
+ * own socket worker, so with the same hand-overs, and glides and draws them on its main thread:
+ * what the app spends beyond it is the app's own; what it spends is about what any page pays for
+ * the feed and a glide on this machine under the bench's throttling and trace. The off-main page
+ * runs the same script in a worker of its own, with the socket and a canvas handed over to it, so
+ * its main thread does nothing for a fix: it is the floor of a page that draws 150 moving buses.
+ */
+function writeLeanPages(dir: string): { lean: string; offMain: string } {
+  const socketWorker = readdirSync(join(dir, "assets")).find((f) =>
+    /^socket\.worker-.*\.js$/.test(f),
+  );
+  if (socketWorker === undefined) throw new Error(`no socket worker in ${dir}`);
+  const fleet = leanFleetScript();
+  const lean = `${fleet}
 const openWorkerSocket = (url) => {
   const worker = new Worker("./assets/${socketWorker}", { type: "module" });
   const socket = { onopen: null, onmessage: null, send: (bytes) => {
@@ -133,59 +198,29 @@ const openWorkerSocket = (url) => {
   worker.postMessage({ op: "open", id: 1, url, protocols: ["gyrox-protobuf"] });
   return socket;
 };
-const canvas = document.querySelector("canvas");
-const [width, height] = [innerWidth, innerHeight];
-[canvas.width, canvas.height] = [width, height];
-const context = canvas.getContext("2d");
-// Zoom 14 of 512-pixel tiles about the start, near enough to Mercator over a few kilometres.
-const perDegree = (512 * 2 ** 14) / 360;
-const perDegreeLat = perDegree / Math.cos((${start.lat} * Math.PI) / 180);
-const buses = new Map();
-// The two members of the harness's window.live that the bench reads.
-window.live = { mapReady: () => true, symbols: () => [...buses.keys()] };
-const at = (bus, now) => {
-  const f = Math.min(1, (now - bus.since) / 1000);
-  return [bus.fromX + (bus.toX - bus.fromX) * f, bus.fromY + (bus.toY - bus.fromY) * f];
-};
-const text = new TextDecoder();
-const subscribes = ${JSON.stringify(channels)}.map((channel, i) => frame([8, ...varint(i + 2), ...field(5, field(1, utf8(channel)))]));
-openLink(subscribes, (event) => {
-  const bytes = new Uint8Array(event.data);
-  for (let i = 0; i < bytes.length; ) {
-    let length = 0;
-    for (let shift = 0; ; shift += 7) { const b = bytes[i++]; length |= (b & 127) << shift; if (b < 128) break; }
-    const reply = bytes.subarray(i, i + length);
-    i += length;
-    // A reply whose first field is its push (field 4) carries a publication's JSON.
-    const open = reply.indexOf(0x7b);
-    const close = reply.lastIndexOf(0x7d);
-    if (reply[0] !== 0x22 || open < 0 || close < open) continue;
-    const fix = JSON.parse(text.decode(reply.subarray(open, close + 1)));
-    const x = width / 2 + (fix.lng - ${start.lng}) * perDegree;
-    const y = height / 2 - (fix.lat - ${start.lat}) * perDegreeLat;
-    const now = performance.now();
-    const bus = buses.get(fix.driverId);
-    const [fromX, fromY] = bus === undefined ? [x, y] : at(bus, now);
-    buses.set(fix.driverId, { fromX, fromY, toX: x, toY: y, since: now });
-  }
-}, openWorkerSocket);
-const draw = (now) => {
-  context.clearRect(0, 0, width, height);
-  context.fillStyle = "#1f6feb";
-  for (const bus of buses.values()) {
-    const [x, y] = at(bus, now);
-    context.fillRect(x - 8, y - 24, 16, 24);
-  }
-  requestAnimationFrame(draw);
-};
-requestAnimationFrame(draw);
+${leanLive}
+glideFleet(document.querySelector("canvas"), innerWidth, innerHeight, openWorkerSocket, (n) => {
+  count = n;
+});
 `;
-  writeFileSync(join(dir, "lean.js"), script);
-  writeFileSync(
-    join(dir, "lean.html"),
-    `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><style>body{margin:0}canvas{position:fixed;inset:0}</style><canvas></canvas><script src="./lean.js"></script>`,
-  );
-  return "lean.html";
+  const offMainWorker = `${fleet}
+onmessage = ({ data: { canvas, width, height } }) =>
+  glideFleet(canvas, width, height, undefined, (n) => postMessage(n));
+`;
+  const offMain = `${leanLive}
+const canvas = document.querySelector("canvas").transferControlToOffscreen();
+const worker = new Worker("./off_main_worker.js");
+worker.onmessage = ({ data }) => {
+  count = data;
+};
+worker.postMessage({ canvas, width: innerWidth, height: innerHeight }, [canvas]);
+`;
+  writeFileSync(join(dir, "lean.js"), lean);
+  writeFileSync(join(dir, "lean.html"), leanHtml("lean.js"));
+  writeFileSync(join(dir, "off_main_worker.js"), offMainWorker);
+  writeFileSync(join(dir, "off_main.js"), offMain);
+  writeFileSync(join(dir, "off_main.html"), leanHtml("off_main.js"));
+  return { lean: "lean.html", offMain: "off_main.html" };
 }
 
 interface TraceEvent {
@@ -438,12 +473,13 @@ let dist = "";
 
 export default async function fleetBench(): Promise<BenchSection> {
   dist = await buildLiveHarness(join(repoRoot, ".tmp", "bench", "fleet_harness"));
-  const leanPage = writeLeanPage(dist);
+  const leanPages = writeLeanPages(dist);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     const one = await measureGlide(browser, 1);
     const many = await measureGlide(browser, busCount);
-    const lean = await measureGlide(browser, busCount, cpuSlowdown, leanPage);
+    const lean = await measureGlide(browser, busCount, cpuSlowdown, leanPages.lean);
+    const offMain = await measureGlide(browser, busCount, cpuSlowdown, leanPages.offMain);
     const oneFast = await measureGlide(browser, 1, 1);
     const manyFast = await measureGlide(browser, busCount, 1);
     const pan =
@@ -487,6 +523,13 @@ export default async function fleetBench(): Promise<BenchSection> {
         {
           name: `main-thread time per frame p95, a lean page with the same ${busCount} buses (${cpuSlowdown}x)`,
           value: quantile(lean.busy, 0.95),
+          unit: "ms",
+          reference: { name: `the app, ${busCount} buses`, value: quantile(many.busy, 0.95) },
+          better: "lower",
+        },
+        {
+          name: `main-thread time per frame p95, the lean page run in a worker, ${busCount} buses (${cpuSlowdown}x)`,
+          value: quantile(offMain.busy, 0.95),
           unit: "ms",
           reference: { name: `the app, ${busCount} buses`, value: quantile(many.busy, 0.95) },
           better: "lower",
@@ -561,7 +604,7 @@ export default async function fleetBench(): Promise<BenchSection> {
       ],
       notes: [
         `Markers drawn: ${many.drawn} of ${busCount} (one-bus page: ${one.drawn}). Every bus is drawn by WebGL2 into one canvas of its own over the map (a 2D canvas while fewer than 50 buses are in view, until its context and program are ready, and where WebGL2 is missing or lost), once a frame after all glides have stepped (one animation frame callback for the page), and only in the squares where a bus moved a device pixel or changed its look, each cleared and all of them drawn with one instanced draw from one texture of icons and labels; each bus keeps an element of its own, drawing nothing, for its button and touch target.`,
-        `The lean page (bench/fleet.bench.ts, \`writeLeanPage\`) takes the same fixes through the app's socket worker, reads their JSON straight out of the frames, and draws every bus as a plain rectangle on a 2D canvas in every frame: no protobuf runtime, client, map, icons, labels or buttons (drawn: ${lean.drawn} of ${busCount}). What the app spends beyond it is its own.`,
+        `The lean page (bench/fleet.bench.ts, \`writeLeanPages\`) takes the same fixes through the app's socket worker, reads their JSON straight out of the frames, and draws every bus as a plain rectangle on a 2D canvas in every frame: no protobuf runtime, client, map, icons, labels or buttons (drawn: ${lean.drawn} of ${busCount}). What the app spends beyond it is its own. The off-main page runs the same in a worker, its socket and a canvas handed over to it, so that its main thread does nothing for a fix (drawn: ${offMain.drawn} of ${busCount}): it is the floor under the figure for a page that draws as many moving buses.`,
         "Subscribe, unsubscribe and peak counts leave out the screen's own channel, which is watched throughout.",
         `${measureMs / 1000} s of frames each; a frame is dropped when its interval exceeds 1.5 times the one-bus page's median (${display.toFixed(1)} ms).`,
         "Main-thread time per frame: the renderer main thread's task time between the starts of consecutive animation frames of a DevTools trace (devtools.timeline).",
