@@ -149,12 +149,32 @@ async function appWithFloor(): Promise<string> {
   return dir;
 }
 
+/**
+ * How far the page's clock (timeOrigin + now) runs ahead of this process's, from the quickest of
+ * a few round trips. Each process reads the wall clock once, as it starts, and then counts on
+ * its own monotonic clock, so a wall clock set while the bench runs parts the two for good: a
+ * step of 24 s once made every publish → drawn figure of a run 24 s.
+ */
+async function pageClockAhead(page: Page): Promise<number> {
+  let quickest = { trip: Number.POSITIVE_INFINITY, ahead: 0 };
+  for (let i = 0; i < 10; i++) {
+    const asked = performance.timeOrigin + performance.now();
+    const there = await page.evaluate(() => performance.timeOrigin + performance.now());
+    const heard = performance.timeOrigin + performance.now();
+    if (heard - asked < quickest.trip) {
+      quickest = { trip: heard - asked, ahead: there - (asked + heard) / 2 };
+    }
+  }
+  return quickest.ahead;
+}
+
 /** Publish → drawn on the bare page, with the map idle's gaps. */
 async function publishToDrawnFloor(browser: Browser, stack: Stack, count: number) {
   const context = await phone(browser);
   const page = await context.newPage();
   await page.goto(new URL("drawn_floor.html", stack.url).href);
   await stack.control.waitForSubscribers(FLEET_CHANNEL, 1);
+  const ahead = await pageClockAhead(page);
   const drawn: number[] = [];
   for (let i = 0; i <= count; i++) {
     await new Promise((resolve) => setTimeout(resolve, idleGapMs + Math.random() * framePhaseMs));
@@ -172,7 +192,7 @@ async function publishToDrawnFloor(browser: Browser, stack: Stack, count: number
     const at = (await page.evaluate(
       () => (window as unknown as { arrival: Promise<number> }).arrival,
     )) as number;
-    if (i > 0) drawn.push(at - sent);
+    if (i > 0) drawn.push(at - ahead - sent);
   }
   await context.close();
   return drawn;
@@ -230,6 +250,7 @@ async function publishToDrawn(browser: Browser, stack: Stack, run: Run): Promise
   await stack.control.waitForSubscribers(FLEET_CHANNEL, 1);
   // The map comes after the link: a position published before it exists would be dropped.
   await page.waitForFunction(() => window.live.mapReady());
+  const ahead = await pageClockAhead(page);
   const latencies: Latencies = { called: [], drawn: [] };
   for (let i = 0; i <= run.count; i++) {
     // Two spots a few hundred metres apart, so every publication moves the bus.
@@ -255,8 +276,8 @@ async function publishToDrawn(browser: Browser, stack: Stack, run: Run): Promise
     const called = await page.evaluate(() => window.live.symbolCalls.at(-1)?.at ?? 0);
     // The first one adds the symbol and loads its icon; it is not the steady state.
     if (i === 0) continue;
-    latencies.called.push(called - sent);
-    latencies.drawn.push(drawn - sent);
+    latencies.called.push(called - ahead - sent);
+    latencies.drawn.push(drawn - ahead - sent);
   }
   await context.close();
   return latencies;
@@ -417,7 +438,7 @@ export default async function liveBench(): Promise<BenchSection> {
       notes: [
         `Headless Debian chromium (software WebGL), a 390×844 phone at 3x unless a row says 1x; ${navigationRuns} navigations of each kind, ${publications} publications back to back, ${idlePublications} with the map idle (${idleGapMs} ms apart plus a random part of one display frame, as the bus's one a second would leave it, at any moment of a frame), ${echoes} echoes. One-minute load average of the shared machine at the start: ${load.toFixed(1)}.`,
         `Navigation times run from the start of navigation to the first DOM change that makes the badge read 'онлайн', on the production build as the stack serves it. New device: a fresh browser context, so the token POST is on the road; reload: the same context again, with the cached token and the service worker's shell. The floor page is measured in the same loop, run by run; all runs (ms): new device ${online.fresh.map((t) => t.toFixed(0)).join(", ")}; reload ${online.reload.map((t) => t.toFixed(0)).join(", ")}; floor ${online.floor.map((t) => t.toFixed(0)).join(", ")}.`,
-        "Publish → drawn runs from the stack's publish call to the start of the first browser frame in which the bus is drawn at the new position (the place the map view reports it drew the bus at, within half a device pixel of where the map projects the position); both ends read the wall clock (timeOrigin + now) on one machine. The live harness is the shipping app with a window onto its map.",
+        "Publish → drawn runs from the stack's publish call to the start of the first browser frame in which the bus is drawn at the new position (the place the map view reports it drew the bus at, within half a device pixel of where the map projects the position); both ends read the clock as timeOrigin + now on one machine, the page's taken back by how far it runs ahead of the bench's, from the quickest of ten round trips before the first publication. The live harness is the shipping app with a window onto its map.",
         "The buses are drawn by the page into a canvas over the map, on the main thread: from the screen's call to the drawn frame there is no round trip through the map's worker and no map frame, only the browser's next frame, which a fix that comes at a random moment waits for about half a frame (the row 'screen's call → bus drawn'). Back to back, a publication can still wait for a map frame in progress when one is (tiles, the camera).",
         "The echo is a bare WebSocket between the same browser and a `ws` server in this process: the floor any live update pays twice over (one way) before decoding and drawing.",
         `The bare page connects and subscribes to the screen's channel with protobuf bytes written out by hand, and moves an element in the task of each publication push; it is measured as the app is (${floorPublications} publications with the same gaps, to the start of the first frame that shows the move), so it is the floor of publish → drawn with the wait for the browser's next frame in it. Its p95: ${quantile(drawnFloor, 0.95).toFixed(1)} ms.`,
