@@ -2,7 +2,8 @@
 // four times (the DevTools protocol's throttling, standing for a mid-range phone):
 // - 150 buses in view, each publishing once a second on a phase of its own, beside the same page
 //   with one bus: dropped frames per 100 and the main thread's busy time per frame, at the p95,
-//   read from a DevTools trace;
+//   read from a DevTools trace; the latter also for two lean pages with the same fixes, one that
+//   handles them on its main thread and one that does so in a worker;
 // - a pan across the city, 10 moves of 2 km one a second: subscribe and unsubscribe commands the
 //   page sent (decoded from its socket's frames), the most cells watched at once, and the time
 //   from each move's end to the first bus of a new cell drawn.
