@@ -32,10 +32,11 @@ interface Run {
   bytes: number;
   longTasks: Array<{ url: string; duration: number; startTime: number }>;
   consoleErrors: string[];
-  /** Why the audit could not measure the page, when it could not: its scores are then 0. */
-  failure: string | null;
-  /** Lighthouse's code for that, as "NO_FCP". */
-  failureCode: string | null;
+  /**
+   * Why the audit could not measure the page, when it could not (its scores are then 0): its
+   * code, as "NO_FCP", and Lighthouse's words for it.
+   */
+  failure: { code: string; message: string } | null;
 }
 
 /**
@@ -140,11 +141,7 @@ async function audit(url: string, port: number): Promise<Run> {
       startTime: Number(t.startTime ?? 0),
     })),
     consoleErrors: items("errors-in-console").map((e) => `${e.source}: ${e.description}`),
-    failure:
-      result.lhr.runtimeError === undefined
-        ? null
-        : `${result.lhr.runtimeError.code}: ${result.lhr.runtimeError.message}`,
-    failureCode: result.lhr.runtimeError?.code ?? null,
+    failure: result.lhr.runtimeError ?? null,
   };
 }
 
@@ -152,14 +149,10 @@ async function audit(url: string, port: number): Promise<Run> {
 async function auditOf(url: string, port: number, label: string, retaken: string[]): Promise<Run> {
   for (let attempt = 0; ; attempt++) {
     const run = await audit(url, port);
-    if (
-      attempt === retakes ||
-      run.failureCode === null ||
-      !recordingFailures.has(run.failureCode)
-    ) {
+    if (attempt === retakes || run.failure === null || !recordingFailures.has(run.failure.code)) {
       return run;
     }
-    retaken.push(`${label}, ${run.failureCode}`);
+    retaken.push(`${label}, ${run.failure.code}`);
     await clearOrigin(url, port);
   }
 }
@@ -167,7 +160,9 @@ async function auditOf(url: string, port: number, label: string, retaken: string
 /** Each failed audit of `runs` by its place in them, or "" when none failed. */
 const failures = (runs: Run[], label: string) =>
   runs
-    .flatMap((r, i) => (r.failure === null ? [] : [`run ${i + 1} ${label}, ${r.failure}`]))
+    .flatMap(({ failure }, i) =>
+      failure === null ? [] : [`run ${i + 1} ${label}, ${failure.code}: ${failure.message}`],
+    )
     .join("; ");
 
 const median = (values: number[]) => [...values].sort((x, y) => x - y)[values.length >> 1] ?? 0;
